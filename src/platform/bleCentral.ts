@@ -1,0 +1,106 @@
+/**
+ * The Bluetooth LE central role, as the screens use it.
+ *
+ * Every operation settles; none rejects. A failure comes back as `{ ok: false, error }`
+ * with `errCode` and `errMsg`, so a screen logs it and carries on.
+ */
+
+/** Failure codes shared by every realisation. */
+export const ErrCode = {
+  /** The adapter has not been opened (or has been closed). The settings screen closes on it. */
+  notInit: 10000,
+  /** Bluetooth is off or this device has none. */
+  notAvailable: 10001,
+  /** No such device. */
+  noDevice: 10002,
+  /** The connection could not be made. */
+  connectionFail: 10003,
+  /** No such service. */
+  noService: 10004,
+  /** No such characteristic. */
+  noCharacteristic: 10005,
+  /** The device is not connected. */
+  noConnection: 10006,
+  /** The characteristic does not support the operation. */
+  propertyNotSupport: 10007,
+  /** Any other failure of the platform. */
+  systemError: 10008,
+  /** The operation timed out. */
+  timeout: 10012,
+  /** The data given is empty or malformed. */
+  invalidData: 10013,
+} as const
+
+export interface BleError {
+  errCode: number
+  errMsg: string
+}
+
+export type BleResult<T = void> = { ok: true; value: T } | { ok: false; error: BleError }
+
+/** An advertising device as a scan reports it. */
+export interface BleDevice {
+  deviceId: string
+  /** Advertised or cached name; may be empty. */
+  name: string
+  RSSI?: number
+}
+
+export interface BleService {
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleCharacteristic {
+  uuid: string
+  properties: {
+    notify: boolean
+    write: boolean
+    read: boolean
+    indicate?: boolean
+  }
+}
+
+/** One notification: the bytes of one piece of a reply. */
+export interface BleNotification {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+export type DeviceFoundListener = (devices: BleDevice[]) => void
+export type ValueChangeListener = (notification: BleNotification) => void
+
+export interface BleCentral {
+  /** Switch the central on; a scan starts only after this succeeded. */
+  openAdapter(): Promise<BleResult>
+  /** Scan without a filter: every advertising device is reported to the found-devices listener. */
+  startScan(): Promise<BleResult>
+  /** The one found-devices listener; a new registration replaces the previous one. */
+  onDeviceFound(listener: DeviceFoundListener): void
+  stopScan(): Promise<BleResult>
+  /** Connect by `deviceId`; a failure carries the platform's message in `errMsg`. */
+  connect(deviceId: string): Promise<BleResult>
+  /** Services in the platform's order. */
+  getServices(deviceId: string): Promise<BleResult<BleService[]>>
+  /** Characteristics in the platform's order, with their notify, write and read flags. */
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>>
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<BleResult>
+  /** Write bytes; success is reported before the sensor's answer arrives. */
+  writeValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult>
+  /** The one value-change listener; a new registration replaces the previous one. */
+  onValueChange(listener: ValueChangeListener): void
+  /** Switch the central off, dropping its connections. */
+  closeAdapter(): Promise<BleResult>
+}
+
+export function bleOk(): BleResult
+export function bleOk<T>(value: T): BleResult<T>
+export function bleOk<T>(value?: T): BleResult<T | undefined> {
+  return { ok: true, value }
+}
+
+export function bleFail<T = void>(errCode: number, errMsg: string): BleResult<T> {
+  return { ok: false, error: { errCode, errMsg } }
+}

@@ -1,0 +1,93 @@
+/**
+ * The screen platform: screen stack and lifecycle, toasts, loading indicator,
+ * storage, system information, orientation, keep-screen-on, permissions,
+ * the external browser and the first-launch consent.
+ */
+import type { RoutePath } from '../routes'
+
+/** Query values exactly as the sender put them (URL-component-encoded); the receiver decodes them. */
+export type Query = Readonly<Record<string, string>>
+
+export interface SystemInfo {
+  /** "android", "ios", or another platform name. */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  /** Lower case, for instance "en-us" or "zh-cn". */
+  language: string
+  [member: string]: unknown
+}
+
+export type Orientation = 'portrait' | 'landscape'
+
+/** The answer to a permission request: each asked permission lands in one list. */
+export interface PermissionAnswer {
+  granted: string[]
+  /** Denied this time; asking again may show the system's dialog. */
+  deniedPresent: string[]
+  /** Denied for good; only the app's permission settings can change it. */
+  deniedAlways: string[]
+}
+
+export type PermissionResult = { ok: true; value: PermissionAnswer } | { ok: false; error: string }
+
+/** What the first-launch consent dialog shows. */
+export interface ConsentConfig {
+  version: string
+  privacyPolicyUrl: string
+}
+
+/** Lifecycle of one screen on the stack. */
+export interface ScreenEvents {
+  /** Created, with the query it was opened with. */
+  load?(query: Query): void
+  /** Became visible: pushed, uncovered, or the app came to the foreground. */
+  show?(): void
+  /** Covered by another screen, or the app went to the background. */
+  hide?(): void
+  /** Taken off the stack. */
+  unload?(): void
+  /** The system's back action (back key, edge swipe). Return true to keep the screen. */
+  backPress?(): boolean | void
+}
+
+export interface UiHost {
+  /** Push a screen. */
+  navigateTo(route: RoutePath, query?: Query): void
+  /** Replace the current screen. */
+  redirectTo(route: RoutePath, query?: Query): void
+  /** Close the current screen. */
+  navigateBack(): void
+
+  /** A short message for 2000 ms. */
+  showToast(text: string): void
+  /** The modal loading indicator: while shown, taps and the back action are swallowed. */
+  showLoading(text: string): void
+  hideLoading(): void
+
+  getStorage(key: string): unknown
+  setStorage(key: string, value: unknown): void
+
+  /** System information as the platform reports it now. */
+  getSystemInfoSync(): SystemInfo
+  /** The same, for callers that must not wait; fails where the platform cannot tell. */
+  getSystemInfo(): Promise<SystemInfo>
+
+  lockOrientation(orientation: Orientation): Promise<void>
+  setKeepScreenOn(on: boolean): Promise<void>
+  openExternal(url: string): void
+
+  /** Whether an Android permission is granted; true where the platform has no such permissions. */
+  checkPermission(name: string): Promise<boolean>
+  requestPermissions(names: readonly string[]): Promise<PermissionResult>
+  /** The system page of the app's permission settings. */
+  openAppPermissionSettings(): void
+
+  /** Runs the first-launch consent where the platform asks for one; resolves true once consent is given. */
+  ensureConsent(config: ConsentConfig): Promise<boolean>
+
+  /** Foreground and background of the whole app. */
+  onAppShow(listener: () => void): void
+  onAppHide(listener: () => void): void
+}

@@ -1,0 +1,4 @@
+export * from './hex'
+export * from './commands'
+export * from './liveStatus'
+export * from './parameterImage'

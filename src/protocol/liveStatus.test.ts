@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { decodeLiveStatus, isLiveStatusReply, type LiveStatus } from './liveStatus'
+
+/** A live-status reply with the given speed bytes; the checksum is not read. */
+function reply(speedHigh: number, speedLow: number): Uint8Array {
+  return new Uint8Array([
+    0x5a, 0x01, 0x08, // start, command, length
+    0x07, //             floor 7
+    speedHigh, speedLow, // runSpeed
+    0x00, 0x30, 0x39, // totalMileage 12345 km
+    0x01, 0xe2, 0x40, // realPosition 123456 mm
+    0x00, //             checksum
+  ])
+}
+
+describe('decodeLiveStatus', () => {
+  it.each<{ speed: [number, number]; runSpeed: number; isUp: boolean }>([
+    { speed: [0xff, 0x38], runSpeed: -200, isUp: false },
+    { speed: [0x00, 0x00], runSpeed: 0, isUp: false },
+    { speed: [0x00, 0xc8], runSpeed: 200, isUp: true },
+    { speed: [0x00, 0x01], runSpeed: 1, isUp: true },
+    { speed: [0x7f, 0xff], runSpeed: 32767, isUp: true },
+    { speed: [0x80, 0x00], runSpeed: -32768, isUp: false },
+    { speed: [0xff, 0xff], runSpeed: -1, isUp: false },
+  ])('speed bytes $speed → $runSpeed mm/s, up: $isUp', ({ speed, runSpeed, isUp }) => {
+    expect(decodeLiveStatus(reply(...speed))).toEqual<LiveStatus>({
+      floor: 7,
+      runSpeed,
+      totalMileage: 12345,
+      realPosition: 123456,
+      isUp,
+    })
+  })
+
+  it('reads the largest 3-byte values and ignores what follows byte 11', () => {
+    const bytes = new Uint8Array([0x5a, 0x01, 0x08, 0xff, 0x00, 0x00, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
+    expect(decodeLiveStatus(bytes)).toMatchObject({ floor: 255, totalMileage: 16777215, realPosition: 16777215 })
+    const longer = new Uint8Array([...bytes, 0x12, 0x34])
+    expect(decodeLiveStatus(longer)).toEqual(decodeLiveStatus(bytes))
+  })
+
+  it('reads a view at its own offset', () => {
+    const inner = reply(0x00, 0xc8)
+    const outer = new Uint8Array(inner.length + 3)
+    outer.set(inner, 3)
+    expect(decodeLiveStatus(outer.subarray(3))).toEqual(decodeLiveStatus(inner))
+  })
+
+  it.each([
+    { bytes: reply(0, 0).subarray(0, 11), why: 'one byte short' },
+    { bytes: new Uint8Array(0), why: 'empty' },
+    { bytes: new Uint8Array([0x5a, 0x02, 0x2b, 0x07, 0, 0, 0, 0, 0, 0, 0, 0]), why: 'a piece of a parameter image' },
+    { bytes: new Uint8Array([0x5a, 0x1c, 0x01, 0x00, 0x77]), why: 'a late set reply' },
+    { bytes: new Uint8Array([0x5b, 0x01, 0x08, 0, 0, 0, 0, 0, 0, 0, 0, 0]), why: 'a wrong start byte' },
+  ])('is undefined for $why', ({ bytes }) => {
+    expect(isLiveStatusReply(bytes)).toBe(false)
+    expect(decodeLiveStatus(bytes)).toBeUndefined()
+  })
+
+  it('is undefined, not a throw, when the platform delivers nothing', () => {
+    expect(decodeLiveStatus(undefined as unknown as Uint8Array)).toBeUndefined()
+  })
+})
