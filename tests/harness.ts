@@ -128,7 +128,7 @@ export async function mountScreen(
   stack.push(route, options.query ?? {})
   await settle()
   const top = () => {
-    const screens = wrapper.element.querySelectorAll<HTMLElement>('.stack-screen')
+    const screens = (wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.stack-screen')
     const el = screens[screens.length - 1]
     if (!el) throw new Error('no screen on the stack')
     return el

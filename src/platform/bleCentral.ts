@@ -61,6 +61,10 @@ export interface BleCharacteristic {
   }
 }
 
+export interface ScanStarted {
+  finished: boolean
+}
+
 /** One notification: the bytes of one piece of a reply. */
 export interface BleNotification {
   deviceId: string
@@ -75,8 +79,12 @@ export type ValueChangeListener = (notification: BleNotification) => void
 export interface BleCentral {
   /** Switch the central on; a scan starts only after this succeeded. */
   openAdapter(): Promise<BleResult>
-  /** Scan without a filter: every advertising device is reported to the found-devices listener. */
-  startScan(): Promise<BleResult>
+  /**
+   * Scan without a filter: every advertising device is reported to the found-devices listener.
+   * `finished` is true where the scan is over once this settles (a browser's device chooser has
+   * closed), so no further device can be reported.
+   */
+  startScan(): Promise<BleResult<ScanStarted>>
   /** The one found-devices listener; a new registration replaces the previous one. */
   onDeviceFound(listener: DeviceFoundListener): void
   stopScan(): Promise<BleResult>

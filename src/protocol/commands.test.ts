@@ -83,7 +83,7 @@ describe('composeCommand: worked frames', () => {
 })
 
 describe('composeCommand: every command of the table', () => {
-  // Code and data length as the sensor documents them, kept apart from the table under test.
+  // Code and data length of each command as the sensor expects them, kept apart from the table under test.
   const rows: { name: CommandName; code: number; length: number; values: number[] }[] = [
     { name: 'LiveStatusQuery', code: 0x01, length: 0, values: [] },
     { name: 'ParameterQuery', code: 0x02, length: 0, values: [] },

@@ -78,7 +78,7 @@ export function commandBytes(name: CommandName, values?: readonly number[]): Uin
   return hexStringToBytes(composeCommand(name, values))
 }
 
-/** Fixed frames, as the sensor's documentation spells them. */
+/** The three commands without data, written out whole; the same bytes as composeCommand gives. */
 export const LIVE_STATUS_QUERY: HexText = '5A01005B'
 export const PARAMETER_QUERY: HexText = '5A02005C'
 export const CLEAR_DATA: HexText = '5A370091'

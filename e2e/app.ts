@@ -1,0 +1,31 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { appUrl, newPhoneContext } from './browser'
+
+export const SENSOR_ID = 'A4:C1:38:5E:A1:B2'
+export const SERVICE_ID = '0000FFE0-0000-1000-8000-00805F9B34FB'
+
+export const sensorScreen = `/pages/device/device?deviceId=${encodeURIComponent(SENSOR_ID)}&serviceId=${encodeURIComponent(SERVICE_ID)}`
+
+/** A context whose first-launch consent is already given, so the app starts at once. */
+export async function consentedContext(
+  browser: Browser,
+  options: Parameters<typeof newPhoneContext>[1] = {},
+): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser, { platform: 'android', ...options })
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('privacy_consent')) localStorage.setItem('privacy_consent', JSON.stringify('1'))
+  })
+  return context
+}
+
+/** Opens the app, collecting its debug log lines. */
+export async function openApp(context: BrowserContext, hash = ''): Promise<{ page: Page; logs: string[] }> {
+  const page = await context.newPage()
+  const logs: string[] = []
+  page.on('console', (m) => logs.push(m.text()))
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
+  await page.goto(appUrl(hash))
+  return { page, logs }
+}
+
+export const byTest = (page: Page, name: string) => page.locator(`.stack-screen:visible [data-test="${name}"]`)

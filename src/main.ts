@@ -1,0 +1,48 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createPlatform } from './platform'
+import { bleKey, stackKey, uiKey } from './platform/keys'
+import { entryRoute, isRoutePath } from './routes'
+import { installTexts } from './texts'
+import { chooseLaunchLocale, handleLaunch } from './launch'
+import { buildSettings } from './settings'
+import type { Query } from './platform/uiHost'
+import './styles.css'
+
+/** `#/pages/device/device?deviceId=…` opens that screen instead of the splash (for development and tests). */
+function startScreen(hash: string): { route: typeof entryRoute; query: Query } | { route: string; query: Query } {
+  const [path = '', search = ''] = hash.replace(/^#\/?/, '').split('?')
+  if (!isRoutePath(path)) return { route: entryRoute, query: {} }
+  const query: Record<string, string> = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const at = pair.indexOf('=')
+    // Values stay URL-encoded: the screen decodes them.
+    if (at > 0) query[pair.slice(0, at)] = pair.slice(at + 1)
+  }
+  return { route: path, query }
+}
+
+async function start(): Promise<void> {
+  const platform = createPlatform()
+  const consented = await platform.ui.ensureConsent({
+    version: buildSettings.consentVersion,
+    privacyPolicyUrl: buildSettings.privacyPolicyUrl,
+  })
+  if (!consented) return
+
+  const texts = installTexts(chooseLaunchLocale(platform.ui))
+  handleLaunch(platform.ui)
+
+  const app = createApp(App)
+  app.use(texts)
+  app.provide(bleKey, platform.ble)
+  app.provide(uiKey, platform.ui)
+  app.provide(stackKey, platform.stack)
+  app.mount('#app')
+
+  const first = startScreen(location.hash)
+  platform.stack.push(isRoutePath(first.route) ? first.route : entryRoute, first.query)
+}
+
+void start()

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness } from './harness'
+import { fakeCentral } from './fakeCentral'
+import { bleFail } from '@/platform/bleCentral'
+import { checksum } from '@/protocol'
+
+/** A live-status reply: floor, signed speed, mileage (km), position (mm). */
+function liveStatus(floor: number, speed: number, mileage: number, position: number): string {
+  const bytes = [
+    0x5a, 0x01, 0x09, floor, (speed >> 8) & 0xff, speed & 0xff,
+    (mileage >> 16) & 0xff, (mileage >> 8) & 0xff, mileage & 0xff,
+    (position >> 16) & 0xff, (position >> 8) & 0xff, position & 0xff,
+  ]
+  bytes.push(checksum(bytes))
+  return Buffer.from(bytes).toString('hex')
+}
+
+const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
+const src = (h: Harness, test: string) => {
+  const img = h.top().querySelector<HTMLImageElement>(`[data-test="${test}"]`)
+  return { src: img?.getAttribute('src') ?? '', turned: img?.classList.contains('turned') ?? false }
+}
+const connectedQuery = { deviceId: encodeURIComponent('AA:BB:CC'), serviceId: encodeURIComponent('S') }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('status screen without a sensor', () => {
+  it('shows the not-connected label, the initial values and makes no Bluetooth call', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(text(h, 'bt-switch')).toBe('蓝牙切换(未连接)')
+    expect(h.top().querySelector('[data-test="link-state"]')?.className).toBe('off')
+    expect([text(h, 'floor'), text(h, 'mileage'), text(h, 'speed'), text(h, 'position')]).toEqual(['1', '0', '0', '0'])
+    expect(src(h, 'arrow-up').src).toContain('arrow_down_off')
+    expect(src(h, 'arrow-down').src).toContain('arrow_down_off')
+    for (const fn of Object.values(ble.central)) expect(fn).not.toHaveBeenCalled()
+  })
+
+  it('still opens the settings screen, with five empty parameters', async () => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central })
+    ;(h.top().querySelector('[data-test="goto-setting"]') as HTMLElement).click()
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
+    expect(h.stack.top?.query).toEqual({ deviceId: '', serviceId: '', writeId: '', readId: '', notifyId: '' })
+  })
+
+  it('counts a query value with broken %-encoding as absent', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: { deviceId: 'AA%E0%A4%A', serviceId: 'S' } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(text(h, 'bt-switch')).toBe('蓝牙切换(未连接)')
+    expect(ble.central.getCharacteristics).not.toHaveBeenCalled()
+  })
+})
+
+describe('status screen with a sensor', () => {
+  it('finds the characteristics, switches notifications on once and polls every 500 ms', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    expect(ble.central.getCharacteristics).toHaveBeenCalledWith('AA:BB:CC', 'S')
+    expect(ble.central.setNotify).toHaveBeenCalledWith('AA:BB:CC', 'S', 'N', true)
+    expect(text(h, 'bt-switch')).toBe('蓝牙切换(已连接)')
+    expect(h.top().querySelector('[data-test="link-state"]')?.className).toBe('on')
+
+    await vi.advanceTimersByTimeAsync(499)
+    expect(ble.central.writeValue).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ble.central.writeValue).toHaveBeenCalledWith('AA:BB:CC', 'S', 'W', expect.any(Uint8Array))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.writes()).toEqual(['5a01005b', '5a01005b', '5a01005b'])
+    expect(ble.central.onValueChange).toHaveBeenCalledTimes(3)
+    expect(ble.central.setNotify).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['at rest', 0, 'arrow_down_off', true, 'arrow_down_off', false],
+    ['going up', 120, 'arrow_up_on', false, 'arrow_down_off', false],
+    ['going down', -120, 'arrow_down_off', true, 'arrow_up_on', true],
+  ])('shows a live status %s with the arrows following the speed', async (_, speed, up, upTurned, down, downTurned) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(liveStatus(7, speed, 1234, 21000))
+    await h.settle()
+    expect([text(h, 'floor'), text(h, 'mileage'), text(h, 'speed'), text(h, 'position')]).toEqual([
+      '7', '1234', String(speed), '21000',
+    ])
+    expect(src(h, 'arrow-up')).toEqual({ src: expect.stringContaining(up), turned: upTurned })
+    expect(src(h, 'arrow-down')).toEqual({ src: expect.stringContaining(down), turned: downTurned })
+  })
+
+  it.each([
+    ['a piece of the parameter image', '5a022b0300c8000bb8005208000003e8'],
+    ['a set reply', '5a1c01006c'],
+    ['a live status shorter than 12 bytes', '5a010903ff38000001000052'.slice(0, 22)],
+    ['an empty notification', ''],
+  ])('keeps its values on %s', async (_, hex) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(liveStatus(4, -200, 99, 12000))
+    ble.notify(hex)
+    await h.settle()
+    expect([text(h, 'floor'), text(h, 'speed'), text(h, 'mileage'), text(h, 'position')]).toEqual(['4', '-200', '99', '12000'])
+  })
+
+  it.each([
+    ['notify and write on one characteristic', [{ notify: true, write: true, read: false }], '', 'C0'],
+    ['write and read on one characteristic', [{ notify: false, write: true, read: true }], 'C0', ''],
+    ['two writable ones', [{ notify: false, write: true, read: false }, { notify: false, write: true, read: false }], 'C1', ''],
+  ])('assigns roles with %s', async (_, props, write, notify) => {
+    const ble = fakeCentral()
+    ble.answers.characteristics = { ok: true, value: props.map((p, i) => ({ uuid: `C${i}`, properties: p })) }
+    await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.central.writeValue.mock.calls[0]?.[2]).toBe(write)
+    expect(ble.central.setNotify.mock.calls[0]?.[2]).toBe(notify)
+  })
+
+  it('keeps polling, logging each failure, when the characteristics cannot be found', async () => {
+    const ble = fakeCentral()
+    ble.answers.characteristics = bleFail(10004, 'no service')
+    ble.answers.write = bleFail(10005, 'no characteristic')
+    const logs = vi.mocked(console.log)
+    await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.central.setNotify).not.toHaveBeenCalled()
+    expect(logs).toHaveBeenCalledWith('获取 characteristic 失败', expect.objectContaining({ errCode: 10004 }))
+    expect(logs.mock.calls.filter((c) => c[0] === '报错了')).toHaveLength(2)
+  })
+
+  it('stops polling while covered and starts again 500 ms after it shows', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ;(h.top().querySelector('[data-test="goto-setting"]') as HTMLElement).click()
+    await h.settle()
+    expect(h.stack.top?.query).toEqual({ deviceId: 'AA%3ABB%3ACC', serviceId: 'S', writeId: 'W', readId: 'R', notifyId: 'N' })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ble.writes()).toHaveLength(1)
+
+    h.stack.back()
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(ble.writes()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ble.writes()).toHaveLength(2)
+  })
+
+  it('stops polling in the background and when back is pressed', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    h.stack.setAppVisible(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ble.writes()).toHaveLength(0)
+    h.stack.setAppVisible(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.writes()).toHaveLength(1)
+    h.stack.systemBack()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ble.writes()).toHaveLength(1)
+  })
+
+  it('opens the discovery screen with its identifiers', async () => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, query: connectedQuery })
+    ;(h.top().querySelector('[data-test="bt-switch"]') as HTMLElement).click()
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
+    expect(h.stack.top?.query).toEqual({ deviceId: 'AA%3ABB%3ACC', serviceId: 'S' })
+  })
+
+  it('ignores notifications once it has been closed', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central })
+    h.stack.push('pages/device/device', connectedQuery)
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    const listener = ble.valueListener
+    h.stack.back()
+    await h.settle()
+    expect(() => listener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: new Uint8Array(13) })).not.toThrow()
+    expect(text(h, 'floor')).toBe('1')
+  })
+})
+
+describe('status screen texts and links', () => {
+  it('switches every text at once and leaves values and units alone', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(liveStatus(3, 150, 88, 9000))
+    await h.settle()
+    ;(h.top().querySelector('[data-test="lang"]') as HTMLElement).click()
+    await h.settle()
+    const screen = h.top().textContent ?? ''
+    for (const t of ['TAV', 'BT(C)', 'Elevator status', 'Total mileage', 'Speed', 'Real-time location', 'parameter setting', 'Privacy policy']) {
+      expect(screen).toContain(t)
+    }
+    expect(screen).not.toMatch(/电梯状态|总里程/)
+    expect([text(h, 'floor'), text(h, 'speed')]).toEqual(['3', '150'])
+    expect(screen).toContain('km')
+    ;(h.top().querySelector('[data-test="lang"]') as HTMLElement).click()
+    await h.settle()
+    expect(h.top().textContent).toContain('电梯状态')
+  })
+
+  it('opens the privacy policy in the external browser', async () => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central })
+    ;(h.top().querySelector('[data-test="privacy"]') as HTMLElement).click()
+    expect(h.ui.opened).toEqual([expect.stringMatching(/privacy/)])
+  })
+
+  it.each([
+    ['android', '29px'],
+    ['ios', '5px'],
+  ])('starts the header below the status bar on %s', async (platform, top) => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, systemInfo: { platform, statusBarHeight: 24 } })
+    expect(h.top().querySelector<HTMLElement>('.device')?.style.paddingTop).toBe(top)
+  })
+})

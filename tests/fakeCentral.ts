@@ -1,0 +1,66 @@
+import { vi } from 'vitest'
+import {
+  bleOk,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleResult,
+  type BleService,
+  type DeviceFoundListener,
+  type ValueChangeListener,
+} from '@/platform/bleCentral'
+import { hexStringToBytes } from '@/protocol'
+
+/** A BleCentral whose answers a test sets, recording every call. */
+export function fakeCentral() {
+  let valueListener: ValueChangeListener | undefined
+  let foundListener: DeviceFoundListener | undefined
+  const answers = {
+    characteristics: bleOk<BleCharacteristic[]>([
+      { uuid: 'N', properties: { notify: true, write: false, read: false } },
+      { uuid: 'W', properties: { notify: false, write: true, read: false } },
+      { uuid: 'R', properties: { notify: false, write: false, read: true } },
+    ]) as BleResult<BleCharacteristic[]>,
+    services: bleOk<BleService[]>([{ uuid: 'S', isPrimary: true }]) as BleResult<BleService[]>,
+    write: bleOk() as BleResult,
+    connect: bleOk() as BleResult,
+    openAdapter: bleOk() as BleResult,
+    startScan: bleOk({ finished: false }) as BleResult<{ finished: boolean }>,
+    stopScan: bleOk() as BleResult,
+    closeAdapter: bleOk() as BleResult,
+  }
+  const central = {
+    openAdapter: vi.fn(() => Promise.resolve(answers.openAdapter)),
+    startScan: vi.fn(() => Promise.resolve(answers.startScan)),
+    onDeviceFound: vi.fn((l: DeviceFoundListener) => {
+      foundListener = l
+    }),
+    stopScan: vi.fn(() => Promise.resolve(answers.stopScan)),
+    connect: vi.fn((_id: string) => Promise.resolve(answers.connect)),
+    getServices: vi.fn((_id: string) => Promise.resolve(answers.services)),
+    getCharacteristics: vi.fn((_d: string, _s: string) => Promise.resolve(answers.characteristics)),
+    setNotify: vi.fn((_d: string, _s: string, _c: string, _on: boolean) => Promise.resolve(bleOk())),
+    writeValue: vi.fn((_d: string, _s: string, _c: string, _v: Uint8Array) => Promise.resolve(answers.write)),
+    onValueChange: vi.fn((l: ValueChangeListener) => {
+      valueListener = l
+    }),
+    closeAdapter: vi.fn(() => Promise.resolve(answers.closeAdapter)),
+  } satisfies BleCentral
+  return {
+    central,
+    answers,
+    /** Delivers one notification to the listener registered last. */
+    notify(hex: string) {
+      valueListener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: hexStringToBytes(hex) })
+    },
+    found(devices: Parameters<DeviceFoundListener>[0]) {
+      foundListener?.(devices)
+    },
+    get valueListener() {
+      return valueListener
+    },
+    /** The hex text of every write, in order. */
+    writes(): string[] {
+      return central.writeValue.mock.calls.map((c) => Buffer.from(c[3]).toString('hex'))
+    },
+  }
+}
