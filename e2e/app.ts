@@ -29,3 +29,20 @@ export async function openApp(context: BrowserContext, hash = ''): Promise<{ pag
 }
 
 export const byTest = (page: Page, name: string) => page.locator(`.stack-screen:visible [data-test="${name}"]`)
+
+/** The part of the simulation's control handle that these tests use. */
+interface SimulationControl {
+  freeze(values?: { position?: number; speed?: number; floor?: number }): void
+  unfreeze(): void
+  frames(): string[]
+  clearFrames(): void
+  setLatency(ms: number): void
+  refuse(on: boolean): void
+  disconnect(): void
+}
+
+declare global {
+  interface Window {
+    tavrelSim?: SimulationControl
+  }
+}
