@@ -89,6 +89,8 @@ export const enUs = {
     password: "Password",
     confirm: "Ok",
     cancel: "Cancel",
+    no_service: "This device offers no service.",
+    bluetooth_unavailable: "Bluetooth is unavailable. Switch Bluetooth on (in a browser, use Chrome or Edge).",
     searching: "Searching",
     setting_success: "Set ok",
     setting_failed: "Set faild",

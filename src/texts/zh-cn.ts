@@ -87,6 +87,8 @@ export const zhCn = {
     password: "密码",
     confirm: "确定",
     cancel: "取消",
+    no_service: "该设备没有可用的服务",
+    bluetooth_unavailable: "蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）",
     searching: "搜索中",
     setting_success: "设置成功",
     setting_failed: "设置失败",

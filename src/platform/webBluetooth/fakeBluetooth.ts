@@ -156,7 +156,7 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
   readonly gatt: FakeServer = new FakeServer(this)
   /** What the chooser allowed when this device was chosen. */
   allowedServices: string[] = []
-  readonly failures = new Map<FakeOperation, DOMException>()
+  readonly failures = new Map<FakeOperation, Error>()
   /** A browser from before the two explicit kinds of write. */
   legacyBrowser = false
 

@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness } from './harness'
+import { fakeCentral } from './fakeCentral'
+import { bleFail, bleOk, type BleDevice } from '@/platform/bleCentral'
+import { createSimulatedCentral, SIM_SENSOR_ID, SIM_SERVICE_ID } from '@/platform/simulated'
+
+const el = (h: Harness, test: string) => h.top().querySelector<HTMLElement>(`[data-test="${test}"]`)
+const rows = (h: Harness) =>
+  [...h.top().querySelectorAll<HTMLElement>('[data-test="device-row"]')].map((r) =>
+    (r.querySelector('.device-name')?.textContent ?? '') + (r.querySelector('[data-test="connected"]') ? ' ✓' : ''),
+  )
+const popupOpen = (h: Harness) => h.top().querySelector('dialog')?.hasAttribute('open') ?? false
+const logLines = () => vi.mocked(console.log).mock.calls.map((c) => c[0] as string)
+
+const A: BleDevice = { deviceId: 'A', name: 'Tavrel-A' }
+const B: BleDevice = { deviceId: 'B', name: 'Tavrel-B' }
+const NAMELESS: BleDevice = { deviceId: 'X', name: '' }
+
+async function openList(query: Record<string, string> = {}) {
+  const ble = fakeCentral()
+  const h = await mountScreen('pages/btDeviceList/btDeviceList', { ble: ble.central, query })
+  return { ble, h }
+}
+
+async function tap(h: Harness, test: string) {
+  el(h, test)?.click()
+  await h.settle()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('scanning', () => {
+  it('opens idle, with the identifiers of its query logged', async () => {
+    const { ble, h } = await openList({ deviceId: 'A', serviceId: 'S' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ble.central.openAdapter).not.toHaveBeenCalled()
+    expect(rows(h)).toEqual([])
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('connectedDeviceId', 'A')
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('connectedServiceId', 'S')
+  })
+
+  it('scans for 10 s behind the loading indicator and lists named devices in report order', async () => {
+    const { ble, h } = await openList({ deviceId: 'B' })
+    await tap(h, 'search')
+    expect(h.ui.loading).toBe('搜索中')
+    expect(ble.central.startScan).toHaveBeenCalledTimes(1)
+    ble.found([A, NAMELESS])
+    ble.found([B, A])
+    await h.settle()
+    expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B ✓', 'Tavrel-A'])
+
+    await vi.advanceTimersByTimeAsync(9_900)
+    expect(ble.central.stopScan).not.toHaveBeenCalled()
+    expect(ble.central.onDeviceFound.mock.calls.length).toBeGreaterThanOrEqual(100)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(h.ui.loading).toBeUndefined()
+    expect(logLines()).toEqual(expect.arrayContaining(['搜索设备成功', '停止搜索设备成功']))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(rows(h)).toHaveLength(3)
+  })
+
+  it('restarts the scan, with an empty list and a fresh 10 s, when Search is tapped again', async () => {
+    const { ble, h } = await openList()
+    await tap(h, 'search')
+    ble.found([A])
+    await vi.advanceTimersByTimeAsync(6000)
+    await tap(h, 'search')
+    await h.settle()
+    expect(rows(h)).toEqual([])
+    await vi.advanceTimersByTimeAsync(9_900)
+    expect(ble.central.stopScan).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the adapter cannot be opened', 'openAdapter', '打开蓝牙适配器失败', ['蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）']],
+    ['the scan cannot start', 'startScan', '搜索设备失败', []],
+  ] as const)('hides the indicator when %s, and the timer still runs out', async (_, step, line, toasts) => {
+    const { ble, h } = await openList()
+    ble.answers[step] = bleFail(10001, 'bluetooth off')
+    await tap(h, 'search')
+    expect(h.ui.loading).toBeUndefined()
+    expect(logLines()).toContain(line)
+    expect(h.ui.toasts).toEqual(toasts)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+  })
+
+  it('ends the scan at once when the device chooser has closed', async () => {
+    const { ble, h } = await openList()
+    ble.answers.startScan = bleOk({ finished: true })
+    ble.central.startScan.mockImplementationOnce(() => {
+      ble.found([A])
+      return Promise.resolve(ble.answers.startScan)
+    })
+    await tap(h, 'search')
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(h.ui.loading).toBeUndefined()
+    expect(rows(h)).toEqual(['Tavrel-A'])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops the scan and closes the adapter when it is closed', async () => {
+    const { ble, h } = await openList()
+    h.stack.push('pages/btDeviceList/btDeviceList')
+    await h.settle()
+    await tap(h, 'search')
+    h.stack.systemBack()
+    await h.settle()
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(ble.central.closeAdapter).toHaveBeenCalledTimes(1)
+    expect(h.ui.loading).toBeUndefined()
+    expect(logLines()).toContain('关闭蓝牙适配器成功')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('permissions', () => {
+  const seven = [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.BLUETOOTH',
+    'android.permission.BLUETOOTH_ADMIN',
+    'android.permission.BLUETOOTH_SCAN',
+    'android.permission.BLUETOOTH_CONNECT',
+    'android.permission.BLUETOOTH_ADVERTISE',
+  ]
+
+  it('explains first, and Cancel closes the explanation', async () => {
+    const { ble, h } = await openList()
+    h.ui.permissionGranted = false
+    await tap(h, 'search')
+    expect(popupOpen(h)).toBe(true)
+    expect(el(h, 'permission-tip')?.textContent).toBe('搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限')
+    await tap(h, 'cancel')
+    expect(popupOpen(h)).toBe(false)
+    expect(ble.central.openAdapter).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['all granted', { granted: seven, deniedPresent: [], deniedAlways: [] }, false, true, undefined],
+    ['one denied this time', { granted: seven.slice(1), deniedPresent: seven.slice(0, 1), deniedAlways: [] }, true, false, 'Present Denied!!! '],
+    ['one denied for good', { granted: [], deniedPresent: seven.slice(1), deniedAlways: seven.slice(0, 1) }, true, false, 'Always Denied!!! '],
+  ])('asks for the seven permissions in order: %s', async (_, answer, refused, scans, line) => {
+    const { ble, h } = await openList()
+    h.ui.permissionGranted = false
+    h.ui.permissionAnswer = { ok: true, value: answer }
+    await tap(h, 'search')
+    await tap(h, 'confirm')
+    expect(h.ui.requestedPermissions).toEqual([seven])
+    expect(popupOpen(h)).toBe(refused)
+    expect(ble.central.openAdapter).toHaveBeenCalledTimes(scans ? 1 : 0)
+    if (line) expect(logLines()).toContain(line)
+  })
+
+  it('opens the permission settings from the refusal and stays there', async () => {
+    const { h } = await openList()
+    h.ui.permissionGranted = false
+    h.ui.permissionAnswer = { ok: true, value: { granted: [], deniedPresent: seven, deniedAlways: [] } }
+    await tap(h, 'search')
+    await tap(h, 'confirm')
+    await tap(h, 'confirm')
+    expect(h.ui.permissionSettingsOpened).toBe(1)
+    expect(h.ui.requestedPermissions).toHaveLength(1)
+    expect(popupOpen(h)).toBe(true)
+    await tap(h, 'cancel')
+    expect(popupOpen(h)).toBe(false)
+  })
+
+  it('logs a failed request', async () => {
+    const { h } = await openList()
+    h.ui.permissionGranted = false
+    h.ui.permissionAnswer = { ok: false, error: 'no activity' }
+    await tap(h, 'search')
+    await tap(h, 'confirm')
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('Request Permissions error:', 'no activity')
+  })
+})
+
+describe('connecting', () => {
+  async function listed(query: Record<string, string> = {}) {
+    const { ble, h } = await openList(query)
+    await tap(h, 'search')
+    ble.found([A, B])
+    await vi.advanceTimersByTimeAsync(10_000)
+    return { ble, h }
+  }
+  const tapRow = async (h: Harness, i: number) => {
+    h.top().querySelectorAll<HTMLElement>('[data-test="device-row"]')[i]?.click()
+    await h.settle()
+  }
+
+  it('connects, waits 1000 ms for the services and opens a status screen for the first one', async () => {
+    const { ble, h } = await listed({ deviceId: 'B', serviceId: 'S0' })
+    ble.answers.services = bleOk([{ uuid: 'S1 first', isPrimary: true }, { uuid: 'S2', isPrimary: true }])
+    await tapRow(h, 0)
+    expect(ble.central.connect).toHaveBeenCalledWith('A')
+    expect(h.ui.toasts).toEqual(['蓝牙连接成功'])
+    expect(rows(h)).toEqual(['Tavrel-A ✓', 'Tavrel-B'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(ble.central.getServices).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/device/device')
+    expect(h.stack.top?.query).toEqual({ deviceId: 'A', serviceId: 'S1%20first' })
+    expect(h.stack.entries[0]?.route).toBe('pages/btDeviceList/btDeviceList')
+    expect(h.ui.loading).toBeUndefined()
+    expect(ble.central.closeAdapter).not.toHaveBeenCalled()
+  })
+
+  it('shows the platform message as it comes when the connection fails', async () => {
+    const { ble, h } = await listed()
+    ble.answers.connect = bleFail(10003, 'createBLEConnection:fail connection fail')
+    await tapRow(h, 1)
+    expect(h.ui.toasts).toEqual(['createBLEConnection:fail connection fail'])
+    expect(h.ui.loading).toBeUndefined()
+    expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B'])
+  })
+
+  it('stays, with a toast, when the device lists no service', async () => {
+    const { ble, h } = await listed()
+    ble.answers.services = bleOk([])
+    await tapRow(h, 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
+    expect(h.ui.toasts).toEqual(['蓝牙连接成功', '该设备没有可用的服务'])
+    expect(h.ui.loading).toBeUndefined()
+  })
+
+  it('stays when the services cannot be listed, and its arrow passes the earlier service on', async () => {
+    const { ble, h } = await listed({ serviceId: 'S0' })
+    ble.answers.services = bleFail(10006, 'not connected')
+    await tapRow(h, 1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
+    await tap(h, 'back')
+    expect(h.stack.top?.query).toEqual({ deviceId: 'B', serviceId: 'S0' })
+  })
+
+  it('opens a not-connected status screen from its arrow when nothing is connected', async () => {
+    const { h } = await openList()
+    await tap(h, 'back')
+    expect(h.stack.top?.route).toBe('pages/device/device')
+    expect(h.stack.top?.query).toEqual({})
+  })
+})
+
+describe('with the simulated sensor', () => {
+  it('finds a sensor from the status screen and shows its live state on a new status screen', async () => {
+    const sim = createSimulatedCentral({ connected: false })
+    const h = await mountScreen('pages/device/device', { ble: sim })
+    await tap(h, 'bt-switch')
+    await tap(h, 'search')
+    await vi.advanceTimersByTimeAsync(10_000)
+    await h.settle()
+    expect(rows(h)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    h.top().querySelector<HTMLElement>('[data-test="device-row"]')?.click()
+    await vi.advanceTimersByTimeAsync(2000)
+    await h.settle()
+    expect(h.stack.entries.map((e) => e.route)).toEqual([
+      'pages/device/device',
+      'pages/btDeviceList/btDeviceList',
+      'pages/device/device',
+    ])
+    expect(h.stack.top?.query).toEqual({
+      deviceId: encodeURIComponent(SIM_SENSOR_ID),
+      serviceId: encodeURIComponent(SIM_SERVICE_ID),
+    })
+    sim.sensor(SIM_SENSOR_ID)?.freeze({ speed: -640, position: 7000, floor: 2 })
+    await vi.advanceTimersByTimeAsync(1500)
+    await h.settle()
+    expect(el(h, 'speed')?.textContent).toBe('-640')
+    expect(el(h, 'floor')?.textContent).toBe('2')
+    expect(el(h, 'link-state')?.textContent).toBe('(已连接)')
+  })
+})
