@@ -13,4 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_CLEAR_DATA_CODE?: string
   /** Bluetooth realisation when the address names none: "sim" or "web". */
   readonly VITE_BLE?: string
+  /** Candidate service UUIDs the browser may reach, comma-separated; replaces the defaults. */
+  readonly VITE_BLE_SERVICES?: string
 }

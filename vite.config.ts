@@ -2,12 +2,11 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
-// `npm start` runs in mode "sim": the app talks to the built-in simulated sensor.
-export default defineConfig(({ mode }) => ({
+// `npm start` runs in mode "sim" (.env.sim): the app talks to the built-in simulated sensor.
+export default defineConfig(() => ({
   base: './',
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: mode === 'sim' ? { 'import.meta.env.VITE_BLE': JSON.stringify('sim') } : {},
   server: { host: true },
   build: { target: 'es2022', assetsInlineLimit: 0 },
 }))

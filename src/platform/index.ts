@@ -3,6 +3,7 @@ import type { UiHost } from './uiHost'
 import { ScreenStack } from './screenStack'
 import { createWebUiHost } from './web/webUiHost'
 import { createSimulatedCentral, exposeSimulation } from './simulated'
+import { createWebBluetoothCentral } from './webBluetooth/webBluetoothCentral'
 
 export interface Platform {
   ble: BleCentral
@@ -12,18 +13,28 @@ export interface Platform {
 
 export type BleChoice = 'sim' | 'web'
 
-/** `?ble=sim` or `?ble=web` on the app's address, else the build's choice. */
-export function chooseBle(search: string, buildDefault: string | undefined): BleChoice {
+/**
+ * `?ble=sim` or `?ble=web` on the app's address wins; otherwise the build's setting
+ * (`npm start` builds for the simulated sensor); otherwise Web Bluetooth. A browser
+ * without Web Bluetooth still gets that central: opening its adapter fails, and the
+ * discovery screen says so.
+ */
+export function chooseBle(search: string, buildSetting: string | undefined): BleChoice {
   const asked = new URLSearchParams(search).get('ble')
   if (asked === 'sim' || asked === 'web') return asked
-  return buildDefault === 'web' ? 'web' : 'sim'
+  return buildSetting === 'sim' ? 'sim' : 'web'
+}
+
+function createCentral(choice: BleChoice): BleCentral {
+  if (choice === 'web') return createWebBluetoothCentral()
+  const central = createSimulatedCentral()
+  exposeSimulation(central)
+  return central
 }
 
 export function createPlatform(): Platform {
   const stack = new ScreenStack()
   const ui = createWebUiHost({ stack })
   ui.start()
-  const central = createSimulatedCentral()
-  exposeSimulation(central)
-  return { ble: central, ui, stack }
+  return { ble: createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack }
 }
