@@ -91,6 +91,7 @@ export const enUs = {
     cancel: "Cancel",
     no_service: "This device offers no service.",
     bluetooth_unavailable: "Bluetooth is unavailable. Switch Bluetooth on (in a browser, use Chrome or Edge).",
+    no_image: "The sensor's current position has not arrived yet. Please try again.",
     searching: "Searching",
     setting_success: "Set ok",
     setting_failed: "Set faild",

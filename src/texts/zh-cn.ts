@@ -89,6 +89,7 @@ export const zhCn = {
     cancel: "取消",
     no_service: "该设备没有可用的服务",
     bluetooth_unavailable: "蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）",
+    no_image: "尚未收到传感器的当前位置，请稍候再试",
     searching: "搜索中",
     setting_success: "设置成功",
     setting_failed: "设置失败",

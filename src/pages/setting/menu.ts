@@ -1,0 +1,50 @@
+import type { Component } from 'vue'
+import type { TextKey } from '@/texts'
+import setting1 from './setting1'
+import setting2 from './setting2'
+
+const icons = import.meta.glob<string>('@/static/img/setting_icon_*.png', { eager: true, import: 'default' })
+const iconUrl = (n: number): string => icons[`/src/static/img/setting_icon_${n}.png`] ?? ''
+
+export interface MenuRow {
+  /** What a tap sets `index` to. */
+  index: number
+  title: TextKey
+  icon: number
+  iconUrl: string
+  /** The floor set-up group, drawn as a box of two lines. */
+  group?: boolean
+}
+
+const row = (index: number, title: TextKey): MenuRow => ({ index, title, icon: index, iconUrl: iconUrl(index) })
+
+/** The menu in its order; the eighth entry is the floor set-up group. */
+export const menuRows: readonly MenuRow[] = [
+  row(1, 'setting_title_1'),
+  row(2, 'setting_title_2'),
+  row(3, 'setting_title_3'),
+  row(4, 'setting_title_4'),
+  row(5, 'setting_title_5'),
+  row(6, 'setting_title_6'),
+  row(7, 'setting_title_7'),
+  { ...row(8, 'setting_title_8'), group: true },
+  row(9, 'setting_title_9'),
+  row(10, 'setting_title_10'),
+  row(11, 'setting_title_11'),
+  row(12, 'setting_title_12'),
+  row(13, 'setting_title_13'),
+  row(14, 'setting_title_14'),
+]
+
+/** The floor set-up group's three links. */
+export const floorSetupLinks: readonly { index: number; title: TextKey }[] = [
+  { index: 81, title: 'setting_title_8_2' },
+  { index: 82, title: 'setting_title_8_3' },
+  { index: 83, title: 'setting_title_8_4' },
+]
+
+/** The panel shown for each `index`. */
+export const panels: Readonly<Record<number, Component>> = {
+  1: setting1,
+  2: setting2,
+}

@@ -1,0 +1,226 @@
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type Ref } from 'vue'
+import { useBle, useUi } from '@/platform/keys'
+import type { BleNotification } from '@/platform/bleCentral'
+import {
+  ab2hex,
+  commands,
+  composeCommand,
+  hexStringToBytes,
+  isReplyTo,
+  readImageField,
+  replyStatusKey,
+  type CommandName,
+  type HexText,
+  type ImageFieldName,
+} from '@/protocol'
+import { useScale, type TextKey } from '@/texts'
+import { log } from '@/log'
+import PanelForm from './PanelForm.vue'
+
+/** What the settings screen hands every panel; always its current values. */
+export interface PanelInputs {
+  deviceId: string
+  serviceId: string
+  charWriteId: string
+  charReadId: string
+  charNotifyId: string
+  resHexStr: HexText
+}
+
+export const panelInputProps = {
+  deviceId: { type: String, default: '' },
+  serviceId: { type: String, default: '' },
+  charWriteId: { type: String, default: '' },
+  charReadId: { type: String, default: '' },
+  charNotifyId: { type: String, default: '' },
+  resHexStr: { type: String, default: '' },
+} satisfies Record<keyof PanelInputs, { type: StringConstructor; default: string }>
+
+export const PREFILL_DELAY_MS = 200
+
+export interface FieldSpec {
+  /** Label key; the placeholder is `please_input` followed by its text. */
+  label: TextKey
+  /** Image field the pre-fill takes. */
+  source?: ImageFieldName
+  /** Largest accepted value; the smallest is 1. */
+  max: number
+  /** Texts of the refusal toast, joined with nothing between. */
+  tip: readonly TextKey[]
+  /** Unit tag: a fixed unit such as "mm", or a catalog key. */
+  unit?: string
+  unitKey?: TextKey
+  /** Shown, not editable. */
+  readonly?: boolean
+}
+
+/** A refusal toast; the save stops there. */
+export type Refusal = { refuse: readonly TextKey[] }
+
+export interface PanelSpec {
+  title: TextKey
+  command: CommandName
+  fields: readonly FieldSpec[]
+  /** Labels beside the fields; the teach-in panels show only the placeholder. */
+  showLabels?: boolean
+  /** False where the panel starts empty whatever the image holds. */
+  prefill?: boolean
+  /** Data values of the frame, in frame order, from the checked field values and the buffer at Save. */
+  data?(values: readonly number[], buffer: HexText): readonly number[] | Refusal
+  /** After a success reply: new field texts, or undefined to keep them. */
+  afterSuccess?(buffer: HexText, fields: readonly string[]): string[] | undefined
+  /** Write the frame text to the debug log before sending. */
+  logFrame?: boolean
+}
+
+/** A panel that sends the car's position refuses when the buffer holds no aligned image with it. */
+export const NO_IMAGE: Refusal = { refuse: ['no_image'] }
+
+/**
+ * The whole-number part of a decimal number; an empty field counts as 0;
+ * text that is no decimal number has no value.
+ */
+export function fieldValue(text: string): number | undefined {
+  const t = text.trim()
+  if (t === '') return 0
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined
+  const n = Math.trunc(Number(t))
+  return Object.is(n, -0) ? 0 : n
+}
+
+/** The current position from an aligned image in the buffer, if it holds it. */
+export function positionOf(buffer: HexText): number | undefined {
+  return readImageField(buffer, 'realPosition')
+}
+
+/** Frame data of a teach-in: the car's current position, never read from misaligned bytes. */
+export function sendPosition(_values: readonly number[], buffer: HexText): readonly number[] | Refusal {
+  const position = positionOf(buffer)
+  return position === undefined ? NO_IMAGE : [position]
+}
+
+/** After a taught position was accepted the field shows it; without an image it keeps its text. */
+export function showTaughtPosition(buffer: HexText, fields: readonly string[]): string[] | undefined {
+  const position = positionOf(buffer)
+  if (position === undefined) return undefined
+  return fields.map((text, i) => (i === fields.length - 1 ? String(position) : text))
+}
+
+type Emit = (event: 'backMain', value: number) => void
+
+/** Pre-fill, save, reply and back, shared by every parameter panel. */
+export function usePanel(props: Readonly<PanelInputs>, spec: PanelSpec, emit: Emit) {
+  const ble = useBle()
+  const ui = useUi()
+  const scale = useScale()
+  const code = commands[spec.command].code
+  const fields: Ref<string[]> = ref(spec.fields.map(() => ''))
+  let mounted = true
+  let prefillTimer: ReturnType<typeof setTimeout> | undefined
+  let stopWaiting: (() => void) | undefined
+
+  const toast = (keys: readonly TextKey[]) => ui.showToast(keys.map((k) => scale.value[k]).join(''))
+
+  /** Fills every field with a source, once all of them are in an aligned image. */
+  function tryPrefill(buffer: HexText): boolean {
+    const values = spec.fields.map((f) => (f.source ? readImageField(buffer, f.source) : undefined))
+    if (spec.fields.some((f, i) => f.source && values[i] === undefined)) return false
+    fields.value = values.map((v, i) => (v === undefined ? (fields.value[i] ?? '') : String(v)))
+    return true
+  }
+
+  onMounted(() => {
+    if (spec.prefill === false || !spec.fields.some((f) => f.source)) return
+    prefillTimer = setTimeout(() => {
+      prefillTimer = undefined
+      if (!mounted || props.resHexStr === '') return
+      if (tryPrefill(props.resHexStr)) return
+      // The buffer holds the start of an image, or something else: take the next complete one.
+      stopWaiting = watch(
+        () => props.resHexStr,
+        (buffer) => {
+          if (tryPrefill(buffer)) stopWaiting?.()
+        },
+      )
+    }, PREFILL_DELAY_MS)
+  })
+
+  onBeforeUnmount(() => {
+    mounted = false
+    if (prefillTimer !== undefined) clearTimeout(prefillTimer)
+    stopWaiting?.()
+  })
+
+  function onReply(notification: BleNotification): void {
+    log('onBLECharacteristicValueChange', notification.characteristicId)
+    const text = ab2hex(notification.value)
+    log('设备返回数据', text)
+    // Only the answer to this panel's own command is judged; image pieces are not.
+    if (!isReplyTo(notification.value, code)) return
+    const key = replyStatusKey(text)
+    if (key === 'setting_success' && mounted && spec.afterSuccess) {
+      const next = spec.afterSuccess(props.resHexStr, fields.value)
+      if (next) fields.value = next
+    }
+    toast([key])
+  }
+
+  async function writeData(bytes: Uint8Array): Promise<void> {
+    const result = await ble.writeValue(props.deviceId, props.serviceId, props.charWriteId, bytes)
+    if (result.ok) {
+      log('writeBLECharacteristicValue success', result)
+    } else {
+      log('报错了', result.error)
+      toast(['setting_failed'])
+    }
+  }
+
+  function save(): void {
+    if (!props.deviceId || !props.serviceId) {
+      toast(['connect_tip'])
+      return
+    }
+    const values: number[] = []
+    for (const [i, field] of spec.fields.entries()) {
+      const value = fieldValue(fields.value[i] ?? '')
+      if (value === undefined || value <= 0 || value > field.max) {
+        toast(field.tip)
+        return
+      }
+      values.push(value)
+    }
+    const data = spec.data ? spec.data(values, props.resHexStr) : values
+    if ('refuse' in data) {
+      toast(data.refuse)
+      return
+    }
+    const frame = composeCommand(spec.command, data)
+    if (spec.logFrame) log('hexString', frame)
+    void writeData(hexStringToBytes(frame))
+    ble.onValueChange(onReply)
+  }
+
+  return { fields, save, back: () => emit('backMain', 0) }
+}
+
+/** A parameter panel made from its declaration. */
+export function definePanel(name: string, spec: PanelSpec) {
+  return defineComponent({
+    name,
+    props: panelInputProps,
+    emits: { backMain: (value: number) => typeof value === 'number' },
+    setup(props, { emit }) {
+      const panel = usePanel(props, spec, emit)
+      return () =>
+        h(PanelForm, {
+          spec,
+          fields: panel.fields.value,
+          'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
+          onBack: panel.back,
+          onSave: panel.save,
+        })
+    },
+  })
+}
+
+export type PanelSpecProp = PropType<PanelSpec>
