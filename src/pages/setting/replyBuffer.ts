@@ -24,7 +24,7 @@ const HEADER_FIELDS = ['errorCode', 'realPosition', 'floorPosition', 'runSpeed',
 
 /**
  * While writes fail the buffer is not emptied and images pile up behind each other.
- * Past this length a new piece starts the buffer afresh.
+ * Past this length the buffer starts afresh at the next frame.
  */
 export const MAX_BUFFER_LENGTH = 8 * IMAGE_HEX_LENGTH
 
@@ -56,7 +56,8 @@ export function routeNotification(state: BufferState, piece: HexText): { state: 
   let text = state.text + piece
   let answered = state.answered
   if (text.length > MAX_BUFFER_LENGTH) {
-    text = piece
+    // Start again at a frame's first piece, never in the middle of one.
+    text = piece.startsWith('5a') ? piece : ''
     answered = false
   }
   const complete = text.length >= 8

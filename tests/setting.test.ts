@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness } from './harness'
+import { fakeCentral } from './fakeCentral'
+import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
+import { bleFail, bleOk } from '@/platform/bleCentral'
+import { ab2hex, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+
+const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
+const header = (h: Harness) =>
+  ['run-speed', 'floor-position', 'error-code', 'floor', 'real-position'].map((t) => text(h, t))
+const logged = () => vi.mocked(console.log).mock.calls
+
+const zeros = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
+const imageHex = (values: Partial<ImageValues>) => ab2hex(encodeParameterImage({ ...zeros, ...values }))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('settings screen poll', () => {
+  it('asks for the parameter image every 500 ms while shown and shows the live header', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.freeze({ speed: -350, position: 4321, floor: 2 })
+    expect(header(h)).toEqual(['0', '0', '0', '0', '0'])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(sensor.receivedHex()).toEqual([])
+    await vi.advanceTimersByTimeAsync(201)
+    expect(sensor.receivedHex().map((f) => f.toLowerCase())).toEqual(['5a02005c'])
+    expect(header(h)).toEqual(['-350', String(sensor.live().floorPosition), '0', '2', '4321'])
+    expect(h.top().querySelector('[data-test="lamp-normal"]')?.getAttribute('src')).toContain('state_normal_green')
+
+    sensor.settings.errorCode = 7
+    await vi.advanceTimersByTimeAsync(500)
+    expect(text(h, 'error-code')).toBe('7')
+    expect(h.top().querySelector('[data-test="lamp-error"]')?.getAttribute('src')).toContain('state_error_red')
+  })
+
+  it('stops while covered or in the background and starts again when shown', async () => {
+    const { h, sim } = await openSimSettings()
+    const frames = () => sensorOf(sim).receivedHex().length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(frames()).toBe(2)
+    h.stack.setAppVisible(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(frames()).toBe(2)
+    h.stack.setAppVisible(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(frames()).toBe(3)
+    h.stack.push('pages/device/device')
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(frames()).toBe(3)
+  })
+
+  it('closes itself when a write finds the adapter closed', async () => {
+    const ble = fakeCentral()
+    ble.answers.write = bleFail(10000, 'not init')
+    const h = await mountScreen('pages/device/device', { ble: ble.central })
+    h.stack.push('pages/setting/setting')
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(h.stack.top?.route).toBe('pages/device/device')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ble.writes()).toHaveLength(1)
+    expect(logged()).toContainEqual(['报错了', { errCode: 10000, errMsg: 'not init' }])
+  })
+
+  it('keeps its header while writes fail with another code', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ floor: 4, realPosition: 9000 }))
+    await h.settle()
+    ble.answers.write = bleFail(10006, 'no connection')
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ floor: 5, realPosition: 9999 }))
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
+    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['4', '9000'])
+  })
+
+  it('does not read a buffer emptied in the middle of an image', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    const first = imageHex({ floor: 4, realPosition: 9000 })
+    ble.notify(first)
+    await vi.advanceTimersByTimeAsync(500) // the next write succeeds and empties the buffer
+    ble.notify(imageHex({ floor: 9, realPosition: 1 }).slice(40, 80))
+    await h.settle()
+    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['4', '9000'])
+  })
+
+  it('ignores notifications once it has been closed', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central })
+    h.stack.push('pages/setting/setting', simLinkQuery)
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    const listener = ble.valueListener
+    await tapTest(h, 'back')
+    expect(() => listener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: new Uint8Array(47) })).not.toThrow()
+    expect(h.ui.toasts).toEqual([])
+  })
+})
+
+describe('settings menu and panels', () => {
+  it('lists the entries in order with the floor set-up group as the eighth', async () => {
+    const { h } = await openSimSettings()
+    const titles = [...h.top().querySelectorAll('[data-test="menu"] > *')].map((e) =>
+      e.getAttribute('data-test') === 'floor-setup' ? 'group' : e.querySelector('.title')?.textContent,
+    )
+    expect(titles).toEqual([
+      '下参考位置设置', '上参考位置设置', '极限位置偏移设置', '检修极限位置偏移设置', '上/下减速位置偏移设置',
+      '平层开关设置', '井道隔磁板设置', 'group', '平层位置手动设置', '电子安全钳设置', '门区范围设置',
+      '再平层范围设置', '输出状态显示', '波特率设置',
+    ])
+    expect(text(h, 'floor-setup')).toMatch(/首次楼层设置.*清除数据（验证密码）.*家用电梯（自动）.*家用电梯（手动）.*客用电梯（自动）/s)
+  })
+
+  it('shows a panel in place of the menu while the header keeps updating, and back returns', async () => {
+    const { h, sim } = await openSimSettings()
+    await tapTest(h, 'menu-1')
+    expect(h.top().querySelector('[data-test="menu"]')).toBeNull()
+    expect(text(h, 'live-header')).toBeTruthy()
+    sensorOf(sim).freeze({ position: 2500, speed: 0, floor: 1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(text(h, 'real-position')).toBe('2500')
+    await tapTest(h, 'panel-back')
+    expect(h.top().querySelector('[data-test="menu"]')).not.toBeNull()
+  })
+
+  it('creates the panel afresh each time it is opened', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    await waitForImage()
+    await tapTest(h, 'menu-2')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fieldTexts(h)).toEqual([String(sensor.parameters.upperReference)])
+    await tapTest(h, 'panel-back')
+    sensor.parameters.upperReference = 24_680
+    await vi.advanceTimersByTimeAsync(500)
+    await tapTest(h, 'menu-2')
+    expect(fieldTexts(h)).toEqual([''])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fieldTexts(h)).toEqual(['24680'])
+  })
+})
+
+describe('clearing the learned data', () => {
+  async function openPopup() {
+    const opened = await openSimSettings()
+    await waitForImage()
+    await tapTest(opened.h, 'clear-data')
+    return opened
+  }
+  const popupOpen = (h: Harness) => h.top().querySelector('dialog')?.hasAttribute('open')
+  const typeCode = async (h: Harness, code: string) => {
+    const input = h.top().querySelector<HTMLInputElement>('[data-test="password"]')!
+    input.value = code
+    input.dispatchEvent(new Event('input'))
+    await h.settle()
+  }
+
+  it('keeps the popup open with the typed text on a wrong code, and Cancel empties it for next time', async () => {
+    const { h, sim } = await openPopup()
+    expect(popupOpen(h)).toBe(true)
+    expect(h.top().querySelector<HTMLInputElement>('[data-test="password"]')?.type).toBe('password')
+    await typeCode(h, '1111')
+    await tapTest(h, 'password-confirm')
+    expect(popupOpen(h)).toBe(true)
+    expect(h.top().querySelector<HTMLInputElement>('[data-test="password"]')?.value).toBe('1111')
+    await tapTest(h, 'password-cancel')
+    expect(popupOpen(h)).toBe(false)
+    await tapTest(h, 'clear-data')
+    expect(h.top().querySelector<HTMLInputElement>('[data-test="password"]')?.value).toBe('')
+    expect(sensorOf(sim).receivedHex().map((f) => f.toLowerCase())).not.toContain('5a370091')
+    expect(h.ui.toasts).toEqual([])
+  })
+
+  it('clears at once on the right code, shows one toast for the answer and never logs the code', async () => {
+    const { h, sim } = await openPopup()
+    const sensor = sensorOf(sim)
+    expect(sensor.parameters.lowerReference).toBeGreaterThan(0)
+    await typeCode(h, '2413')
+    await tapTest(h, 'password-confirm')
+    expect(popupOpen(h)).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sensor.receivedHex().map((f) => f.toLowerCase())).toContain('5a370091')
+    expect(sensor.parameters.lowerReference).toBe(0)
+    expect(h.ui.toasts).toEqual(['设置成功'])
+    expect(JSON.stringify(logged())).not.toContain('2413')
+  })
+
+  it('reports a refused clear as failed', async () => {
+    const { h, sim } = await openPopup()
+    sensorOf(sim).settings.refuse = true
+    await typeCode(h, '2413')
+    await tapTest(h, 'password-confirm')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.ui.toasts).toEqual(['设置失败'])
+  })
+})
+
+describe('teaching the reference positions', () => {
+  it.each([
+    ['menu-1', '5a13030003e85b', 'lowerReference'],
+    ['menu-2', '5a14030003e85c', 'upperReference'],
+  ] as const)('%s teaches the car standing at 1000 mm', async (entry, frame, parameter) => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.freeze({ position: 1000, speed: 0, floor: 1 })
+    await waitForImage()
+    await tapTest(h, entry)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fieldTexts(h)).toEqual([String(sensor.parameters[parameter])])
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sensor.receivedHex()[0]?.toLowerCase()).toBe(frame)
+    expect(sensor.parameters[parameter]).toBe(1000)
+    expect(h.ui.toasts).toEqual(['设置成功'])
+    expect(fieldTexts(h)).toEqual(['1000'])
+  })
+
+  it('sends the car position, not the shown reference, and then shows what was taught', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.parameters.lowerReference = 5000
+    sensor.freeze({ position: 1200, speed: 0 })
+    await waitForImage()
+    await tapTest(h, 'menu-1')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fieldTexts(h)).toEqual(['5000'])
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sensor.receivedHex()[0]?.toLowerCase()).toBe('5a13030004b024')
+    expect(fieldTexts(h)).toEqual(['1200'])
+  })
+
+  it.each([
+    ['opened before any image', false, '下参考位置范围（1-16777215）'],
+    ['showing a reference of 0', true, '下参考位置范围（1-16777215）'],
+  ])('refuses when %s', async (_, withImage, tip) => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.parameters.lowerReference = 0
+    if (withImage) await waitForImage()
+    await tapTest(h, 'menu-1')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fieldTexts(h)).toEqual([withImage ? '0' : ''])
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.ui.toasts).toEqual([tip])
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
+  })
+
+  it('refuses to teach from a buffer that holds no aligned image', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    await tapTest(h, 'menu-1')
+    await vi.advanceTimersByTimeAsync(200)
+    await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
+    ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
+    await tapTest(h, 'panel-save')
+    expect(h.ui.toasts).toEqual(['尚未收到传感器的当前位置，请稍候再试'])
+    expect(ble.writes().filter((w) => w.startsWith('5a13'))).toEqual([])
+  })
+
+  it('judges only the answer to its own command', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    await tapTest(h, 'menu-1')
+    await vi.advanceTimersByTimeAsync(200)
+    await tapTest(h, 'panel-save')
+    ble.notify(imageHex({ realPosition: 1000 }).slice(0, 40))
+    ble.notify('5a1c0100')
+    expect(h.ui.toasts).toEqual([])
+    ble.notify('5a1301ff6d')
+    expect(h.ui.toasts).toEqual(['设置失败'])
+    expect(fieldTexts(h)).toEqual(['3000'])
+  })
+
+  it.each([
+    ['the write fails', () => bleFail(10006, 'no connection'), ['设置失败']],
+    ['the write succeeds', () => bleOk(), []],
+  ])('tells the technician when %s', async (_, answer, toasts) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    await tapTest(h, 'menu-1')
+    await vi.advanceTimersByTimeAsync(200)
+    ble.answers.write = answer()
+    await tapTest(h, 'panel-save')
+    expect(h.ui.toasts).toEqual(toasts)
+  })
+
+  it('asks to connect first when the screen has no sensor', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central })
+    await tapTest(h, 'menu-2')
+    await tapTest(h, 'panel-save')
+    expect(h.ui.toasts).toEqual(['尚未连接蓝牙设备，请选择蓝牙设备进行连接'])
+    expect(ble.writes().filter((w) => !w.startsWith('5a02'))).toEqual([])
+  })
+})
+
+describe('panel field values', () => {
+  it.each([
+    ['', 0],
+    ['12', 12],
+    ['12.7', 12],
+    ['0.5', 0],
+    ['.9', 0],
+    ['  42 ', 42],
+    ['-3', -3],
+    ['abc', undefined],
+    ['1e3', undefined],
+    ['12a', undefined],
+    ['1.2.3', undefined],
+  ])('%j has the value %s', async (input, value) => {
+    const { fieldValue } = await import('@/pages/setting/panel')
+    expect(fieldValue(input)).toBe(value)
+  })
+})
+

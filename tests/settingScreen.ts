@@ -1,0 +1,58 @@
+import { vi } from 'vitest'
+import { mountScreen, type Harness } from './harness'
+import {
+  createSimulatedCentral,
+  SIM_NOTIFY_ID,
+  SIM_READ_ID,
+  SIM_SENSOR_ID,
+  SIM_SERVICE_ID,
+  SIM_WRITE_ID,
+  type SimulatedCentral,
+} from '@/platform/simulated'
+import { encodeQuery } from '@/platform/screen'
+import type { Locale } from '@/texts'
+
+export const simLinkQuery = encodeQuery({
+  deviceId: SIM_SENSOR_ID,
+  serviceId: SIM_SERVICE_ID,
+  writeId: SIM_WRITE_ID,
+  readId: SIM_READ_ID,
+  notifyId: SIM_NOTIFY_ID,
+})
+
+/** The settings screen of a connected simulated sensor whose notifications are on, as the status screen leaves it. */
+export async function openSimSettings(options: { locale?: Locale } = {}): Promise<{ h: Harness; sim: SimulatedCentral }> {
+  const sim = createSimulatedCentral()
+  await sim.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
+  const h = await mountScreen('pages/setting/setting', { ble: sim, query: simLinkQuery, locale: options.locale })
+  return { h, sim }
+}
+
+export const sensorOf = (sim: SimulatedCentral) => {
+  const sensor = sim.sensor(SIM_SENSOR_ID)
+  if (!sensor) throw new Error('no simulated sensor')
+  return sensor
+}
+
+export async function tapTest(h: Harness, test: string): Promise<void> {
+  const el = h.top().querySelector<HTMLElement>(`[data-test="${test}"]`)
+  if (!el) throw new Error(`nothing with data-test="${test}"`)
+  el.click()
+  await h.settle()
+}
+
+export async function typeInto(h: Harness, i: number, text: string): Promise<void> {
+  const input = h.top().querySelectorAll<HTMLInputElement>('[data-test="field"]')[i]
+  if (!input) throw new Error(`no field ${i}`)
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  await h.settle()
+}
+
+export const fieldTexts = (h: Harness): string[] =>
+  [...h.top().querySelectorAll<HTMLInputElement>('[data-test="field"]')].map((i) => i.value)
+
+/** Lets the poll run long enough for a complete image to arrive. */
+export async function waitForImage(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(700)
+}
