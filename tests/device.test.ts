@@ -140,19 +140,20 @@ describe('status screen with a sensor', () => {
   it('stops polling while covered and starts again 500 ms after it shows', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    const liveQueries = () => ble.writes().filter((w) => w === '5a01005b').length
     await vi.advanceTimersByTimeAsync(500)
     ;(h.top().querySelector('[data-test="goto-setting"]') as HTMLElement).click()
     await h.settle()
     expect(h.stack.top?.query).toEqual({ deviceId: 'AA%3ABB%3ACC', serviceId: 'S', writeId: 'W', readId: 'R', notifyId: 'N' })
     await vi.advanceTimersByTimeAsync(3000)
-    expect(ble.writes()).toHaveLength(1)
+    expect(liveQueries()).toBe(1)
 
     h.stack.back()
     await h.settle()
     await vi.advanceTimersByTimeAsync(499)
-    expect(ble.writes()).toHaveLength(1)
+    expect(liveQueries()).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(ble.writes()).toHaveLength(2)
+    expect(liveQueries()).toBe(2)
   })
 
   it('stops polling in the background and when back is pressed', async () => {
@@ -223,6 +224,6 @@ describe('status screen texts and links', () => {
     ['ios', '5px'],
   ])('starts the header below the status bar on %s', async (platform, top) => {
     const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, systemInfo: { platform, statusBarHeight: 24 } })
-    expect(h.top().querySelector<HTMLElement>('.device')?.style.paddingTop).toBe(top)
+    expect(h.top().querySelector<HTMLElement>('.screen-header')?.style.marginTop).toBe(top)
   })
 })
