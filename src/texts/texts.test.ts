@@ -29,7 +29,7 @@ describe('catalogs', () => {
     const used = new Set<string>()
     for (const file of sourceFiles('src')) {
       const text = readFileSync(file, 'utf8')
-      for (const m of text.matchAll(/\bscale(?:\.value)?\.([a-z][a-z0-9_]*)/g)) used.add(m[1]!)
+      for (const m of text.matchAll(/\bscale(?:\.value)?\.(?!value\b)([a-z][a-z0-9_]*)/g)) used.add(m[1]!)
       for (const m of text.matchAll(/\btextKey\(\s*'([a-z][a-z0-9_]*)'/g)) used.add(m[1]!)
     }
     expect(used.size).toBeGreaterThan(0)
