@@ -2,6 +2,20 @@ import type { Component } from 'vue'
 import type { TextKey } from '@/texts'
 import setting1 from './setting1'
 import setting2 from './setting2'
+import setting3 from './setting3'
+import setting4 from './setting4'
+import setting5 from './setting5'
+import setting6 from './setting6'
+import setting7 from './setting7'
+import setting8_1 from './setting8_1'
+import setting8_2 from './setting8_2'
+import setting8_3 from './setting8_3.vue'
+import setting9 from './setting9'
+import setting10 from './setting10'
+import setting11 from './setting11'
+import setting12 from './setting12'
+import setting13 from './setting13.vue'
+import setting14 from './setting14'
 
 const icons = import.meta.glob<string>('@/static/img/setting_icon_*.png', { eager: true, import: 'default' })
 const iconUrl = (n: number): string => icons[`/src/static/img/setting_icon_${n}.png`] ?? ''
@@ -47,4 +61,18 @@ export const floorSetupLinks: readonly { index: number; title: TextKey }[] = [
 export const panels: Readonly<Record<number, Component>> = {
   1: setting1,
   2: setting2,
+  3: setting3,
+  4: setting4,
+  5: setting5,
+  6: setting6,
+  7: setting7,
+  9: setting9,
+  10: setting10,
+  11: setting11,
+  12: setting12,
+  13: setting13,
+  14: setting14,
+  81: setting8_1,
+  82: setting8_2,
+  83: setting8_3,
 }

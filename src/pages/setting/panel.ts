@@ -1,4 +1,13 @@
-import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type Ref } from 'vue'
+import {
+  defineComponent,
+  h,
+  onBeforeUnmount,
+  onMounted,
+  ref,
+  watch,
+  type FunctionalComponent,
+  type Ref,
+} from 'vue'
 import { useBle, useUi } from '@/platform/keys'
 import type { BleNotification } from '@/platform/bleCentral'
 import {
@@ -6,6 +15,7 @@ import {
   commands,
   composeCommand,
   hexStringToBytes,
+  imageFields,
   isReplyTo,
   readImageField,
   replyStatusKey,
@@ -13,9 +23,11 @@ import {
   type HexText,
   type ImageFieldName,
 } from '@/protocol'
-import { useScale, type TextKey } from '@/texts'
+import { catalogs, currentLocale, useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
+import markedUrl from '@/static/img/check_check_blue.png'
+import unmarkedUrl from '@/static/img/check_uncheck_white.png'
 
 /** What the settings screen hands every panel; always its current values. */
 export interface PanelInputs {
@@ -57,7 +69,7 @@ export interface FieldSpec {
 /** A refusal toast; the save stops there. */
 export type Refusal = { refuse: readonly TextKey[] }
 
-export interface PanelSpec {
+export interface PanelDeclaration {
   title: TextKey
   command: CommandName
   fields: readonly FieldSpec[]
@@ -69,9 +81,34 @@ export interface PanelSpec {
   data?(values: readonly number[], buffer: HexText): readonly number[] | Refusal
   /** After a success reply: new field texts, or undefined to keep them. */
   afterSuccess?(buffer: HexText, fields: readonly string[]): string[] | undefined
-  /** Write the frame text to the debug log before sending. */
-  logFrame?: boolean
+  /** Before sending, write to the debug log "hexString" and the frame text (true), or the frame text alone ('frame'). */
+  logFrame?: boolean | 'frame'
 }
+
+/** The range text of a field by its width on the wire: 1 up to the largest number the bytes hold. */
+const RANGE_TIPS = { 1: 'setting_tip2', 2: 'setting_tip1', 3: 'setting_tip3' } as const satisfies Record<number, TextKey>
+
+/** What a field declaration may add to its label and width. */
+export type FieldOptions = Omit<FieldSpec, 'label' | 'max' | 'tip'>
+
+/**
+ * A field of 1 up to what `width` bytes hold, refused with its label followed by the range text.
+ * Its unit is that of its image field unless told otherwise.
+ */
+export function numberField(label: TextKey, width: keyof typeof RANGE_TIPS, options: FieldOptions = {}): FieldSpec {
+  const imageUnit = imageFields.find((f) => f.name === options.source)?.unit
+  return {
+    label,
+    max: 256 ** width - 1,
+    tip: [label, RANGE_TIPS[width]],
+    ...options,
+    unit: (options.unit ?? imageUnit) || undefined,
+  }
+}
+
+/** A floor number, 1 to 255, shown with the floor unit text. */
+export const floorField = (label: TextKey, options: FieldOptions = {}): FieldSpec =>
+  numberField(label, 1, { unitKey: 'setting9_2', ...options })
 
 /** A panel that sends the car's position refuses when the buffer holds no aligned image with it. */
 export const NO_IMAGE: Refusal = { refuse: ['no_image'] }
@@ -108,29 +145,63 @@ export function showTaughtPosition(buffer: HexText, fields: readonly string[]): 
 
 type Emit = (event: 'backMain', value: number) => void
 
-/** Pre-fill, save, reply and back, shared by every parameter panel. */
-export function usePanel(props: Readonly<PanelInputs>, spec: PanelSpec, emit: Emit) {
-  const ble = useBle()
+/** A toast of the catalog texts of `keys`, joined with nothing between, in the current language. */
+export function useToast(): (keys: readonly TextKey[]) => void {
   const ui = useUi()
   const scale = useScale()
-  const code = commands[spec.command].code
-  const fields: Ref<string[]> = ref(spec.fields.map(() => ''))
+  return (keys) => ui.showToast(keys.map((k) => scale.value[k]).join(''))
+}
+
+/**
+ * The write of a panel's frame to the sensor of its inputs. `connected` shows `connect_tip`
+ * when there is no sensor; `writeData` tells whether the write succeeded, and shows
+ * `setting_failed` when it did not, so that a failed write is never taken for a setting made.
+ */
+export function useWrite(props: Readonly<PanelInputs>) {
+  const ble = useBle()
+  const toast = useToast()
+
+  function connected(): boolean {
+    if (props.deviceId && props.serviceId) return true
+    toast(['connect_tip'])
+    return false
+  }
+
+  async function writeData(bytes: Uint8Array): Promise<boolean> {
+    const result = await ble.writeValue(props.deviceId, props.serviceId, props.charWriteId, bytes)
+    if (result.ok) {
+      log('writeBLECharacteristicValue success', result)
+      return true
+    }
+    log('报错了', result.error)
+    toast(['setting_failed'])
+    return false
+  }
+
+  return { connected, writeData }
+}
+
+/** Pre-fill, save, reply and back, shared by every parameter panel. */
+export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit) {
+  const ble = useBle()
+  const toast = useToast()
+  const { connected, writeData } = useWrite(props)
+  const code = commands[form.command].code
+  const fields: Ref<string[]> = ref(form.fields.map(() => ''))
   let mounted = true
   let prefillTimer: ReturnType<typeof setTimeout> | undefined
   let stopWaiting: (() => void) | undefined
 
-  const toast = (keys: readonly TextKey[]) => ui.showToast(keys.map((k) => scale.value[k]).join(''))
-
   /** Fills every field with a source, once all of them are in an aligned image. */
   function tryPrefill(buffer: HexText): boolean {
-    const values = spec.fields.map((f) => (f.source ? readImageField(buffer, f.source) : undefined))
-    if (spec.fields.some((f, i) => f.source && values[i] === undefined)) return false
+    const values = form.fields.map((f) => (f.source ? readImageField(buffer, f.source) : undefined))
+    if (form.fields.some((f, i) => f.source && values[i] === undefined)) return false
     fields.value = values.map((v, i) => (v === undefined ? (fields.value[i] ?? '') : String(v)))
     return true
   }
 
   onMounted(() => {
-    if (spec.prefill === false || !spec.fields.some((f) => f.source)) return
+    if (form.prefill === false || !form.fields.some((f) => f.source)) return
     prefillTimer = setTimeout(() => {
       prefillTimer = undefined
       if (!mounted || props.resHexStr === '') return
@@ -158,30 +229,17 @@ export function usePanel(props: Readonly<PanelInputs>, spec: PanelSpec, emit: Em
     // Only the answer to this panel's own command is judged; image pieces are not.
     if (!isReplyTo(notification.value, code)) return
     const key = replyStatusKey(text)
-    if (key === 'setting_success' && mounted && spec.afterSuccess) {
-      const next = spec.afterSuccess(props.resHexStr, fields.value)
+    if (key === 'setting_success' && mounted && form.afterSuccess) {
+      const next = form.afterSuccess(props.resHexStr, fields.value)
       if (next) fields.value = next
     }
     toast([key])
   }
 
-  async function writeData(bytes: Uint8Array): Promise<void> {
-    const result = await ble.writeValue(props.deviceId, props.serviceId, props.charWriteId, bytes)
-    if (result.ok) {
-      log('writeBLECharacteristicValue success', result)
-    } else {
-      log('报错了', result.error)
-      toast(['setting_failed'])
-    }
-  }
-
   function save(): void {
-    if (!props.deviceId || !props.serviceId) {
-      toast(['connect_tip'])
-      return
-    }
+    if (!connected()) return
     const values: number[] = []
-    for (const [i, field] of spec.fields.entries()) {
+    for (const [i, field] of form.fields.entries()) {
       const value = fieldValue(fields.value[i] ?? '')
       if (value === undefined || value <= 0 || value > field.max) {
         toast(field.tip)
@@ -189,13 +247,14 @@ export function usePanel(props: Readonly<PanelInputs>, spec: PanelSpec, emit: Em
       }
       values.push(value)
     }
-    const data = spec.data ? spec.data(values, props.resHexStr) : values
+    const data = form.data ? form.data(values, props.resHexStr) : values
     if ('refuse' in data) {
       toast(data.refuse)
       return
     }
-    const frame = composeCommand(spec.command, data)
-    if (spec.logFrame) log('hexString', frame)
+    const frame = composeCommand(form.command, data)
+    if (form.logFrame === 'frame') log(frame)
+    else if (form.logFrame) log('hexString', frame)
     void writeData(hexStringToBytes(frame))
     ble.onValueChange(onReply)
   }
@@ -204,16 +263,16 @@ export function usePanel(props: Readonly<PanelInputs>, spec: PanelSpec, emit: Em
 }
 
 /** A parameter panel made from its declaration. */
-export function definePanel(name: string, spec: PanelSpec) {
+export function definePanel(name: string, form: PanelDeclaration) {
   return defineComponent({
     name,
     props: panelInputProps,
     emits: { backMain: (value: number) => typeof value === 'number' },
     setup(props, { emit }) {
-      const panel = usePanel(props, spec, emit)
+      const panel = usePanel(props, form, emit)
       return () =>
         h(PanelForm, {
-          spec,
+          form,
           fields: panel.fields.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
@@ -223,4 +282,52 @@ export function definePanel(name: string, spec: PanelSpec) {
   })
 }
 
-export type PanelSpecProp = PropType<PanelSpec>
+
+/** One choice of a `CheckChoices` row; `picture` is shown between the check and the text. */
+export interface CheckOption {
+  value: number
+  label: TextKey
+  picture?: string
+}
+
+/**
+ * A row of choices of which one is marked, each a check picture and its text; a tap on
+ * either chooses. A tap reports its value even when it is marked already.
+ */
+export const CheckChoices: FunctionalComponent<
+  {
+    options: readonly CheckOption[]
+    modelValue: number
+    /** data-test of each choice, followed by "-" and its value; "choice" unless told. */
+    test?: string
+  },
+  { 'update:modelValue': (value: number) => void }
+> = (props, { emit }) => {
+  const scale = catalogs[currentLocale()].scale
+  return h(
+    'div',
+    { class: 'check-choices', role: 'radiogroup' },
+    props.options.map((option) => {
+      const marked = option.value === props.modelValue
+      return h(
+        'button',
+        {
+          key: option.value,
+          type: 'button',
+          class: 'check-choice',
+          role: 'radio',
+          'aria-checked': marked,
+          'data-test': `${props.test ?? 'choice'}-${option.value}`,
+          onClick: () => emit('update:modelValue', option.value),
+        },
+        [
+          h('img', { 'data-test': 'check', src: marked ? markedUrl : unmarkedUrl, alt: '' }),
+          option.picture ? h('img', { src: option.picture, alt: '' }) : null,
+          h('span', { 'data-test': 'choice-text' }, scale[option.label]),
+        ],
+      )
+    }),
+  )
+}
+CheckChoices.props = ['options', 'modelValue', 'test']
+CheckChoices.emits = ['update:modelValue']
