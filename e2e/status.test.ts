@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phone, screenshot, tablet } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
+import { holdClock } from './screens'
 
 let browser: Browser
 beforeAll(async () => {
@@ -14,7 +15,7 @@ afterAll(async () => {
 describe('launch', () => {
   it('counts down on the splash screen and opens the status screen, not connected', async () => {
     const context = await consentedContext(browser)
-    await context.clock?.install()
+    await holdClock(context)
     const { page, logs } = await openApp(context)
     const skip = byTest(page, 'skip')
     await expect.poll(() => skip.textContent()).toBe('跳过')

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, screenshot, tablet } from './browser'
+import { byTest, openApp } from './app'
+import {
+  DISCOVERY_ROUTE,
+  STATUS_ROUTE,
+  after,
+  deviceNames,
+  heldContext,
+  loadingTexts,
+  openDiscovery,
+  screenCount,
+  tapDevice,
+  toastTexts,
+  visibleRoute,
+} from './screens'
+
+/** A scan lasts 100 ticks of 100 ms. */
+const SCAN_MS = 10_000
+/** The simulated central takes this long to make or refuse a connection. */
+const CONNECT_MS = 300
+/** The discovery screen waits this long after connecting before it lists the services. */
+const SERVICES_DELAY_MS = 1000
+
+const NAMELESS_ID = '5C:F3:70:12:34:56'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A not-connected status screen with the simulated sensor in range, on a held clock. */
+async function statusScreen(viewport = phone): Promise<{ page: Page; logs: string[]; close(): Promise<void> }> {
+  const context = await heldContext(browser, { viewport })
+  const { page, logs } = await openApp(context, `/${STATUS_ROUTE}`)
+  await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
+  return { page, logs, close: () => context.close() }
+}
+
+/** Switches the simulated phone's Bluetooth (a part of the control handle app.ts does not describe). */
+async function setBluetooth(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((state) => {
+    ;(window as unknown as { tavrelSim?: { setBluetooth(on: boolean): void } }).tavrelSim?.setBluetooth(state)
+  }, on)
+}
+
+/** Taps Search and lets a whole scan run out. */
+async function scanToEnd(page: Page): Promise<void> {
+  await byTest(page, 'search').click()
+  await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+  await page.clock.runFor(SCAN_MS)
+  await expect.poll(() => loadingTexts(page)).toEqual([])
+}
+
+describe('device discovery on the simulated sensor', () => {
+  it.each([
+    ['phone', phone],
+    ['tablet', tablet],
+  ])('lists the named devices of a 10 s scan and connects the one tapped (%s)', async (size, viewport) => {
+    const { page, logs, close } = await statusScreen(viewport)
+    await openDiscovery(page)
+    expect(await deviceNames(page)).toEqual([])
+
+    await byTest(page, 'search').click()
+    await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+    await page.clock.runFor(500)
+    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2'])
+    await page.clock.runFor(2500)
+    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
+    await screenshot(page, `discovery-scanning-${size}`)
+
+    await page.clock.runFor(1500)
+    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    // 9.9 s in: the last tick is still to come.
+    await page.clock.runFor(SCAN_MS - 100 - 4500)
+    expect(await loadingTexts(page)).toEqual(['搜索中'])
+    await page.clock.runFor(100)
+    await expect.poll(() => loadingTexts(page)).toEqual([])
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    expect(await page.locator('.stack-screen:visible').textContent()).not.toContain(NAMELESS_ID)
+    expect(logs.some((l) => l.startsWith('停止搜索设备成功'))).toBe(true)
+    await screenshot(page, `discovery-found-${size}`)
+
+    await tapDevice(page, 'Tavrel-A1B2')
+    await page.clock.runFor(CONNECT_MS)
+    await expect.poll(() => toastTexts(page)).toEqual(['蓝牙连接成功'])
+    // Both rows of the sensor are marked; the screen stays until the services are listed.
+    expect(await byTest(page, 'connected').allTextContents()).toEqual(['已连接', '已连接'])
+    expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
+    // The toast fades in over two animation frames, which run on the held clock.
+    await page.clock.runFor(50)
+    await screenshot(page, `discovery-connected-${size}`)
+
+    await page.clock.runFor(SERVICES_DELAY_MS)
+    await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+    expect(await screenCount(page)).toBe(3)
+    expect(await byTest(page, 'link-state').textContent()).toBe('(已连接)')
+    expect(await loadingTexts(page)).toEqual([])
+
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: -640, position: 7_350, floor: 3 }))
+    await expect.poll(after(page, 100, () => byTest(page, 'speed').textContent())).toBe('-640')
+    expect(await byTest(page, 'position').textContent()).toBe('7350')
+    expect(await byTest(page, 'floor').textContent()).toBe('3')
+    expect(await byTest(page, 'arrow-down').getAttribute('class')).toContain('lit')
+    const frames = await page.evaluate(() => window.tavrelSim?.frames() ?? [])
+    expect(frames.length).toBeGreaterThan(0)
+    expect(new Set(frames.map((f) => f.toLowerCase()))).toEqual(new Set(['5a01005b']))
+    await expect.poll(after(page, 500, () => toastTexts(page))).toEqual([])
+
+    // The discovery screen lies underneath, its list as the scan left it.
+    await page.goBack()
+    await expect.poll(() => visibleRoute(page)).toBe(DISCOVERY_ROUTE)
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await close()
+  })
+
+  it("shows the platform's message when a connection fails, and connects on the next tap", async () => {
+    const { page, close } = await statusScreen()
+    await openDiscovery(page)
+    await scanToEnd(page)
+
+    await tapDevice(page, 'Mi Band')
+    await page.clock.runFor(CONNECT_MS)
+    await expect.poll(() => toastTexts(page)).toEqual(['createBLEConnection:fail connection fail'])
+    expect(await loadingTexts(page)).toEqual([])
+    expect(await byTest(page, 'connected').count()).toBe(0)
+    await page.clock.runFor(SERVICES_DELAY_MS)
+    expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
+    expect(await screenCount(page)).toBe(2)
+
+    await tapDevice(page, 'Tavrel-C3D4')
+    await page.clock.runFor(CONNECT_MS)
+    await expect.poll(() => toastTexts(page)).toContain('蓝牙连接成功')
+    await page.clock.runFor(SERVICES_DELAY_MS)
+    await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+    expect(await byTest(page, 'link-state').textContent()).toBe('(已连接)')
+    await close()
+  })
+
+  it('opens a not-connected status screen from the header arrow when nothing is connected', async () => {
+    const { page, close } = await statusScreen()
+    await openDiscovery(page)
+    await byTest(page, 'back').click()
+    await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+    expect(await screenCount(page)).toBe(3)
+    expect(await byTest(page, 'link-state').textContent()).toBe('(未连接)')
+
+    await page.clock.runFor(2000)
+    expect(await byTest(page, 'speed').textContent()).toBe('0')
+    expect(await byTest(page, 'floor').textContent()).toBe('1')
+    expect(await page.evaluate(() => window.tavrelSim?.frames())).toEqual([])
+    await close()
+  })
+
+  it('keeps the screen on a system back while the loading indicator is up', async () => {
+    const { page, close } = await statusScreen()
+    await openDiscovery(page)
+    await byTest(page, 'search').click()
+    await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+
+    await page.goBack()
+    await page.clock.runFor(500)
+    expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
+    expect(await screenCount(page)).toBe(2)
+    expect(await loadingTexts(page)).toEqual(['搜索中'])
+    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2'])
+
+    await page.clock.runFor(SCAN_MS)
+    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await page.goBack()
+    await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+    expect(await screenCount(page)).toBe(1)
+    await close()
+  })
+
+  it('restarts a full scan when Search is tapped again after Bluetooth was off', async () => {
+    const { page, close } = await statusScreen()
+    await openDiscovery(page)
+    await setBluetooth(page, false)
+    await byTest(page, 'search').click()
+    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await page.clock.runFor(3000)
+    expect(await deviceNames(page)).toEqual([])
+
+    await setBluetooth(page, true)
+    await byTest(page, 'search').click()
+    await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+    // The first scan's timer would have run out here.
+    await page.clock.runFor(SCAN_MS - 3000)
+    expect(await loadingTexts(page)).toEqual(['搜索中'])
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    await page.clock.runFor(3000)
+    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await close()
+  })
+})
