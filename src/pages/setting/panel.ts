@@ -194,6 +194,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
 
   /** Fills every field with a source, once all of them are in an aligned image. */
   function tryPrefill(buffer: HexText): boolean {
+    // What the technician has begun to type is never overwritten.
+    if (fields.value.some((text) => text !== '')) return true
     const values = form.fields.map((f) => (f.source ? readImageField(buffer, f.source) : undefined))
     if (form.fields.some((f, i) => f.source && values[i] === undefined)) return false
     fields.value = values.map((v, i) => (v === undefined ? (fields.value[i] ?? '') : String(v)))
@@ -206,7 +208,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       prefillTimer = undefined
       if (!mounted || props.resHexStr === '') return
       if (tryPrefill(props.resHexStr)) return
-      // The buffer holds the start of an image, or something else: take the next complete one.
+      // The buffer holds the start of an image, or something else: take the next image
+      // that holds the fields.
       stopWaiting = watch(
         () => props.resHexStr,
         (buffer) => {

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, screenshot, tablet } from './browser'
+import { byTest, consentedContext, openApp, sensorScreen } from './app'
+import { toastTexts } from './screens'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function openSettings(page: Page): Promise<void> {
+  await expect.poll(() => byTest(page, 'link-state').textContent()).toMatch(/\((已连接|C)\)/)
+  await byTest(page, 'goto-setting').click()
+  await byTest(page, 'menu').waitFor()
+  await expect.poll(() => byTest(page, 'real-position').textContent()).not.toBe('0')
+}
+
+const editableFields = (page: Page) => byTest(page, 'field').and(page.locator(':not([disabled])'))
+
+/**
+ * Opens a panel from the menu. A panel opened in the moment between a poll's write and
+ * the image that answers it finds the buffer empty and stays empty; it is opened again.
+ */
+async function openPanel(page: Page, entry: string, filled: number | null): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await byTest(page, entry).click()
+    await byTest(page, 'panel-back').waitFor()
+    if (filled === null) return
+    const first = byTest(page, 'field').nth(filled)
+    const shown = await expect
+      .poll(() => first.inputValue(), { timeout: 1000 })
+      .not.toBe('')
+      .then(() => true, () => false)
+    if (shown) return
+    await byTest(page, 'panel-back').click()
+  }
+  throw new Error(`${entry} never showed its values`)
+}
+
+async function save(page: Page, toast: string | RegExp): Promise<void> {
+  await page.evaluate(() => window.tavrelSim?.clearFrames())
+  await byTest(page, 'panel-save').click()
+  await expect.poll(async () => (await toastTexts(page)).join('|')).toMatch(toast)
+}
+
+/** Menu entry, the field that opens filled (null: none), valid values for its editable fields, the command byte sent. */
+const panels: [string, number | null, string[], string][] = [
+  ['menu-3', 0, ['50', '60'], '15'],
+  ['menu-4', 0, ['100', '110'], '16'],
+  ['menu-5', 0, ['1500', '1600'], '17'],
+  ['menu-6', 0, ['60'], '18'],
+  ['menu-7', 0, ['200'], '19'],
+  ['menu-81', null, ['8', '3000', '1', '1000'], '30'],
+  ['menu-82', 1, ['1'], '31'],
+  ['menu-83', 1, ['1'], '36'],
+  ['menu-9', 0, ['1', '1000'], '1a'],
+  ['menu-10', 0, ['1200'], '1b'],
+  ['menu-11', 0, ['150'], '1c'],
+  ['menu-12', 0, ['30'], '1d'],
+  ['menu-14', 0, ['125', '1', '1'], '1f'],
+]
+
+describe('parameter panels on the simulated sensor', () => {
+  it('opens every panel, shows its values, refuses a value out of range and saves a valid one', async () => {
+    const context = await consentedContext(browser)
+    const { page, logs } = await openApp(context, sensorScreen)
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 4000, floor: 2 }))
+    await openSettings(page)
+    for (const [entry, filled, values, code] of panels) {
+      const fields = editableFields(page)
+      await openPanel(page, entry, filled)
+      await expect.poll(() => fields.count()).toBe(values.length)
+      if (filled === null) {
+        await page.waitForTimeout(300)
+        expect(await fields.first().inputValue(), entry).toBe('')
+      }
+      await fields.first().fill('0')
+      await save(page, /范围（1-\d+）/)
+      expect((await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => !f.startsWith('5a02'))).toEqual([])
+      for (const [i, value] of values.entries()) await fields.nth(i).fill(value)
+      await save(page, '设置成功')
+      const sent = (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).map((f) => f.toLowerCase())
+      expect(sent.filter((f) => !f.startsWith('5a02')).map((f) => f.slice(2, 4)), entry).toEqual([code])
+      await byTest(page, 'panel-back').click()
+      await byTest(page, 'menu').waitFor()
+    }
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+
+  it('lets the output lamps follow the car and sends a frame on every tap', async () => {
+    const context = await consentedContext(browser)
+    const { page } = await openApp(context, sensorScreen)
+    await openSettings(page)
+    await byTest(page, 'menu-13').click()
+    const lamp = (n: number) => byTest(page, `output-${n}`).locator('[data-test="lamp"]').getAttribute('src')
+    // Standing at a floor: the leveling outputs are on, the limit output is off.
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 1000, floor: 1 }))
+    await expect.poll(() => lamp(1)).toContain('check_check_green')
+    await expect.poll(() => lamp(5)).toContain('check_uncheck_gray')
+    await page.evaluate(() => window.tavrelSim?.clearFrames())
+    await byTest(page, 'output-1').locator('[data-test="choice-1"]').click()
+    await expect.poll(async () => (await toastTexts(page)).join('|')).toContain('设置成功')
+    await byTest(page, 'output-1').locator('[data-test="choice-1"]').click()
+    const sent = (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).map((f) => f.toLowerCase())
+    await expect
+      .poll(async () => (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => f.toLowerCase().startsWith('5a1e')))
+      .toHaveLength(2)
+    expect(sent.find((f) => f.startsWith('5a1e'))).toBe('5a1e01017a')
+    // Normally closed now: the lit leveling output shows dark.
+    await expect.poll(() => lamp(1)).toContain('check_uncheck_gray')
+    await screenshot(page, 'panel-outputs-phone')
+    await context.close()
+  })
+
+  const kinds: [string, string][] = [
+    ['one-field', 'menu-11'],
+    ['two-fields', 'menu-3'],
+    ['communication', 'menu-14'],
+    ['floor-setup', 'menu-81'],
+    ['door-choice', 'menu-83'],
+    ['outputs', 'menu-13'],
+  ]
+  it.each([
+    ['phone', phone, 'zh'],
+    ['tablet', tablet, 'zh'],
+    ['phone', phone, 'en'],
+  ] as const)('shows each kind of panel (%s, %s)', async (size, viewport, language) => {
+    const context = await consentedContext(browser, { viewport })
+    const { page } = await openApp(context, sensorScreen)
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 7000, floor: 3 }))
+    if (language === 'en') await byTest(page, 'lang').click()
+    await openSettings(page)
+    for (const [kind, entry] of kinds) {
+      await byTest(page, entry).click()
+      await byTest(page, 'panel-back').waitFor()
+      await page.waitForTimeout(300)
+      await screenshot(page, `panel-${kind}-${size}-${language}`)
+      await byTest(page, 'panel-back').click()
+      await byTest(page, 'menu').waitFor()
+    }
+    await context.close()
+  })
+})
