@@ -5,7 +5,6 @@ import {
   onMounted,
   ref,
   watch,
-  type FunctionalComponent,
   type Ref,
 } from 'vue'
 import { useBle, useUi } from '@/platform/keys'
@@ -23,11 +22,9 @@ import {
   type HexText,
   type ImageFieldName,
 } from '@/protocol'
-import { catalogs, currentLocale, useScale, type TextKey } from '@/texts'
+import { useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
-import markedUrl from '@/static/img/check_check_blue.png'
-import unmarkedUrl from '@/static/img/check_uncheck_white.png'
 
 /** What the settings screen hands every panel; always its current values. */
 export interface PanelInputs {
@@ -284,53 +281,3 @@ export function definePanel(name: string, form: PanelDeclaration) {
     },
   })
 }
-
-
-/** One choice of a `CheckChoices` row; `picture` is shown between the check and the text. */
-export interface CheckOption {
-  value: number
-  label: TextKey
-  picture?: string
-}
-
-/**
- * A row of choices of which one is marked, each a check picture and its text; a tap on
- * either chooses. A tap reports its value even when it is marked already.
- */
-export const CheckChoices: FunctionalComponent<
-  {
-    options: readonly CheckOption[]
-    modelValue: number
-    /** data-test of each choice, followed by "-" and its value; "choice" unless told. */
-    test?: string
-  },
-  { 'update:modelValue': (value: number) => void }
-> = (props, { emit }) => {
-  const scale = catalogs[currentLocale()].scale
-  return h(
-    'div',
-    { class: 'check-choices', role: 'radiogroup' },
-    props.options.map((option) => {
-      const marked = option.value === props.modelValue
-      return h(
-        'button',
-        {
-          key: option.value,
-          type: 'button',
-          class: 'check-choice',
-          role: 'radio',
-          'aria-checked': marked,
-          'data-test': `${props.test ?? 'choice'}-${option.value}`,
-          onClick: () => emit('update:modelValue', option.value),
-        },
-        [
-          h('img', { 'data-test': 'check', src: marked ? markedUrl : unmarkedUrl, alt: '' }),
-          option.picture ? h('img', { src: option.picture, alt: '' }) : null,
-          h('span', { 'data-test': 'choice-text' }, scale[option.label]),
-        ],
-      )
-    }),
-  )
-}
-CheckChoices.props = ['options', 'modelValue', 'test']
-CheckChoices.emits = ['update:modelValue']
