@@ -341,6 +341,27 @@ describe('notifications', () => {
     ])
   })
 
+  it('that come while a write is still being sent arrive after its result', async () => {
+    const { central, device } = await connected()
+    const order: string[] = []
+    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    await central.setNotify('dev-1', SERVICE, NOTIFY, true)
+    const notifying = device.characteristic(SERVICE, NOTIFY)
+    const writable = device.characteristic(SERVICE, WRITE)
+    // The sensor answers while the browser still reports the write as pending.
+    writable.writeValueWithoutResponse = writable.writeValueWithResponse = () => {
+      notifying.notify([1])
+      notifying.notify([2])
+      return Promise.resolve()
+    }
+    const written = central.writeValue('dev-1', SERVICE, WRITE, new Uint8Array([0x5a])).then(() => order.push('written'))
+    await written
+    expect(order).toEqual(['written'])
+    await vi.waitFor(() => expect(order).toEqual(['written', 'notified 1', 'notified 2']))
+    notifying.notify([3])
+    expect(order.at(-1)).toBe('notified 3')
+  })
+
   it('are forwarded once however often they are switched on', async () => {
     const { central, device } = await connected()
     const listener = vi.fn()

@@ -6,6 +6,7 @@ import {
   type BleCharacteristic,
   type BleDevice,
   type BleError,
+  type BleNotification,
   type BleResult,
   type BleService,
   type DeviceFoundListener,
@@ -99,6 +100,12 @@ class WebBluetoothCentral implements BleCentral {
   private readonly forwarding = new WeakSet<BluetoothRemoteGATTCharacteristic>()
   private deviceListener: DeviceFoundListener | undefined
   private valueListener: ValueChangeListener | undefined
+  /**
+   * A sensor can answer before the browser reports its write as done. Such notifications
+   * are held and delivered after the write's result, which is the order the app relies on.
+   */
+  private writesInFlight = 0
+  private held: BleNotification[] = []
   /**
    * A choice made before any found-devices listener was registered: a quick chooser can close
    * before the screen's first scan tick registers one.
@@ -235,9 +242,29 @@ class WebBluetoothCentral implements BleCentral {
       const { characteristic } = await this.target(deviceId, serviceId, characteristicId)
       if (value.length === 0) throw new Refusal(ErrCode.invalidData, 'Nothing to write')
       // A copy: the caller may reuse its array while the browser is still sending.
-      await write(characteristic, value.slice())
+      this.writesInFlight += 1
+      try {
+        await write(characteristic, value.slice())
+      } finally {
+        this.writesInFlight -= 1
+        if (this.writesInFlight === 0 && this.held.length > 0) nextTask(() => this.releaseHeld())
+      }
       return bleOk()
     })
+  }
+
+  private releaseHeld(): void {
+    const notifications = this.held
+    this.held = []
+    for (const n of notifications) this.deliver(n)
+  }
+
+  private deliver(notification: BleNotification): void {
+    try {
+      this.valueListener?.(notification)
+    } catch (error) {
+      log('value-change listener failed', error)
+    }
   }
 
   onValueChange(listener: ValueChangeListener): void {
@@ -369,13 +396,21 @@ class WebBluetoothCentral implements BleCentral {
       }
       // Bytes of the listener's own, not a view into the browser's buffer.
       const value = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()
-      try {
-        this.valueListener?.({ deviceId, serviceId: service.uuid, characteristicId: characteristic.uuid, value })
-      } catch (error) {
-        log('value-change listener failed', error)
-      }
+      const notification = { deviceId, serviceId: service.uuid, characteristicId: characteristic.uuid, value }
+      if (this.writesInFlight > 0) this.held.push(notification)
+      else this.deliver(notification)
     })
   }
+}
+
+/** Runs `fn` in a task of its own, after every promise reaction now pending (timers may be held). */
+function nextTask(fn: () => void): void {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    fn()
+  }
+  channel.port2.postMessage(null)
 }
 
 function forget(peripheral: Peripheral): void {
