@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type Harness } from './harness'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { bleFail, bleOk, type BleDevice } from '@/platform/bleCentral'
 import { createSimulatedCentral, SIM_SENSOR_ID, SIM_SERVICE_ID } from '@/platform/simulated'
@@ -27,14 +27,7 @@ async function tap(h: Harness, test: string) {
   await h.settle()
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestEnvironment()
 
 describe('scanning', () => {
   it('opens idle, with the identifiers of its query logged', async () => {

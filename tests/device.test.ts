@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type Harness } from './harness'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { bleFail } from '@/platform/bleCentral'
 import { checksum } from '@/protocol'
@@ -22,14 +22,7 @@ const src = (h: Harness, test: string) => {
 }
 const connectedQuery = { deviceId: encodeURIComponent('AA:BB:CC'), serviceId: encodeURIComponent('S') }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestEnvironment()
 
 describe('status screen without a sensor', () => {
   it('shows the not-connected label, the initial values and makes no Bluetooth call', async () => {

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import StackView from '@/platform/StackView.vue'
@@ -134,4 +135,16 @@ export async function mountScreen(
     return el
   }
   return { wrapper, stack, ui, top, settle }
+}
+
+/** Fake timers, a quiet debug log and an empty page around every test of a file. */
+export function screenTestEnvironment(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
 }

@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen } from './harness'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestEnvironment()
 
 describe('splash screen', () => {
   it('counts down each second and then replaces itself with the status screen', async () => {

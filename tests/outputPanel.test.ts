@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type Harness } from './harness'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { bleFail } from '@/platform/bleCentral'
@@ -62,14 +62,7 @@ async function openOnFake(query = simLinkQuery) {
   return { h, ble }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestEnvironment()
 
 describe('output panel', () => {
   it('shows the legend and one row per output, all lit and normally open until an image comes', async () => {

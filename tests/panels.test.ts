@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Harness } from './harness'
-import { mountScreen } from './harness'
+import { mountScreen, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
 import type { FreezeValues, SensorParameters, SimulatedSensor } from '@/platform/simulated'
@@ -265,14 +265,7 @@ async function save(h: Harness) {
   await vi.advanceTimersByTimeAsync(100)
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestEnvironment()
 
 describe.each(cases)('$name', (c) => {
   it('shows its title, labels, placeholders and units, pre-filled from the image', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type Harness } from './harness'
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { bleFail, bleOk } from '@/platform/bleCentral'
@@ -13,14 +13,7 @@ const logged = () => vi.mocked(console.log).mock.calls
 const zeros = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
 const imageHex = (values: Partial<ImageValues>) => ab2hex(encodeParameterImage({ ...zeros, ...values }))
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestEnvironment()
 
 describe('settings screen poll', () => {
   it('asks for the parameter image every 500 ms while shown and shows the live header', async () => {
