@@ -24,7 +24,7 @@ function startScreen(hash: string): { route: typeof entryRoute; query: Query } |
 }
 
 async function start(): Promise<void> {
-  const platform = createPlatform()
+  const platform = await createPlatform()
   const consented = await platform.ui.ensureConsent({
     version: buildSettings.consentVersion,
     privacyPolicyUrl: buildSettings.privacyPolicyUrl,

@@ -214,7 +214,8 @@ describe('status screen texts and links', () => {
 
   it.each([
     ['android', '29px'],
-    ['ios', '5px'],
+    ['ios', '29px'],
+    ['web', '5px'],
   ])('starts the header below the status bar on %s', async (platform, top) => {
     const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, systemInfo: { platform, statusBarHeight: 24 } })
     expect(h.top().querySelector<HTMLElement>('.screen-header')?.style.marginTop).toBe(top)

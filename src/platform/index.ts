@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
 import { ScreenStack } from './screenStack'
@@ -32,8 +33,20 @@ function createCentral(choice: BleChoice): BleCentral {
   return central
 }
 
-export function createPlatform(): Platform {
+/**
+ * Inside the Android or iOS shell the native realisations, whatever the address or the build
+ * says; their modules are loaded only there. The native UiHost reads its stored values and the
+ * device before the app starts, so this waits for it.
+ */
+export async function createPlatform(): Promise<Platform> {
   const stack = new ScreenStack()
+  if (Capacitor.isNativePlatform()) {
+    const { createNativeCentral, createNativeUiHost } = await import('./native')
+    const ui = createNativeUiHost({ stack })
+    await ui.prepare()
+    ui.start()
+    return { ble: createNativeCentral(), ui, stack }
+  }
   const ui = createWebUiHost({ stack })
   ui.start()
   return { ble: createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack }

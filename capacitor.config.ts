@@ -1,0 +1,33 @@
+/// <reference types="@capacitor/status-bar" />
+/// <reference types="@capacitor/app" />
+import type { CapacitorConfig } from '@capacitor/cli'
+import { shellSettings } from './src/platform/native/shellSettings'
+
+/**
+ * The Android and iOS shells around the built web app (`dist/`). Version name and code are not
+ * Capacitor settings: scripts/native-add.mjs and scripts/native-sync.mjs write them, with the
+ * permissions and Info.plist keys, into the generated projects.
+ */
+const config: CapacitorConfig = {
+  appId: shellSettings.appId,
+  appName: shellSettings.appName,
+  webDir: 'dist',
+  android: {
+    // The web view runs under the status bar on every Android version; the screens leave room
+    // for it themselves (the status-bar height of the system information).
+    adjustMarginsForEdgeToEdge: 'disable',
+  },
+  ios: {
+    // No overscroll bounce of the whole page; the screens' own lists still scroll.
+    scrollEnabled: false,
+    contentInset: 'never',
+  },
+  plugins: {
+    // Drawn over the content from the first frame, with dark text (LIGHT is the style for light
+    // backgrounds); the native UiHost sets the same again at start.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    App: { disableBackButtonHandler: false },
+  },
+}
+
+export default config

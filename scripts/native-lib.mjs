@@ -1,0 +1,95 @@
+// Shared by the native-* scripts: loading the app's shell settings and edits, running commands,
+// and bringing a generated Android or iOS project up to the app's settings.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import ts from 'typescript'
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const platforms = ['android', 'ios']
+
+/**
+ * Imports a TypeScript module of this project that imports nothing itself (Node 20 runs no
+ * TypeScript): transpiled in memory and imported from a data: address.
+ */
+export async function loadTs(file) {
+  const source = readFileSync(join(root, file), 'utf8')
+  const { outputText } = ts.transpileModule(source, {
+    fileName: file,
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  })
+  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`)
+}
+
+/** Runs a command in the project root with the output shown; throws when it fails. */
+export function run(command, args) {
+  console.log(`> ${command} ${args.join(' ')}`)
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`)
+}
+
+export const hasPlatform = (platform) => existsSync(join(root, platform))
+export const hasWebBuild = () => existsSync(join(root, 'dist', 'index.html'))
+
+/** The files of a generated project that the settings touch, each with the edit that brings it up to date. */
+async function settingEdits(platform) {
+  const edits = await loadTs('src/platform/native/projectEdits.ts')
+  const { shellSettings } = await loadTs('src/platform/native/shellSettings.ts')
+  const snippet = (file) => readFileSync(join(root, 'native', file), 'utf8')
+  if (platform === 'android') {
+    const main = 'android/app/src/main'
+    return [
+      [`${main}/AndroidManifest.xml`, (t) => edits.applyManifestEntries(t, snippet('android/AndroidManifest.entries.xml'))],
+      ['android/app/build.gradle', (t) => edits.applyAndroidVersion(t, shellSettings)],
+      [
+        `${main}/res/values/strings.xml`,
+        (t) => edits.applyAndroidStrings(t, { app_name: shellSettings.appName, title_activity_main: shellSettings.appName }),
+      ],
+      [`${main}/res/values/styles.xml`, (t) => edits.applyAndroidLightTheme(t)],
+    ]
+  }
+  if (platform === 'ios') {
+    return [
+      [
+        'ios/App/App/Info.plist',
+        (t) =>
+          edits.setPlistValue(
+            edits.applyPlistEntries(t, snippet('ios/Info.entries.plist')),
+            'CFBundleDisplayName',
+            edits.plistString(shellSettings.appName),
+          ),
+      ],
+      ['ios/App/App.xcodeproj/project.pbxproj', (t) => edits.applyIosVersion(t, shellSettings)],
+    ]
+  }
+  throw new Error(`unknown platform ${platform}`)
+}
+
+/**
+ * Brings the generated project of `platform` up to the app's settings. With `check`, writes
+ * nothing. Returns the files that were (or would be) changed.
+ */
+export async function applySettings(platform, { check = false } = {}) {
+  const changed = []
+  for (const [file, edit] of await settingEdits(platform)) {
+    const path = join(root, file)
+    if (!existsSync(path)) throw new Error(`${file} is missing: is ${platform}/ a Capacitor project? (npm run cap:add:${platform})`)
+    const before = readFileSync(path, 'utf8')
+    const after = edit(before)
+    if (after === before) continue
+    changed.push(relative(root, path))
+    if (!check) writeFileSync(path, after)
+  }
+  const verb = check ? 'out of date' : 'updated'
+  console.log(changed.length === 0 ? `${platform}: settings up to date` : `${platform}: ${verb}: ${changed.join(', ')}`)
+  return changed
+}
+
+/** Runs `main`, printing a failure as one line and setting the exit code. */
+export function main(fn) {
+  fn().catch((error) => {
+    console.error(`error: ${error instanceof Error ? error.message : String(error)}`)
+    process.exitCode = 1
+  })
+}

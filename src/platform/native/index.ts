@@ -1,0 +1,2 @@
+export { createNativeCentral, type NativeCentralOptions } from './nativeCentral'
+export { createNativeUiHost, type NativeUiHost, type NativeUiHostOptions } from './nativeUiHost'
