@@ -6,6 +6,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleError,
+  type BleNotification,
   type BleResult,
   type BleService,
   type DeviceFoundListener,
@@ -14,6 +15,7 @@ import {
 } from '../bleCentral'
 import { normaliseUuid } from '../webBluetooth/services'
 import { log } from '@/log'
+import { NotificationGate } from '../notificationGate'
 import { nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from './shellSettings'
 
@@ -69,6 +71,8 @@ class NativeCentral implements BleCentral {
   private readonly services = new Map<string, PluginService[]>()
   private deviceListener: DeviceFoundListener | undefined
   private valueListener: ValueChangeListener | undefined
+  /** The plugin can hand over a fast answer before the result of the write it answers. */
+  private readonly gate = new NotificationGate((n) => this.deliver(n))
 
   constructor(private readonly everyAdvertisement: boolean) {}
 
@@ -194,9 +198,10 @@ class NativeCentral implements BleCentral {
       const characteristic = await this.characteristic(deviceId, serviceUuid, characteristicUuid)
       const data = new DataView(bytes.buffer)
       const p = characteristic.properties
-      if (p.write) await BleClient.write(deviceId, serviceUuid, characteristicUuid, data)
-      else if (p.writeWithoutResponse) await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, data)
-      else throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
+      if (p.write) await this.gate.during(() => BleClient.write(deviceId, serviceUuid, characteristicUuid, data))
+      else if (p.writeWithoutResponse) {
+        await this.gate.during(() => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, data))
+      } else throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
       return bleOk()
     })
   }
@@ -285,8 +290,12 @@ class NativeCentral implements BleCentral {
     }
     // Bytes of the listener's own, not a view into the plugin's buffer.
     const value = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()
+    this.gate.pass({ deviceId, serviceId, characteristicId, value })
+  }
+
+  private deliver(notification: BleNotification): void {
     try {
-      this.valueListener?.({ deviceId, serviceId, characteristicId, value })
+      this.valueListener?.(notification)
     } catch (error) {
       log('value-change listener failed', error)
     }

@@ -14,6 +14,7 @@ import {
   type ValueChangeListener,
 } from '../bleCentral'
 import { log } from '@/log'
+import { NotificationGate } from '../notificationGate'
 import { chooserCancelled, chooserError, errorName, errorText, gattError } from './errors'
 import { candidateServices, normaliseUuid, parseServiceList } from './services'
 import type {
@@ -100,12 +101,8 @@ class WebBluetoothCentral implements BleCentral {
   private readonly forwarding = new WeakSet<BluetoothRemoteGATTCharacteristic>()
   private deviceListener: DeviceFoundListener | undefined
   private valueListener: ValueChangeListener | undefined
-  /**
-   * A sensor can answer before the browser reports its write as done. Such notifications
-   * are held and delivered after the write's result, which is the order the app relies on.
-   */
-  private writesInFlight = 0
-  private held: BleNotification[] = []
+  /** A sensor can answer before the browser reports its write as done. */
+  private readonly gate = new NotificationGate((n) => this.deliver(n))
   /**
    * A choice made before any found-devices listener was registered: a quick chooser can close
    * before the screen's first scan tick registers one.
@@ -242,21 +239,9 @@ class WebBluetoothCentral implements BleCentral {
       const { characteristic } = await this.target(deviceId, serviceId, characteristicId)
       if (value.length === 0) throw new Refusal(ErrCode.invalidData, 'Nothing to write')
       // A copy: the caller may reuse its array while the browser is still sending.
-      this.writesInFlight += 1
-      try {
-        await write(characteristic, value.slice())
-      } finally {
-        this.writesInFlight -= 1
-        if (this.writesInFlight === 0 && this.held.length > 0) nextTask(() => this.releaseHeld())
-      }
+      await this.gate.during(() => write(characteristic, value.slice()))
       return bleOk()
     })
-  }
-
-  private releaseHeld(): void {
-    const notifications = this.held
-    this.held = []
-    for (const n of notifications) this.deliver(n)
   }
 
   private deliver(notification: BleNotification): void {
@@ -397,20 +382,9 @@ class WebBluetoothCentral implements BleCentral {
       // Bytes of the listener's own, not a view into the browser's buffer.
       const value = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()
       const notification = { deviceId, serviceId: service.uuid, characteristicId: characteristic.uuid, value }
-      if (this.writesInFlight > 0) this.held.push(notification)
-      else this.deliver(notification)
+      this.gate.pass(notification)
     })
   }
-}
-
-/** Runs `fn` in a task of its own, after every promise reaction now pending (timers may be held). */
-function nextTask(fn: () => void): void {
-  const channel = new MessageChannel()
-  channel.port1.onmessage = () => {
-    channel.port1.close()
-    fn()
-  }
-  channel.port2.postMessage(null)
 }
 
 function forget(peripheral: Peripheral): void {
