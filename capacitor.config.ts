@@ -1,5 +1,6 @@
 /// <reference types="@capacitor/status-bar" />
 /// <reference types="@capacitor/app" />
+/// <reference types="@capacitor/splash-screen" />
 import type { CapacitorConfig } from '@capacitor/cli'
 import { shellSettings } from './src/platform/native/shellSettings'
 
@@ -27,6 +28,9 @@ const config: CapacitorConfig = {
     // backgrounds); the native UiHost sets the same again at start.
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
     App: { disableBackButtonHandler: false },
+    // The launch image stays until the first screen has been drawn (the app hides it then);
+    // the duration is only a net should the web app never start.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 6000, launchFadeOutDuration: 0 },
   },
 }
 

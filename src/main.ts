@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { createPlatform } from './platform'
 import { bleKey, stackKey, uiKey } from './platform/keys'
@@ -43,6 +43,8 @@ async function start(): Promise<void> {
 
   const first = startScreen(location.hash)
   platform.stack.push(isRoutePath(first.route) ? first.route : entryRoute, first.query)
+  await nextTick()
+  requestAnimationFrame(() => platform.ui.firstScreenShown())
 }
 
 void start()

@@ -82,6 +82,7 @@ export class RecordingUiHost implements UiHost {
   openAppPermissionSettings(): void {
     this.permissionSettingsOpened += 1
   }
+  firstScreenShown(): void {}
   ensureConsent(_config: ConsentConfig): Promise<boolean> {
     return Promise.resolve(true)
   }

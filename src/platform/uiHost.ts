@@ -84,6 +84,9 @@ export interface UiHost {
   /** The system page of the app's permission settings. */
   openAppPermissionSettings(): void
 
+  /** The first screen has been drawn: the platform's launch image closes now. */
+  firstScreenShown(): void
+
   /** Runs the first-launch consent where the platform asks for one; resolves true once consent is given. */
   ensureConsent(config: ConsentConfig): Promise<boolean>
 

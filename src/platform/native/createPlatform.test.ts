@@ -9,6 +9,7 @@ vi.mock('@capacitor/core', async (importOriginal) => {
 })
 vi.mock('@capacitor/app', async () => (await import('./fakePlugins')).appModule)
 vi.mock('@capacitor/browser', async () => (await import('./fakePlugins')).browserModule)
+vi.mock('@capacitor/splash-screen', async () => (await import('./fakePlugins')).splashScreenModule)
 vi.mock('@capacitor/device', async () => (await import('./fakePlugins')).deviceModule)
 vi.mock('@capacitor/preferences', async () => (await import('./fakePlugins')).preferencesModule)
 vi.mock('@capacitor/screen-orientation', async () => (await import('./fakePlugins')).screenOrientationModule)

@@ -253,6 +253,7 @@ export interface Fakes {
   orientation: CallLog
   keepAwake: CallLog
   browser: CallLog
+  splash: CallLog
 }
 
 const make = (): Fakes => ({
@@ -266,6 +267,7 @@ const make = (): Fakes => ({
   orientation: new CallLog(),
   keepAwake: new CallLog(),
   browser: new CallLog(),
+  splash: new CallLog(),
 })
 
 export let fakes: Fakes = make()
@@ -295,5 +297,8 @@ export const screenOrientationModule = {
 }
 export const keepAwakeModule = {
   KeepAwake: { keepAwake: () => fakes.keepAwake.record('keepAwake'), allowSleep: () => fakes.keepAwake.record('allowSleep') },
+}
+export const splashScreenModule = {
+  SplashScreen: { hide: (options?: { fadeOutDuration?: number }) => fakes.splash.record(`hide ${options?.fadeOutDuration ?? ''}`) },
 }
 export const browserModule = { Browser: { open: (options: { url: string }) => fakes.browser.record(`open ${options.url}`) } }

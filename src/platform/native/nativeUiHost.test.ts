@@ -9,6 +9,7 @@ import { resetFakes, type Fakes } from './fakePlugins'
 
 vi.mock('@capacitor/app', async () => (await import('./fakePlugins')).appModule)
 vi.mock('@capacitor/browser', async () => (await import('./fakePlugins')).browserModule)
+vi.mock('@capacitor/splash-screen', async () => (await import('./fakePlugins')).splashScreenModule)
 vi.mock('@capacitor/device', async () => (await import('./fakePlugins')).deviceModule)
 vi.mock('@capacitor/preferences', async () => (await import('./fakePlugins')).preferencesModule)
 vi.mock('@capacitor/screen-orientation', async () => (await import('./fakePlugins')).screenOrientationModule)
@@ -327,7 +328,9 @@ describe('first-launch consent', () => {
   it('asks on Android, swallows the back button meanwhile, and remembers the answer', async () => {
     const ui = await started()
     const consent = ui.ensureConsent(CONSENT)
-    expect(button('accept')).not.toBeNull()
+    await vi.waitFor(() => expect(button('accept')).not.toBeNull())
+    // The dialog is drawn by the web view, so the launch image has gone first.
+    expect(fakes.splash.calls).toEqual(['hide 0'])
     fakes.app.fire('backButton', { canGoBack: false })
     expect(fakes.app.minimized).toBe(0)
     button('accept')?.click()
@@ -340,7 +343,9 @@ describe('first-launch consent', () => {
   it('closes the app when refused twice', async () => {
     const ui = await started()
     const consent = ui.ensureConsent(CONSENT)
+    await vi.waitFor(() => expect(button('refuse')).not.toBeNull())
     button('refuse')?.click()
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-consent]')).toHaveLength(1))
     await vi.waitFor(() => expect(button('refuse')).not.toBeNull())
     button('refuse')?.click()
     await expect(consent).resolves.toBe(false)
@@ -350,6 +355,7 @@ describe('first-launch consent', () => {
   it('opens the policy link in the in-app browser', async () => {
     const ui = await started()
     void ui.ensureConsent(CONSENT)
+    await vi.waitFor(() => expect(document.querySelector('[data-consent] a')).not.toBeNull())
     document.querySelector<HTMLAnchorElement>('[data-consent] a')?.click()
     await vi.waitFor(() => expect(fakes.browser.calls).toEqual([`open ${CONSENT.privacyPolicyUrl}`]))
   })
@@ -362,5 +368,8 @@ describe('first-launch consent', () => {
     const ui = await started(platform)
     await expect(ui.ensureConsent(CONSENT)).resolves.toBe(true)
     expect(document.querySelector('[data-consent]')).toBeNull()
+    expect(fakes.splash.calls).toEqual([])
+    ui.firstScreenShown()
+    await vi.waitFor(() => expect(fakes.splash.calls).toEqual(['hide 0']))
   })
 })

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser'
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
 import { Device, type DeviceInfo } from '@capacitor/device'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { Toast } from '@capacitor/toast'
 import { KeepAwake } from '@capacitor-community/keep-awake'
@@ -160,7 +161,11 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
 
   const onResize = (): void => void refreshStatusBarHeight()
 
+  const hideLaunchImage = (): Promise<void> => quietly('hide launch image', () => SplashScreen.hide({ fadeOutDuration: 0 }))
+
   const runConsent = async (config: ConsentConfig): Promise<boolean> => {
+    // The consent dialog is drawn by the web view, under the launch image.
+    await hideLaunchImage()
     const agreed = await askConsent({ doc, config, openLink: (url) => host.openExternal(url) })
     if (agreed) {
       storage.set(CONSENT_KEY, config.version)
@@ -248,6 +253,10 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     openAppPermissionSettings() {
       if (device.platform === 'android') void permissions.openSettings()
       else if (device.platform === 'ios') void quietly('openAppSettings', () => BleClient.openAppSettings())
+    },
+
+    firstScreenShown() {
+      void hideLaunchImage()
     },
 
     ensureConsent(config) {

@@ -179,6 +179,9 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     }),
     openAppPermissionSettings() {},
 
+    // The browser has no launch image of ours.
+    firstScreenShown() {},
+
     ensureConsent(config) {
       if (host.getSystemInfoSync().platform !== 'android') return Promise.resolve(true)
       if (storage.get(CONSENT_KEY) === config.version) return Promise.resolve(true)
