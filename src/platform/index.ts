@@ -3,8 +3,6 @@ import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
 import { ScreenStack } from './screenStack'
 import { createWebUiHost } from './web/webUiHost'
-import { createSimulatedCentral, exposeSimulation } from './simulated'
-import { createWebBluetoothCentral } from './webBluetooth/webBluetoothCentral'
 
 export interface Platform {
   ble: BleCentral
@@ -26,8 +24,13 @@ export function chooseBle(search: string, buildSetting: string | undefined): Ble
   return buildSetting === 'sim' ? 'sim' : 'web'
 }
 
-function createCentral(choice: BleChoice): BleCentral {
-  if (choice === 'web') return createWebBluetoothCentral()
+/** Each realisation is loaded only where it is chosen. */
+async function createCentral(choice: BleChoice): Promise<BleCentral> {
+  if (choice === 'web') {
+    const { createWebBluetoothCentral } = await import('./webBluetooth/webBluetoothCentral')
+    return createWebBluetoothCentral()
+  }
+  const { createSimulatedCentral, exposeSimulation } = await import('./simulated')
   const central = createSimulatedCentral()
   exposeSimulation(central)
   return central
@@ -49,5 +52,5 @@ export async function createPlatform(): Promise<Platform> {
   }
   const ui = createWebUiHost({ stack })
   ui.start()
-  return { ble: createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack }
+  return { ble: await createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack }
 }
