@@ -83,8 +83,12 @@ describe('parameter panels on the simulated sensor', () => {
       expect((await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => !f.startsWith('5a02'))).toEqual([])
       for (const [i, value] of values.entries()) await fields.nth(i).fill(value)
       await save(page, '设置成功')
-      const sent = (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).map((f) => f.toLowerCase())
-      expect(sent.filter((f) => !f.startsWith('5a02')).map((f) => f.slice(2, 4)), entry).toEqual([code])
+      const sent = async () =>
+        (await page.evaluate(() => window.tavrelSim?.frames() ?? []))
+          .map((f) => f.toLowerCase())
+          .filter((f) => !f.startsWith('5a02'))
+          .map((f) => f.slice(2, 4))
+      await expect.poll(sent, { message: entry }).toEqual([code])
       await byTest(page, 'panel-back').click()
       await byTest(page, 'menu').waitFor()
     }

@@ -406,7 +406,7 @@ describe('floor set-up at the car position', () => {
     expect(fieldTexts(h)).toEqual(['', '8888'])
   })
 
-  it('setting8_3 refuses to send from a buffer that holds no aligned image', async () => {
+  it('setting8_3 waits for an aligned image before it sends the position', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
     await vi.advanceTimersByTimeAsync(500)
@@ -417,8 +417,15 @@ describe('floor set-up at the car position', () => {
     await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
     ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
     await tapTest(h, 'panel-save')
-    expect(h.ui.toasts).toEqual(['尚未收到传感器的当前位置，请稍候再试'])
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
+    ble.notify(imageHex({ realPosition: 2000 }).slice(0, 40))
+    await h.settle()
+    expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
+    await vi.advanceTimersByTimeAsync(500) // the next poll empties the buffer
+    ble.notify(imageHex({ realPosition: 2000 }))
+    await h.settle()
+    expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual(['5a3605010007d0006d'])
+    expect(h.ui.toasts).toEqual([])
   })
 
   it('setting8_3 takes the door from its picture or its text, and keeps it through a save', async () => {

@@ -256,18 +256,47 @@ describe('teaching the reference positions', () => {
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
-  it('refuses to teach from a buffer that holds no aligned image', async () => {
-    const ble = fakeCentral()
-    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
-    await tapTest(h, 'menu-1')
-    await vi.advanceTimersByTimeAsync(200)
-    await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
-    ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
-    await tapTest(h, 'panel-save')
-    expect(h.ui.toasts).toEqual(['尚未收到传感器的当前位置，请稍候再试'])
-    expect(ble.writes().filter((w) => w.startsWith('5a13'))).toEqual([])
+  describe('from a buffer that holds no aligned image', () => {
+    async function saveFromMisalignedBuffer() {
+      const ble = fakeCentral()
+      const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+      await tapTest(h, 'menu-1')
+      await vi.advanceTimersByTimeAsync(200)
+      await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
+      ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
+      await tapTest(h, 'panel-save')
+      await tapTest(h, 'panel-save')
+      const taught = () => ble.writes().filter((w) => w.startsWith('5a13'))
+      return { ble, h, taught }
+    }
+
+    it('waits for the next image and teaches its position, once', async () => {
+      const { ble, h, taught } = await saveFromMisalignedBuffer()
+      expect(taught()).toEqual([])
+      await vi.advanceTimersByTimeAsync(500) // the next poll empties the buffer again
+      ble.notify(imageHex({ realPosition: 2000 }))
+      await h.settle()
+      expect(taught()).toEqual(['5a13030007d047'])
+      expect(h.ui.toasts).toEqual([])
+    })
+
+    it('refuses with a clear message when no image comes', async () => {
+      const { h, taught } = await saveFromMisalignedBuffer()
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(h.ui.toasts).toEqual(['尚未收到传感器的当前位置，请稍候再试'])
+      expect(taught()).toEqual([])
+    })
+
+    it('sends nothing once the panel is closed', async () => {
+      const { ble, h, taught } = await saveFromMisalignedBuffer()
+      await tapTest(h, 'panel-back')
+      ble.notify(imageHex({ realPosition: 2000 }))
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(taught()).toEqual([])
+      expect(h.ui.toasts).toEqual([])
+    })
   })
 
   it('judges only the answer to its own command', async () => {

@@ -107,8 +107,13 @@ export function numberField(label: TextKey, width: keyof typeof RANGE_TIPS, opti
 export const floorField = (label: TextKey, options: FieldOptions = {}): FieldSpec =>
   numberField(label, 1, { unitKey: 'setting9_2', ...options })
 
-/** A panel that sends the car's position refuses when the buffer holds no aligned image with it. */
+/**
+ * A frame that carries the car's position needs an aligned image holding it. The buffer is
+ * empty for a moment after every poll write, so Save waits for the next such image this long
+ * before it refuses with this text.
+ */
 export const NO_IMAGE: Refusal = { refuse: ['no_image'] }
+export const IMAGE_WAIT_MS = 1500
 
 /**
  * The whole-number part of a decimal number; an empty field counts as 0;
@@ -188,6 +193,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
   let mounted = true
   let prefillTimer: ReturnType<typeof setTimeout> | undefined
   let stopWaiting: (() => void) | undefined
+  /** Set while a Save waits for an image with the car's position. */
+  let stopWaitingForImage: (() => void) | undefined
 
   /** Fills every field with a source, once all of them are in an aligned image. */
   function tryPrefill(buffer: HexText): boolean {
@@ -220,6 +227,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     mounted = false
     if (prefillTimer !== undefined) clearTimeout(prefillTimer)
     stopWaiting?.()
+    // A panel that is gone sends nothing.
+    stopWaitingForImage?.()
   })
 
   function onReply(notification: BleNotification): void {
@@ -236,7 +245,41 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     toast([key])
   }
 
+  function send(data: readonly number[]): void {
+    const frame = composeCommand(form.command, data)
+    if (form.logFrame === 'frame') log(frame)
+    else if (form.logFrame) log('hexString', frame)
+    void writeData(hexStringToBytes(frame))
+    ble.onValueChange(onReply)
+  }
+
+  /** Sends once the buffer holds an image with the car's position, or refuses after a while. */
+  function waitForImage(frameData: NonNullable<PanelDeclaration['data']>, values: readonly number[]): void {
+    const stop = (): void => {
+      clearTimeout(timer)
+      stopWatch()
+      stopWaitingForImage = undefined
+    }
+    const timer = setTimeout(() => {
+      stop()
+      toast(NO_IMAGE.refuse)
+    }, IMAGE_WAIT_MS)
+    const stopWatch = watch(
+      () => props.resHexStr,
+      (buffer) => {
+        const data = frameData(values, buffer)
+        if (data === NO_IMAGE) return
+        stop()
+        if ('refuse' in data) toast(data.refuse)
+        else send(data)
+      },
+    )
+    stopWaitingForImage = stop
+  }
+
   function save(): void {
+    // A Save already waits for the car's position; this tap adds nothing.
+    if (stopWaitingForImage) return
     if (!connected()) return
     const values: number[] = []
     for (const [i, field] of form.fields.entries()) {
@@ -248,15 +291,9 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       values.push(value)
     }
     const data = form.data ? form.data(values, props.resHexStr) : values
-    if ('refuse' in data) {
-      toast(data.refuse)
-      return
-    }
-    const frame = composeCommand(form.command, data)
-    if (form.logFrame === 'frame') log(frame)
-    else if (form.logFrame) log('hexString', frame)
-    void writeData(hexStringToBytes(frame))
-    ble.onValueChange(onReply)
+    if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
+    else if ('refuse' in data) toast(data.refuse)
+    else send(data)
   }
 
   return { fields, save, back: () => emit('backMain', 0) }
