@@ -109,6 +109,20 @@ export function bleOk<T>(value?: T): BleResult<T | undefined> {
   return { ok: true, value }
 }
 
+/**
+ * The app's three flags from a platform's characteristic properties: indications count as
+ * notifications, and a write without response as a write.
+ */
+export function characteristicFlags(p: {
+  notify: boolean
+  indicate: boolean
+  write: boolean
+  writeWithoutResponse: boolean
+  read: boolean
+}): BleCharacteristic['properties'] {
+  return { notify: p.notify || p.indicate, write: p.write || p.writeWithoutResponse, read: p.read, indicate: p.indicate }
+}
+
 export function bleFail<T = void>(errCode: number, errMsg: string): BleResult<T> {
   return { ok: false, error: { errCode, errMsg } }
 }

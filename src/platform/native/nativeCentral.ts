@@ -2,6 +2,7 @@ import { BleClient, ScanMode, type BleService as PluginService, type ScanResult 
 import {
   bleFail,
   bleOk,
+  characteristicFlags,
   ErrCode,
   type BleCentral,
   type BleCharacteristic,
@@ -148,15 +149,7 @@ class NativeCentral implements BleCentral {
     return settle(async () => {
       const service = findService(await this.listServices(deviceId), serviceId)
       return bleOk(
-        service.characteristics.map(({ uuid, properties: p }) => ({
-          uuid,
-          properties: {
-            notify: p.notify || p.indicate,
-            write: p.write || p.writeWithoutResponse,
-            read: p.read,
-            indicate: p.indicate,
-          },
-        })),
+        service.characteristics.map(({ uuid, properties }) => ({ uuid, properties: characteristicFlags(properties) })),
       )
     })
   }

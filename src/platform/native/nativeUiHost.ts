@@ -12,6 +12,7 @@ import type { ConsentConfig, PermissionResult, SystemInfo } from '../uiHost'
 import type { ScreenStack } from '../screenStack'
 import { CONSENT_KEY, createWebUiHost, type WebUiHost } from '../web/webUiHost'
 import { askConsent, showConsentEnd } from '../web/consent'
+import { consentGate, popupOpenIn, runListeners } from '../web/hostParts'
 import { SYSTEM_INFO_KEY } from '@/texts'
 import { log } from '@/log'
 import { createAndroidPermissions } from './androidPermissions'
@@ -78,7 +79,6 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
   let started = false
   let handles: Array<Promise<PluginListenerHandle>> = []
   let viewer: PageViewer | null = null
-  let consentRun: Promise<boolean> | null = null
   const permissions = createAndroidPermissions(() => device.sdk)
 
   const quietly = (what: string, work: () => Promise<unknown>): Promise<void> =>
@@ -89,15 +89,6 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
         (err: unknown) => log(`${what} failed`, err),
       )
 
-  const runAll = (listeners: Array<() => void>, what: string): void => {
-    for (const listener of listeners) {
-      try {
-        listener()
-      } catch (err) {
-        console.error(`${what} listener failed`, err)
-      }
-    }
-  }
 
   /** The plugin's height in CSS pixels; the safe area where it has none. */
   const readStatusBarHeight = async (): Promise<number> => {
@@ -125,8 +116,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     system: facts.osVersion,
   })
 
-  /** A centred popup (a modal <dialog>) or the consent dialog is open. */
-  const popupOpen = (): boolean => doc.querySelector('dialog[open], [data-consent]') !== null
+  const popupOpen = (): boolean => popupOpenIn(doc)
 
   // The hardware back key and Android's back gesture. Capacitor leaves it to this listener
   // alone once one is registered, so the WebView never goes back or closes by itself.
@@ -151,11 +141,11 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     if (active === appActive) return
     appActive = active
     if (active) {
-      runAll(showListeners, 'app show')
+      runListeners(showListeners, 'app show')
       stack.setAppVisible(true)
     } else {
       stack.setAppVisible(false)
-      runAll(hideListeners, 'app hide')
+      runListeners(hideListeners, 'app hide')
     }
   }
 
@@ -259,14 +249,11 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
       void hideLaunchImage()
     },
 
-    ensureConsent(config) {
-      if (device.platform !== 'android') return Promise.resolve(true)
-      if (storage.get(CONSENT_KEY) === config.version) return Promise.resolve(true)
-      consentRun ??= runConsent(config).finally(() => {
-        consentRun = null
-      })
-      return consentRun
-    },
+    ensureConsent: consentGate({
+      platform: () => device.platform,
+      accepted: () => storage.get(CONSENT_KEY),
+      ask: runConsent,
+    }),
 
     onAppShow(listener) {
       showListeners.push(listener)

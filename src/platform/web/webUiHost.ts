@@ -4,6 +4,7 @@ import type { ScreenStack } from '../screenStack'
 import { BrowserHistory } from './browserHistory'
 import { askConsent, showConsentEnd } from './consent'
 import { attachEdgeSwipe } from './edgeSwipe'
+import { consentGate, popupOpenIn, runListeners } from './hostParts'
 import { readSystemInfo } from './systemInfo'
 import { ScreenWakeLock } from './wakeLock'
 import { createWebStorage } from './webStorage'
@@ -58,22 +59,10 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
   const showListeners: Array<() => void> = []
   const hideListeners: Array<() => void> = []
   let toastTimer: ReturnType<typeof setTimeout> | undefined
-  let consentRun: Promise<boolean> | null = null
   let detach: Array<() => void> = []
   let appVisible = true
 
-  /** A centred popup (a modal <dialog>) or the consent dialog is open. */
-  const popupOpen = (): boolean => doc.querySelector('dialog[open], [data-consent]') !== null
-
-  const runAll = (listeners: Array<() => void>, what: string): void => {
-    for (const listener of listeners) {
-      try {
-        listener()
-      } catch (err) {
-        console.error(`${what} listener failed`, err)
-      }
-    }
-  }
+  const popupOpen = (): boolean => popupOpenIn(doc)
 
   // Hide listeners hear of the background after the top screen was hidden; show
   // listeners hear of the foreground before it is shown again. Neither runs at
@@ -83,12 +72,12 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     if (visible === appVisible) return
     appVisible = visible
     if (visible) {
-      runAll(showListeners, 'app show')
+      runListeners(showListeners, 'app show')
       stack.setAppVisible(true)
       void wakeLock.pageVisible()
     } else {
       stack.setAppVisible(false)
-      runAll(hideListeners, 'app hide')
+      runListeners(hideListeners, 'app hide')
     }
   }
 
@@ -182,14 +171,11 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     // The browser has no launch image of ours.
     firstScreenShown() {},
 
-    ensureConsent(config) {
-      if (host.getSystemInfoSync().platform !== 'android') return Promise.resolve(true)
-      if (storage.get(CONSENT_KEY) === config.version) return Promise.resolve(true)
-      consentRun ??= runConsent(config).finally(() => {
-        consentRun = null
-      })
-      return consentRun
-    },
+    ensureConsent: consentGate({
+      platform: () => host.getSystemInfoSync().platform,
+      accepted: () => storage.get(CONSENT_KEY),
+      ask: runConsent,
+    }),
 
     onAppShow(listener) {
       showListeners.push(listener)

@@ -1,6 +1,7 @@
 import {
   bleFail,
   bleOk,
+  characteristicFlags,
   ErrCode,
   type BleCentral,
   type BleCharacteristic,
@@ -207,15 +208,7 @@ class WebBluetoothCentral implements BleCentral {
       const service = await this.service(peripheral, gatt, serviceId)
       const found = await this.listCharacteristics(peripheral, service)
       return bleOk(
-        found.map(({ uuid, properties: p }) => ({
-          uuid,
-          properties: {
-            notify: p.notify || p.indicate,
-            write: p.write || p.writeWithoutResponse,
-            read: p.read,
-            indicate: p.indicate,
-          },
-        })),
+        found.map(({ uuid, properties }) => ({ uuid, properties: characteristicFlags(properties) })),
       )
     })
   }
