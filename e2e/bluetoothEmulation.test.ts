@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { appUrl, launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
+import { appUrl, browserForFile } from './browser'
 import { byTest } from './app'
 import {
   DISCOVERY_ROUTE,
@@ -21,23 +20,17 @@ const SERVICES_DELAY_MS = 1000
 /** Chromium's own Bluetooth stack answers through the browser process: allow it a moment. */
 const BROWSER_WAIT = { timeout: 10_000 }
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser(EMULATION_FLAGS)
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile(EMULATION_FLAGS)
 
 describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
   it('connects the sensor chosen in the browser, polls it and shows the status it reports', async () => {
-    const context = await heldContext(browser)
+    const context = await heldContext(shared.current)
     const page = await context.newPage()
     const logs: string[] = []
     page.on('console', (m) => logs.push(m.text()))
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
     const peer = new SensorPeer()
-    const sensor = await emulateSensor(browser, page, peer, { address: 'A4:C1:38:5E:E0:01', name: 'Tavrel-EM01' })
+    const sensor = await emulateSensor(shared.current, page, peer, { address: 'A4:C1:38:5E:E0:01', name: 'Tavrel-EM01' })
     await page.goto(appUrl(`/${STATUS_ROUTE}`, 'ble=web'))
 
     await openDiscovery(page)
@@ -80,11 +73,11 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
     { why: 'there is no Bluetooth adapter', options: { adapter: 'absent' as const }, logged: '打开蓝牙适配器失败' },
   ])('ends the scan at once with an empty list when $why', async ({ options, logged }) => {
     // The clock is held: the 10 s scan timer cannot be what ends the scan.
-    const context = await heldContext(browser)
+    const context = await heldContext(shared.current)
     const page = await context.newPage()
     const logs: string[] = []
     page.on('console', (m) => logs.push(m.text()))
-    const sensor = await emulateSensor(browser, page, new SensorPeer(), {
+    const sensor = await emulateSensor(shared.current, page, new SensorPeer(), {
       address: 'A4:C1:38:5E:E0:02',
       name: 'Tavrel-EM02',
       ...options,

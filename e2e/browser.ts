@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 
 /** Chromium from the CHROMIUM_PATH setting, else the one on PATH. */
 export function chromiumPath(): string {
@@ -60,4 +60,21 @@ export function appUrl(hash = '', search = 'ble=sim'): string {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('e2e/screenshots', { recursive: true })
   await page.screenshot({ path: `e2e/screenshots/${name}.png` })
+}
+
+/** One browser for the test file: launched before its first test, closed after its last. */
+export function browserForFile(extraArgs: string[] = []): { readonly current: Browser } {
+  const holder: { current?: Browser } = {}
+  beforeAll(async () => {
+    holder.current = await launchBrowser(extraArgs)
+  })
+  afterAll(async () => {
+    await holder.current?.close()
+  })
+  return {
+    get current(): Browser {
+      if (!holder.current) throw new Error('the browser is started before the first test')
+      return holder.current
+    },
+  }
 }

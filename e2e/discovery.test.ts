@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, tablet } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, phone, screenshot, tablet } from './browser'
 import { byTest, openApp } from './app'
 import {
   DISCOVERY_ROUTE,
@@ -25,17 +25,11 @@ const SERVICES_DELAY_MS = 1000
 
 const NAMELESS_ID = '5C:F3:70:12:34:56'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile()
 
 /** A not-connected status screen with the simulated sensor in range, on a held clock. */
 async function statusScreen(viewport = phone): Promise<{ page: Page; logs: string[]; close(): Promise<void> }> {
-  const context = await heldContext(browser, { viewport })
+  const context = await heldContext(shared.current, { viewport })
   const { page, logs } = await openApp(context, `/${STATUS_ROUTE}`)
   await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
   return { page, logs, close: () => context.close() }

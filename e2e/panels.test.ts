@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, tablet } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, phone, screenshot, tablet } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
 import { toastTexts } from './screens'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile()
 
 async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => byTest(page, 'link-state').textContent()).toMatch(/\((已连接|C)\)/)
@@ -66,7 +60,7 @@ const panels: [string, number | null, string[], string][] = [
 
 describe('parameter panels on the simulated sensor', () => {
   it('opens every panel, shows its values, refuses a value out of range and saves a valid one', async () => {
-    const context = await consentedContext(browser)
+    const context = await consentedContext(shared.current)
     const { page, logs } = await openApp(context, sensorScreen)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 4000, floor: 2 }))
     await openSettings(page)
@@ -97,7 +91,7 @@ describe('parameter panels on the simulated sensor', () => {
   })
 
   it('lets the output lamps follow the car and sends a frame on every tap', async () => {
-    const context = await consentedContext(browser)
+    const context = await consentedContext(shared.current)
     const { page } = await openApp(context, sensorScreen)
     await openSettings(page)
     await byTest(page, 'menu-13').click()
@@ -134,7 +128,7 @@ describe('parameter panels on the simulated sensor', () => {
     ['tablet', tablet, 'zh'],
     ['phone', phone, 'en'],
   ] as const)('shows each kind of panel (%s, %s)', async (size, viewport, language) => {
-    const context = await consentedContext(browser, { viewport })
+    const context = await consentedContext(shared.current, { viewport })
     const { page } = await openApp(context, sensorScreen)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 7000, floor: 3 }))
     if (language === 'en') await byTest(page, 'lang').click()

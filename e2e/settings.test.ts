@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot, tablet } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserForFile, phone, screenshot, tablet } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile()
 
 async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(已连接)')
@@ -22,7 +16,7 @@ describe('settings screen on the simulated sensor', () => {
     ['phone', phone],
     ['tablet', tablet],
   ])('follows the car, teaches the lower reference and clears the learned data (%s)', async (name, viewport) => {
-    const context = await consentedContext(browser, { viewport })
+    const context = await consentedContext(shared.current, { viewport })
     const { page, logs } = await openApp(context, sensorScreen)
     await openSettings(page)
 
@@ -62,7 +56,7 @@ describe('settings screen on the simulated sensor', () => {
   })
 
   it('shows the menu in English', async () => {
-    const context = await consentedContext(browser)
+    const context = await consentedContext(shared.current)
     const { page } = await openApp(context, sensorScreen)
     await byTest(page, 'lang').click()
     await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(C)')

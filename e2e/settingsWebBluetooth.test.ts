@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserForFile } from './browser'
 import { byTest } from './app'
 import { STATUS_ROUTE, after, deviceNames, heldContext, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
 import { NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from './sensorPeer'
@@ -32,13 +32,7 @@ const GOING_DOWN: ImageValues = {
   lowerReference: 1500,
 }
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile()
 
 interface Session {
   page: Page
@@ -52,7 +46,7 @@ interface Session {
  * the sensor's row, then the settings button. The clock is held; no poll tick has run yet.
  */
 async function settingsScreen(image: ImageValues): Promise<Session> {
-  const context = await heldContext(browser)
+  const context = await heldContext(shared.current)
   const peer = new ImageStandInPeer()
   peer.sensor.image = image
   const { page, logs } = await openWithImageStandIn(context, peer, `/${STATUS_ROUTE}`)

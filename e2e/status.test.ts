@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, screenshot, tablet } from './browser'
+import { describe, expect, it } from 'vitest'
+import { browserForFile, phone, screenshot, tablet } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
 import { holdClock } from './screens'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile()
 
 describe('launch', () => {
   it('counts down on the splash screen and opens the status screen, not connected', async () => {
-    const context = await consentedContext(browser)
+    const context = await consentedContext(shared.current)
     await holdClock(context)
     const { page, logs } = await openApp(context)
     const skip = byTest(page, 'skip')
@@ -37,7 +30,7 @@ describe('launch', () => {
   })
 
   it('skips the countdown when the label is tapped', async () => {
-    const context = await consentedContext(browser)
+    const context = await consentedContext(shared.current)
     const { page } = await openApp(context)
     await byTest(page, 'skip').click()
     await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
@@ -47,7 +40,7 @@ describe('launch', () => {
   })
 
   it('counts a tall Android window of 768 px as a tablet', async () => {
-    const context = await consentedContext(browser, { viewport: tablet })
+    const context = await consentedContext(shared.current, { viewport: tablet })
     const { page, logs } = await openApp(context)
     await expect.poll(() => logs).toContain('this is tablet')
     await screenshot(page, 'splash-tablet')
@@ -58,7 +51,7 @@ describe('launch', () => {
   })
 
   it('asks for consent on the first Android launch, and not again', async () => {
-    const context = await (await import('./browser')).newPhoneContext(browser, { platform: 'android' })
+    const context = await (await import('./browser')).newPhoneContext(shared.current, { platform: 'android' })
     const { page } = await openApp(context)
     await page.getByText('服务协议和隐私政策').waitFor()
     await screenshot(page, 'consent-phone')
@@ -73,7 +66,7 @@ describe('launch', () => {
 
 describe('status screen', () => {
   it('switches every text between Chinese and English', async () => {
-    const context = await consentedContext(browser)
+    const context = await consentedContext(shared.current)
     const { page } = await openApp(context, sensorScreen)
     const screen = page.locator('.stack-screen:visible')
     await expect.poll(() => screen.textContent()).toContain('电梯状态')
@@ -93,7 +86,7 @@ describe('status screen', () => {
     ['phone', phone],
     ['tablet', tablet],
   ])('shows a simulated sensor moving, with the arrows following the speed (%s)', async (name, viewport) => {
-    const context = await consentedContext(browser, { viewport })
+    const context = await consentedContext(shared.current, { viewport })
     const { page } = await openApp(context, sensorScreen)
     await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(已连接)')
 

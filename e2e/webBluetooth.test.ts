@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserForFile } from './browser'
 import { byTest } from './app'
 import {
   DISCOVERY_ROUTE,
@@ -20,13 +20,7 @@ import { StandInPeer, openWithStandIn, type DomFailure } from './standIn'
 const POLL_MS = 500
 const SERVICES_DELAY_MS = 1000
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const shared = browserForFile()
 
 interface Session {
   page: Page
@@ -37,7 +31,7 @@ interface Session {
 
 /** A not-connected status screen on Web Bluetooth, the stand-in in place, the clock held. */
 async function statusScreen(options: { available?: boolean } = {}): Promise<Session> {
-  const context = await heldContext(browser)
+  const context = await heldContext(shared.current)
   const peer = new StandInPeer()
   const { page, logs } = await openWithStandIn(context, peer, `/${STATUS_ROUTE}`, options)
   await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
