@@ -202,6 +202,17 @@ describe('clearing the learned data', () => {
 })
 
 describe('teaching the reference positions', () => {
+  /** The lower-reference panel on a fake sensor, filled from an image (reference 3000, car at 1000). */
+  async function lowerReferenceOnFake() {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    await tapTest(h, 'menu-1')
+    await vi.advanceTimersByTimeAsync(200)
+    return { ble, h }
+  }
+
   it.each([
     ['menu-1', '5a13030003e85b', 'lowerReference'],
     ['menu-2', '5a14030003e85c', 'upperReference'],
@@ -258,12 +269,7 @@ describe('teaching the reference positions', () => {
 
   describe('from a buffer that holds no aligned image', () => {
     async function saveFromMisalignedBuffer() {
-      const ble = fakeCentral()
-      const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-      await vi.advanceTimersByTimeAsync(500)
-      ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
-      await tapTest(h, 'menu-1')
-      await vi.advanceTimersByTimeAsync(200)
+      const { ble, h } = await lowerReferenceOnFake()
       await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
       ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
       await tapTest(h, 'panel-save')
@@ -300,12 +306,7 @@ describe('teaching the reference positions', () => {
   })
 
   it('judges only the answer to its own command', async () => {
-    const ble = fakeCentral()
-    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
-    await tapTest(h, 'menu-1')
-    await vi.advanceTimersByTimeAsync(200)
+    const { ble, h } = await lowerReferenceOnFake()
     await tapTest(h, 'panel-save')
     ble.notify(imageHex({ realPosition: 1000 }).slice(0, 40))
     ble.notify('5a1c0100')
@@ -319,12 +320,7 @@ describe('teaching the reference positions', () => {
     ['the write fails', () => bleFail(10006, 'no connection'), ['设置失败']],
     ['the write succeeds', () => bleOk(), []],
   ])('tells the technician when %s', async (_, answer, toasts) => {
-    const ble = fakeCentral()
-    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
-    await tapTest(h, 'menu-1')
-    await vi.advanceTimersByTimeAsync(200)
+    const { ble, h } = await lowerReferenceOnFake()
     ble.answers.write = answer()
     await tapTest(h, 'panel-save')
     expect(h.ui.toasts).toEqual(toasts)
