@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest } from './app'
-import { STATUS_ROUTE, after, deviceNames, heldContext, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
-import { NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from './sensorPeer'
+import { STATUS_ROUTE, after, heldContext, toastTexts, visibleRoute } from './screens'
+import { WRITE_CHARACTERISTIC } from './sensorPeer'
+import { connectStandInSensor } from './standIn'
 import {
   CLEAR_DATA,
   CLEAR_DATA_CODE,
@@ -17,7 +18,6 @@ import {
 
 const SETTING_ROUTE = 'pages/setting/setting'
 const POLL_MS = 500
-const SERVICES_DELAY_MS = 1000
 const TOAST_MS = 2000
 const PREFILL_DELAY_MS = 200
 const ACCESS_CODE = '2413'
@@ -51,16 +51,7 @@ async function settingsScreen(image: ImageValues): Promise<Session> {
   peer.sensor.image = image
   const { page, logs } = await openWithImageStandIn(context, peer, `/${STATUS_ROUTE}`)
   await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
-  await openDiscovery(page)
-  await byTest(page, 'search').click()
-  await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-WB01'])
-  await tapDevice(page, 'Tavrel-WB01')
-  await expect.poll(() => toastTexts(page)).toEqual(['蓝牙连接成功'])
-  await page.clock.runFor(SERVICES_DELAY_MS)
-  await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
-  await expect.poll(() => peer.callsOf('startNotifications')).toEqual([
-    { op: 'startNotifications', characteristic: NOTIFY_CHARACTERISTIC },
-  ])
+  await connectStandInSensor(page, peer)
   // The connection toast runs out here, so that every toast seen later is the settings screen's.
   await page.clock.runFor(TOAST_MS)
   await expect.poll(() => toastTexts(page)).toEqual([])

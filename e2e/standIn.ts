@@ -1,5 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { appUrl } from './browser'
+import { byTest } from './app'
+import { STATUS_ROUTE, deviceNames, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
 import {
   NOTIFY_CHARACTERISTIC,
   READ_CHARACTERISTIC,
@@ -242,4 +245,24 @@ export async function openWithStandIn(
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
   await page.goto(appUrl(hash, 'ble=web'))
   return { page, logs }
+}
+
+/** The wait between a connection and the listing of its services. */
+export const SERVICES_DELAY_MS = 1000
+
+/**
+ * From a status screen on the held clock: Search, the stand-in sensor's row, and the wait until
+ * the new status screen has switched notifications on.
+ */
+export async function connectStandInSensor(page: Page, peer: StandInPeer): Promise<void> {
+  await openDiscovery(page)
+  await byTest(page, 'search').click()
+  await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-WB01'])
+  await tapDevice(page, 'Tavrel-WB01')
+  await expect.poll(() => toastTexts(page)).toEqual(['蓝牙连接成功'])
+  await page.clock.runFor(SERVICES_DELAY_MS)
+  await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+  await expect.poll(() => peer.callsOf('startNotifications')).toEqual([
+    { op: 'startNotifications', characteristic: NOTIFY_CHARACTERISTIC },
+  ])
 }

@@ -2,23 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest } from './app'
-import {
-  DISCOVERY_ROUTE,
-  STATUS_ROUTE,
-  after,
-  deviceNames,
-  heldContext,
-  loadingTexts,
-  openDiscovery,
-  tapDevice,
-  toastTexts,
-  visibleRoute,
-} from './screens'
-import { LIVE_STATUS_QUERY, SENSOR_SERVICE, WRITE_CHARACTERISTIC, NOTIFY_CHARACTERISTIC, type CarValues } from './sensorPeer'
-import { StandInPeer, openWithStandIn, type DomFailure } from './standIn'
+import { DISCOVERY_ROUTE, STATUS_ROUTE, after, deviceNames, heldContext, loadingTexts, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
+import { LIVE_STATUS_QUERY, SENSOR_SERVICE, WRITE_CHARACTERISTIC, type CarValues } from './sensorPeer'
+import { SERVICES_DELAY_MS, StandInPeer, connectStandInSensor, openWithStandIn, type DomFailure } from './standIn'
 
 const POLL_MS = 500
-const SERVICES_DELAY_MS = 1000
 
 const shared = browserForFile()
 
@@ -38,19 +26,6 @@ async function statusScreen(options: { available?: boolean } = {}): Promise<Sess
   return { page, logs, peer, context }
 }
 
-/** Chooses the sensor, connects it and waits for the new status screen to switch notifications on. */
-async function connectSensor({ page, peer }: Session): Promise<void> {
-  await openDiscovery(page)
-  await byTest(page, 'search').click()
-  await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-WB01'])
-  await tapDevice(page, 'Tavrel-WB01')
-  await expect.poll(() => toastTexts(page)).toEqual(['蓝牙连接成功'])
-  await page.clock.runFor(SERVICES_DELAY_MS)
-  await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
-  await expect.poll(() => peer.callsOf('startNotifications')).toEqual([
-    { op: 'startNotifications', characteristic: NOTIFY_CHARACTERISTIC },
-  ])
-}
 
 describe('discovery and live status through Web Bluetooth', () => {
   it('takes the device from the chooser, connects it and polls its live status every 500 ms', async () => {
@@ -103,7 +78,7 @@ describe('discovery and live status through Web Bluetooth', () => {
   ])('shows the live status of a car moving $moving as the sensor reports it', async ({ car, lit }) => {
     const session = await statusScreen()
     const { page, peer } = session
-    await connectSensor(session)
+    await connectStandInSensor(session.page, session.peer)
     peer.sensor.car = car
     await expect.poll(after(page, POLL_MS, () => byTest(page, 'speed').textContent())).toBe(String(car.speed))
     expect(await byTest(page, 'floor').textContent()).toBe(String(car.floor))
