@@ -15,7 +15,6 @@ import {
   composeCommand,
   hexStringToBytes,
   imageFields,
-  isReplyTo,
   readImageField,
   replyStatusKey,
   type CommandName,
@@ -25,6 +24,7 @@ import {
 import { useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
+import { useAwaitedAnswers } from './awaitedAnswers'
 
 /** What the settings screen hands every panel; always its current values. */
 export interface PanelInputs {
@@ -187,6 +187,7 @@ export function useWrite(props: Readonly<PanelInputs>) {
 export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit) {
   const ble = useBle()
   const toast = useToast()
+  const answers = useAwaitedAnswers()
   const { connected, writeData } = useWrite(props)
   const code = commands[form.command].code
   const fields: Ref<string[]> = ref(form.fields.map(() => ''))
@@ -231,13 +232,9 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     stopWaitingForImage?.()
   })
 
-  function onReply(notification: BleNotification): void {
-    log('onBLECharacteristicValueChange', notification.characteristicId)
-    const text = ab2hex(notification.value)
-    log('设备返回数据', text)
-    // Only the answer to this panel's own command is judged; image pieces are not.
-    if (!isReplyTo(notification.value, code)) return
-    const key = replyStatusKey(text)
+  /** The sensor's answer to this panel's command, whichever listener received it. */
+  function judge(reply: Uint8Array): void {
+    const key = replyStatusKey(ab2hex(reply))
     if (key === 'setting_success' && mounted && form.afterSuccess) {
       const next = form.afterSuccess(props.resHexStr, fields.value)
       if (next) fields.value = next
@@ -245,11 +242,21 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     toast([key])
   }
 
+  function onReply(notification: BleNotification): void {
+    log('onBLECharacteristicValueChange', notification.characteristicId)
+    log('设备返回数据', ab2hex(notification.value))
+    // Only an answer that a command waits for is judged; image pieces are not.
+    answers.take(notification.value)
+  }
+
   function send(data: readonly number[]): void {
     const frame = composeCommand(form.command, data)
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
-    void writeData(hexStringToBytes(frame))
+    const stopWaiting = answers.expect(code, judge)
+    void writeData(hexStringToBytes(frame)).then((written) => {
+      if (!written) stopWaiting()
+    })
     ble.onValueChange(onReply)
   }
 
