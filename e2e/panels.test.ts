@@ -15,24 +15,11 @@ async function openSettings(page: Page): Promise<void> {
 
 const editableFields = (page: Page) => byTest(page, 'field').and(page.locator(':not([disabled])'))
 
-/**
- * Opens a panel from the menu. A panel opened in the moment between a poll's write and
- * the image that answers it finds the buffer empty and stays empty; it is opened again.
- */
+/** Opens a panel from the menu; one with values fills from the first whole image. */
 async function openPanel(page: Page, entry: string, filled: number | null): Promise<void> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await byTest(page, entry).click()
-    await byTest(page, 'panel-back').waitFor()
-    if (filled === null) return
-    const first = byTest(page, 'field').nth(filled)
-    const shown = await expect
-      .poll(() => first.inputValue(), { timeout: 1000 })
-      .not.toBe('')
-      .then(() => true, () => false)
-    if (shown) return
-    await byTest(page, 'panel-back').click()
-  }
-  throw new Error(`${entry} never showed its values`)
+  await byTest(page, entry).click()
+  await byTest(page, 'panel-back').waitFor()
+  if (filled !== null) await expect.poll(() => byTest(page, 'field').nth(filled).inputValue()).not.toBe('')
 }
 
 async function save(page: Page, toast: string | RegExp): Promise<void> {

@@ -65,11 +65,14 @@ export class SensorPeer {
   car: CarValues = { floor: 1, speed: 0, mileage: 0, position: 0 }
   readonly received: ReceivedFrame[] = []
 
+  /** `writeCharacteristic`: where it takes commands (a serial module may take them on its notify characteristic). */
+  constructor(private readonly writeCharacteristic = WRITE_CHARACTERISTIC) {}
+
   /** Takes a written frame; returns the reply the sensor sends back, if any. */
   receive(characteristic: string, bytes: Uint8Array, at?: number): Uint8Array | undefined {
     const hex = toHex(bytes)
     this.received.push({ characteristic, hex, ...(at === undefined ? {} : { at }) })
-    if (characteristic === WRITE_CHARACTERISTIC && hex === LIVE_STATUS_QUERY) return this.liveStatus()
+    if (characteristic === this.writeCharacteristic && hex === LIVE_STATUS_QUERY) return this.liveStatus()
     return undefined
   }
 

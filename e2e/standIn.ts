@@ -58,9 +58,17 @@ export interface PeerAnswer {
 
 export interface StandInSettings {
   binding: string
+  /** The window property through which the test process acts on the page's devices. */
+  control: string
   /** What getAvailability() answers. */
   available: boolean
   services: ServiceLayout[]
+}
+
+/** The page's side of what the test does to the devices, on `window[settings.control]`. */
+export interface StandInControl {
+  /** Drops the GATT connection of the device with this id, or of every device. */
+  drop(deviceId?: string): void
 }
 
 /** The sensor's layout: notify, write without response, read. */
@@ -77,12 +85,17 @@ export const SENSOR_LAYOUT: ServiceLayout[] = [
 
 /**
  * Runs in the page before the app. Self-contained: Playwright sends its source text.
- * Services not named in `optionalServices` stay hidden, as in Chrome.
+ * As in Chrome: services not named in `optionalServices` stay hidden; the chooser hands out
+ * one object per device; each connection brings fresh GATT objects; when a connection ends
+ * (the page's `disconnect()` or the test's `drop`), `gatt.connected` turns false and
+ * `gattserverdisconnected` fires on the device, and GATT operations fail until it connects again.
  */
 function installStandIn(settings: StandInSettings): void {
   const ask = (call: PeerCall): Promise<PeerAnswer> =>
     (window as unknown as Record<string, (c: PeerCall) => Promise<PeerAnswer>>)[settings.binding]!(call)
   const failure = (f: DomFailure) => new DOMException(f.message, f.name)
+  const disconnected = (what: string) =>
+    failure({ name: 'NetworkError', message: `GATT Server is disconnected. Cannot ${what}. (Re)connect first with \`device.gatt.connect\`.` })
   const full = (uuid: string) =>
     /^[0-9a-f]{4}$/i.test(uuid) ? `0000${uuid.toLowerCase()}-0000-1000-8000-00805f9b34fb` : uuid.toLowerCase()
   const hexOf = (value: BufferSource) => {
@@ -107,22 +120,41 @@ function installStandIn(settings: StandInSettings): void {
     value: DataView | null
     notifying: boolean
   }
-  const characteristics = new Map<string, StandInCharacteristic>()
 
-  function deliver(uuid: string, hex: string): void {
-    const target = characteristics.get(uuid)
-    if (!target?.notifying) return
-    target.value = viewOf(hex)
-    target.dispatchEvent(new Event('characteristicvaluechanged'))
+  interface StandInServer {
+    connected: boolean
+    /** Counts the connections made; GATT objects of an earlier one are dead. */
+    connection: number
   }
 
-  function makeCharacteristic(plan: ServiceLayout['characteristics'][number]): StandInCharacteristic {
+  /** The current connection's characteristics, by UUID, and the server they belong to. */
+  const characteristics = new Map<string, { target: StandInCharacteristic; server: StandInServer }>()
+
+  function deliver(uuid: string, hex: string): void {
+    const found = characteristics.get(uuid)
+    if (!found?.target.notifying || !found.server.connected) return
+    found.target.value = viewOf(hex)
+    found.target.dispatchEvent(new Event('characteristicvaluechanged'))
+  }
+
+  function makeCharacteristic(
+    plan: ServiceLayout['characteristics'][number],
+    server: StandInServer,
+  ): StandInCharacteristic {
     const has = (p: Property) => plan.properties.includes(p)
+    const connection = server.connection
     const target = new EventTarget() as StandInCharacteristic
+    const alive = () => {
+      if (!server.connected) throw disconnected('perform GATT operations')
+      if (server.connection !== connection) throw failure({ name: 'InvalidStateError', message: 'GATT Characteristic no longer exists.' })
+    }
     const write = async (kind: 'withResponse' | 'withoutResponse', value: BufferSource) => {
+      alive()
       const allowed = kind === 'withResponse' ? has('write') : has('writeWithoutResponse')
       if (!allowed) throw failure({ name: 'NotSupportedError', message: 'GATT operation not permitted.' })
       await settle({ op: 'write', characteristic: plan.uuid, kind, hex: hexOf(value), at: Date.now() })
+      // A write under way when the link went fails, as the browser's does.
+      alive()
     }
     Object.assign(target, {
       uuid: plan.uuid,
@@ -136,14 +168,17 @@ function installStandIn(settings: StandInSettings): void {
         indicate: has('indicate'),
       },
       async startNotifications() {
+        alive()
         if (!has('notify') && !has('indicate')) {
           throw failure({ name: 'NotSupportedError', message: 'GATT operation not permitted.' })
         }
         await settle({ op: 'startNotifications', characteristic: plan.uuid })
+        alive()
         target.notifying = true
         return target
       },
       async stopNotifications() {
+        alive()
         await settle({ op: 'stopNotifications', characteristic: plan.uuid })
         target.notifying = false
         return target
@@ -151,39 +186,70 @@ function installStandIn(settings: StandInSettings): void {
       writeValueWithResponse: (value: BufferSource) => write('withResponse', value),
       writeValueWithoutResponse: (value: BufferSource) => write('withoutResponse', value),
     })
-    characteristics.set(plan.uuid, target)
+    characteristics.set(plan.uuid, { target, server })
     return target
   }
 
-  function makeDevice(chosen: ChosenDevice, allowed: string[]): EventTarget {
-    const visible = settings.services.filter((s) => allowed.includes(s.uuid))
-    const services = visible.map((plan) => {
-      const list = plan.characteristics.map(makeCharacteristic)
-      return { uuid: plan.uuid, isPrimary: true, getCharacteristics: async () => list }
-    })
+  interface StandInDevice extends EventTarget {
+    id: string
+    name: string
+    gatt: StandInServer & { disconnect(): void }
+    /** Services named by any chooser that handed out this device. */
+    allowed: Set<string>
+  }
+  const devices = new Map<string, StandInDevice>()
+
+  function makeDevice(chosen: ChosenDevice): StandInDevice {
     const notFound = (what: string) => failure({ name: 'NotFoundError', message: `No Services matching ${what} found in Device.` })
+    const device = new EventTarget() as StandInDevice
+    type Service = { uuid: string; isPrimary: boolean; getCharacteristics(): Promise<StandInCharacteristic[]> }
+    let services: Service[] = []
+    const reachable = () => {
+      if (!gatt.connected) throw disconnected('retrieve services')
+      return services
+    }
     const gatt = {
       connected: false,
+      connection: 0,
       async connect() {
         await settle({ op: 'connect' })
+        if (!gatt.connected) {
+          gatt.connection += 1
+          services = settings.services
+            .filter((s) => device.allowed.has(s.uuid))
+            .map((plan) => {
+              const list = plan.characteristics.map((c) => makeCharacteristic(c, gatt))
+              return { uuid: plan.uuid, isPrimary: true, getCharacteristics: async () => list }
+            })
+        }
         gatt.connected = true
         return gatt
       },
       disconnect() {
+        if (!gatt.connected) return
         gatt.connected = false
+        device.dispatchEvent(new Event('gattserverdisconnected'))
       },
       async getPrimaryServices() {
-        if (services.length === 0) throw notFound('any UUID')
-        return services
+        const list = reachable()
+        if (list.length === 0) throw notFound('any UUID')
+        return list
       },
       async getPrimaryService(uuid: string) {
-        const found = services.find((s) => s.uuid === full(uuid))
+        const found = reachable().find((s) => s.uuid === full(uuid))
         if (!found) throw notFound(`UUID ${uuid}`)
         return found
       },
     }
-    return Object.assign(new EventTarget(), { id: chosen.id, name: chosen.name, gatt })
+    return Object.assign(device, { id: chosen.id, name: chosen.name, gatt, allowed: new Set<string>() })
   }
+
+  const control: StandInControl = {
+    drop(deviceId?: string) {
+      for (const device of devices.values()) if (deviceId === undefined || device.id === deviceId) device.gatt.disconnect()
+    },
+  }
+  Object.defineProperty(window, settings.control, { configurable: true, value: control })
 
   Object.defineProperty(navigator, 'bluetooth', {
     configurable: true,
@@ -192,7 +258,10 @@ function installStandIn(settings: StandInSettings): void {
       async requestDevice(options: RequestOptions) {
         const answer = await settle({ op: 'requestDevice', options: JSON.parse(JSON.stringify(options ?? {})) })
         if (!answer.device) throw failure({ name: 'NotFoundError', message: 'User cancelled the requestDevice() chooser.' })
-        return makeDevice(answer.device, (options.optionalServices ?? []).map(full))
+        const device = devices.get(answer.device.id) ?? makeDevice(answer.device)
+        devices.set(device.id, device)
+        for (const uuid of options.optionalServices ?? []) device.allowed.add(full(uuid))
+        return device
       },
     },
   })
@@ -224,6 +293,7 @@ export class StandInPeer {
 }
 
 const BINDING = 'bluetoothPeer'
+const CONTROL = 'bluetoothStandIn'
 
 /** Opens the app on Web Bluetooth with the stand-in in place of the browser's. */
 export async function openWithStandIn(
@@ -234,6 +304,7 @@ export async function openWithStandIn(
 ): Promise<{ page: Page; logs: string[] }> {
   const settings: StandInSettings = {
     binding: BINDING,
+    control: CONTROL,
     available: options.available ?? true,
     services: options.services ?? SENSOR_LAYOUT,
   }
@@ -245,6 +316,21 @@ export async function openWithStandIn(
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
   await page.goto(appUrl(hash, 'ble=web'))
   return { page, logs }
+}
+
+/**
+ * Drops the GATT connection as Chromium does when the sensor goes out of range: `gatt.connected`
+ * turns false and `gattserverdisconnected` fires on the device (every device the chooser handed
+ * out, unless one id is named); writes and other GATT operations then fail with NetworkError
+ * ("GATT Server is disconnected"), a write under way included. The next `gatt.connect()` goes to
+ * the peer as any connect does, so it succeeds unless `peer.failures.connect` is set, and brings
+ * fresh services and characteristics, their notifications off until the app switches them on again.
+ */
+export async function dropConnection(page: Page, deviceId?: string): Promise<void> {
+  await page.evaluate(
+    ({ control, id }) => (window as unknown as Record<string, StandInControl>)[control]?.drop(id),
+    { control: CONTROL, id: deviceId },
+  )
 }
 
 /** The wait between a connection and the listing of its services. */

@@ -3,8 +3,16 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest } from './app'
 import { DISCOVERY_ROUTE, STATUS_ROUTE, after, deviceNames, heldContext, loadingTexts, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
-import { LIVE_STATUS_QUERY, SENSOR_SERVICE, WRITE_CHARACTERISTIC, type CarValues } from './sensorPeer'
-import { SERVICES_DELAY_MS, StandInPeer, connectStandInSensor, openWithStandIn, type DomFailure } from './standIn'
+import { LIVE_STATUS_QUERY, NOTIFY_CHARACTERISTIC, SENSOR_SERVICE, SensorPeer, WRITE_CHARACTERISTIC, type CarValues } from './sensorPeer'
+import {
+  SERVICES_DELAY_MS,
+  StandInPeer,
+  connectStandInSensor,
+  dropConnection,
+  openWithStandIn,
+  type DomFailure,
+  type ServiceLayout,
+} from './standIn'
 
 const POLL_MS = 500
 
@@ -18,9 +26,11 @@ interface Session {
 }
 
 /** A not-connected status screen on Web Bluetooth, the stand-in in place, the clock held. */
-async function statusScreen(options: { available?: boolean } = {}): Promise<Session> {
+async function statusScreen(
+  options: { available?: boolean; services?: ServiceLayout[] } = {},
+  peer = new StandInPeer(),
+): Promise<Session> {
   const context = await heldContext(shared.current)
-  const peer = new StandInPeer()
   const { page, logs } = await openWithStandIn(context, peer, `/${STATUS_ROUTE}`, options)
   await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
   return { page, logs, peer, context }
@@ -141,6 +151,44 @@ describe('discovery and live status through Web Bluetooth', () => {
     await page.clock.runFor(SERVICES_DELAY_MS)
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
     expect(await byTest(page, 'connected').count()).toBe(0)
+    await session.context.close()
+  })
+
+  it('shows a lost link at once, and is live again after connecting the sensor again', async () => {
+    const session = await statusScreen()
+    const { page, peer } = session
+    await connectStandInSensor(page, peer)
+    peer.sensor.car = { floor: 3, speed: 900, mileage: 10, position: 8_000 }
+    await expect.poll(after(page, POLL_MS, () => byTest(page, 'speed').textContent())).toBe('900')
+    await dropConnection(page)
+    await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(未连接)')
+    expect(await byTest(page, 'live-values').getAttribute('data-stale')).toBe('true')
+    const writes = peer.sensor.received.length
+    await page.clock.runFor(3 * POLL_MS)
+    expect(peer.sensor.received).toHaveLength(writes)
+
+    await openDiscovery(page)
+    await byTest(page, 'search').click()
+    await tapDevice(page, 'Tavrel-WB01')
+    await page.clock.runFor(SERVICES_DELAY_MS)
+    await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+    peer.sensor.car = { floor: 5, speed: 0, mileage: 10, position: 15_000 }
+    await expect.poll(after(page, POLL_MS, () => byTest(page, 'floor').textContent())).toBe('5')
+    expect(await byTest(page, 'link-state').textContent()).toBe('(已连接)')
+    expect(await byTest(page, 'live-values').getAttribute('data-stale')).toBe('false')
+    await session.context.close()
+  })
+
+  it('writes to a serial module whose one characteristic notifies and takes writes', async () => {
+    const serial: ServiceLayout[] = [
+      { uuid: SENSOR_SERVICE, characteristics: [{ uuid: NOTIFY_CHARACTERISTIC, properties: ['notify', 'writeWithoutResponse'] }] },
+    ]
+    const session = await statusScreen({ services: serial }, new StandInPeer(new SensorPeer(NOTIFY_CHARACTERISTIC)))
+    const { page, peer } = session
+    await connectStandInSensor(page, peer)
+    peer.sensor.car = { floor: 2, speed: -120, mileage: 7, position: 4_200 }
+    await expect.poll(after(page, POLL_MS, () => byTest(page, 'speed').textContent())).toBe('-120')
+    expect(new Set(peer.sensor.received.map((w) => w.characteristic))).toEqual(new Set([NOTIFY_CHARACTERISTIC]))
     await session.context.close()
   })
 })

@@ -222,6 +222,29 @@ describe('connecting', () => {
     expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B'])
   })
 
+  it('passes over the standard services that Android lists first', async () => {
+    const { ble, h } = await listed()
+    const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`
+    ble.answers.services = bleOk([full('1800'), full('1801'), full('ffe0')].map((uuid) => ({ uuid, isPrimary: true })))
+    await tapRow(h, 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(h.stack.top?.query).toEqual({ deviceId: 'A', serviceId: encodeURIComponent(full('ffe0')) })
+  })
+
+  it.each([
+    ['no service', []],
+    ['only standard services', ['00001800-0000-1000-8000-00805f9b34fb', '0000180a-0000-1000-8000-00805f9b34fb']],
+  ])('stays, with a toast, when the device lists %s', async (_, uuids) => {
+    const { ble, h } = await listed()
+    ble.answers.services = bleOk(uuids.map((uuid) => ({ uuid, isPrimary: true })))
+    await tapRow(h, 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
+    expect(h.ui.toasts.at(-1)).toBe('该设备没有可用的服务')
+  })
+
   it('stays, with a toast, when the device lists no service', async () => {
     const { ble, h } = await listed()
     ble.answers.services = bleOk([])

@@ -106,7 +106,7 @@ describe('status screen with a sensor', () => {
   })
 
   it.each([
-    ['notify and write on one characteristic', [{ notify: true, write: true, read: false }], '', 'C0'],
+    ['notify and write on one characteristic', [{ notify: true, write: true, read: false }], 'C0', 'C0'],
     ['write and read on one characteristic', [{ notify: false, write: true, read: true }], 'C0', ''],
     ['two writable ones', [{ notify: false, write: true, read: false }, { notify: false, write: true, read: false }], 'C1', ''],
   ])('assigns roles with %s', async (_, props, write, notify) => {
@@ -219,5 +219,130 @@ describe('status screen texts and links', () => {
   ])('starts the header below the status bar on %s', async (platform, top) => {
     const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, systemInfo: { platform, statusBarHeight: 24 } })
     expect(h.top().querySelector<HTMLElement>('.screen-header')?.style.marginTop).toBe(top)
+  })
+})
+
+describe('status screen link and freshness', () => {
+  const linkState = (h: Harness) => {
+    const el = h.top().querySelector('[data-test="link-state"]')
+    return { text: el?.textContent, red: el?.classList.contains('off') }
+  }
+  const staleShown = (h: Harness) => h.top().querySelector('[data-test="live-values"]')?.getAttribute('data-stale')
+  const note = (h: Harness) => text(h, 'stale-note') ?? ''
+
+  async function liveScreen() {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(liveStatus(4, 800, 99, 12000))
+    await h.settle()
+    return { ble, h }
+  }
+
+  it('shows a lost link at once: not connected in red, no more polls, values marked stale', async () => {
+    const { ble, h } = await liveScreen()
+    expect(linkState(h)).toEqual({ text: '(已连接)', red: false })
+    expect(staleShown(h)).toBe('false')
+    const polls = ble.writes().length
+    ble.lose('AA:BB:CC')
+    await h.settle()
+    expect(linkState(h)).toEqual({ text: '(未连接)', red: true })
+    expect(staleShown(h)).toBe('true')
+    expect(note(h)).toBe('蓝牙连接已断开 · 数据未更新，上次有效数据在 0 秒前')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ble.writes()).toHaveLength(polls)
+    expect(note(h)).toContain('3 秒前')
+    // The last values stay readable, marked.
+    expect([text(h, 'speed'), text(h, 'position')]).toEqual(['800', '12000'])
+  })
+
+  it("ignores the loss of another device's link", async () => {
+    const { ble, h } = await liveScreen()
+    ble.lose('11:22:33')
+    await h.settle()
+    expect(linkState(h).red).toBe(false)
+  })
+
+  it('marks values stale when no valid reply has come for 1.5 s, and live again at the next', async () => {
+    const { ble, h } = await liveScreen()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(staleShown(h)).toBe('false')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(staleShown(h)).toBe('true')
+    expect(note(h)).toBe('数据未更新，上次有效数据在 2 秒前')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(note(h)).toBe('数据未更新，上次有效数据在 1 分钟前')
+    expect(linkState(h).red).toBe(false)
+    ble.notify(liveStatus(4, 0, 99, 12000))
+    await h.settle()
+    expect(staleShown(h)).toBe('false')
+    expect(note(h)).toBe('')
+  })
+
+  it('says when replies come but fail their check, until a valid one comes', async () => {
+    const { ble, h } = await liveScreen()
+    const damaged = liveStatus(4, 800, 99, 12500).slice(0, -2) + '00'
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(damaged)
+    }
+    await h.settle()
+    expect(text(h, 'position')).toBe('12000')
+    expect(note(h)).toBe('数据未更新，上次有效数据在 2 秒前 · 传感器应答未通过校验')
+    ble.notify(liveStatus(4, 800, 99, 12500))
+    await h.settle()
+    expect([note(h), text(h, 'position')]).toEqual(['', '12500'])
+  })
+
+  it('says so when no valid reply has come since it opened', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery, locale: 'en-us' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(note(h)).toBe('No valid reply from the sensor yet')
+  })
+
+  it('marks nothing without a sensor', async () => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([staleShown(h), note(h)]).toEqual(['false', ''])
+  })
+
+  it('opens on a link lost before it as lost, without polling', async () => {
+    const ble = fakeCentral()
+    ble.lose('AA:BB:CC')
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(linkState(h).red).toBe(true)
+    expect(ble.writes()).toEqual([])
+  })
+
+  it('is live again when it shows after the sensor was connected again', async () => {
+    const { ble, h } = await liveScreen()
+    ble.lose('AA:BB:CC')
+    h.stack.push('pages/btDeviceList/btDeviceList')
+    await h.settle()
+    ble.reconnect('AA:BB:CC')
+    h.stack.back()
+    await h.settle()
+    expect(linkState(h)).toEqual({ text: '(已连接)', red: false })
+    expect(ble.central.setNotify).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(liveStatus(5, 0, 99, 15000))
+    await h.settle()
+    expect([staleShown(h), text(h, 'floor')]).toEqual(['false', '5'])
+  })
+
+  it('skips a poll tick while its previous write is still under way', async () => {
+    const ble = fakeCentral()
+    let finish: (() => void) | undefined
+    ble.central.writeValue.mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve({ ok: true, value: undefined }))),
+    )
+    await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ble.writes()).toHaveLength(1)
+    finish?.()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.writes()).toHaveLength(2)
   })
 })

@@ -5,6 +5,7 @@ import {
   type BleCharacteristic,
   type BleResult,
   type BleService,
+  type ConnectionLostListener,
   type DeviceFoundListener,
   type ValueChangeListener,
 } from '@/platform/bleCentral'
@@ -14,6 +15,9 @@ import { hexStringToBytes } from '@/protocol'
 export function fakeCentral() {
   let valueListener: ValueChangeListener | undefined
   let foundListener: DeviceFoundListener | undefined
+  const lostListeners = new Set<ConnectionLostListener>()
+  /** Every device counts as connected unless its link was lost since its last connect. */
+  const lost = new Set<string>()
   const answers = {
     characteristics: bleOk<BleCharacteristic[]>([
       { uuid: 'N', properties: { notify: true, write: false, read: false } },
@@ -35,7 +39,10 @@ export function fakeCentral() {
       foundListener = l
     }),
     stopScan: vi.fn(() => Promise.resolve(answers.stopScan)),
-    connect: vi.fn((_id: string) => Promise.resolve(answers.connect)),
+    connect: vi.fn((id: string) => {
+      if (answers.connect.ok) lost.delete(id)
+      return Promise.resolve(answers.connect)
+    }),
     getServices: vi.fn((_id: string) => Promise.resolve(answers.services)),
     getCharacteristics: vi.fn((_d: string, _s: string) => Promise.resolve(answers.characteristics)),
     setNotify: vi.fn((_d: string, _s: string, _c: string, _on: boolean) => Promise.resolve(bleOk())),
@@ -44,6 +51,11 @@ export function fakeCentral() {
       valueListener = l
     }),
     closeAdapter: vi.fn(() => Promise.resolve(answers.closeAdapter)),
+    isConnected: vi.fn((id: string) => !lost.has(id)),
+    onConnectionLost: vi.fn((l: ConnectionLostListener) => {
+      lostListeners.add(l)
+      return () => void lostListeners.delete(l)
+    }),
   } satisfies BleCentral
   return {
     central,
@@ -51,6 +63,15 @@ export function fakeCentral() {
     /** Delivers one notification to the listener registered last. */
     notify(hex: string) {
       valueListener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: hexStringToBytes(hex) })
+    },
+    /** Counts the device as connected again, as after a connect elsewhere. */
+    reconnect(id: string) {
+      lost.delete(id)
+    },
+    /** Loses the device's link and tells every listener. */
+    lose(id: string) {
+      lost.add(id)
+      for (const l of [...lostListeners]) l(id)
     },
     found(devices: Parameters<DeviceFoundListener>[0]) {
       foundListener?.(devices)

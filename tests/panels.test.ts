@@ -292,16 +292,19 @@ describe.each(cases)('$name', (c) => {
     expect(lines.map((line) => (line.length === 1 ? 'frame' : line[0]))).toEqual(c.log ? [c.log] : [])
   })
 
-  it('stays empty when opened before any image, and then refuses its first field', async () => {
+  it('opened before any image, fills from the first whole image without overwriting what was typed', async () => {
     const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    Object.assign(sensor.parameters, c.parameters)
+    sensor.freeze({ ...CAR, ...c.car })
     await tapTest(h, `menu-${c.index}`)
     await vi.advanceTimersByTimeAsync(200)
-    await vi.advanceTimersByTimeAsync(1000)
     expect(fieldTexts(h)).toEqual(c.fields.map(() => ''))
-    const first = c.fields[0]!
-    await save(h)
-    expect(h.ui.toasts).toEqual([first.zh + ranges[first.width].zh])
-    expect(sentFrames(sensorOf(sim))).toEqual([])
+    const [typedField] = editable(c)
+    if (typedField !== undefined) await typeInto(h, typedField, '7')
+    await waitForImage()
+    expect(fieldTexts(h)).toEqual(c.prefilled.map((text, i) => (i === typedField ? '7' : text)))
+    expect(sentFrames(sensor)).toEqual([])
   })
 
   it.each(editable(c).map((i) => [i, c.fields[i]!] as const))('checks field %i against 1 to its maximum', async (i, f) => {
@@ -373,14 +376,15 @@ describe('floor set-up at the car position', () => {
     expect(fieldTexts(h)).toEqual(['1', '12000'])
   })
 
-  it('setting8_3 never sends a car position of 0, though its field shows a valid one', async () => {
+  it('setting8_3 sends a car standing at 0 mm as 00 00 00 when its field shows a valid position', async () => {
     const { h, sensor } = await openPanel(setting8_3)
     sensor.freeze({ position: 0, speed: 0 })
     await vi.advanceTimersByTimeAsync(500)
     await typeInto(h, 0, '1')
     await save(h)
-    expect(h.ui.toasts).toEqual(['平层位置范围（1-16777215）'])
-    expect(sentFrames(sensor)).toEqual([])
+    expect(sentFrames(sensor)).toEqual([frame(0x36, [1, 1], [0, 3], [0, 1])])
+    // Whether a floor at 0 mm is taken is the sensor's to judge; its answer is shown.
+    expect(h.ui.toasts).toHaveLength(1)
   })
 
   it.each([setting8_2, setting8_3])('$name shows a car at 0 mm as 0 and refuses it', async (c) => {

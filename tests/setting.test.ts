@@ -355,3 +355,131 @@ describe('panel field values', () => {
   })
 })
 
+
+describe('settings screen link, freshness and silence', () => {
+  async function onFake() {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: { deviceId: 'A4%3AC1%3A38%3A5E%3AA1%3AB2', serviceId: 'S' } })
+    h.stack.push('pages/setting/setting', simLinkQuery)
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ floor: 4, realPosition: 9000 }))
+    await h.settle()
+    return { ble, h }
+  }
+  const headerStale = (h: Harness) => h.top().querySelector('[data-test="live-header"]')?.getAttribute('data-stale')
+
+  it('says a lost link and returns to the status screen, which shows it lost', async () => {
+    const { ble, h } = await onFake()
+    ble.lose('A4:C1:38:5E:A1:B2')
+    await h.settle()
+    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+    expect(h.stack.top?.route).toBe('pages/device/device')
+    expect(h.top().querySelector('[data-test="link-state"]')?.textContent).toBe('(未连接)')
+  })
+
+  it('marks its header stale without a whole image for 1.5 s, and live at the next', async () => {
+    const { ble, h } = await onFake()
+    expect(headerStale(h)).toBe('false')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(headerStale(h)).toBe('true')
+    expect(text(h, 'stale-note')).toBe('数据未更新，上次有效数据在 2 秒前')
+    ble.notify(imageHex({ floor: 5, realPosition: 9100 }))
+    await h.settle()
+    expect(headerStale(h)).toBe('false')
+    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['5', '9100'])
+  })
+
+  it('believes no image with a piece lost, and says its replies fail their check', async () => {
+    const { ble, h } = await onFake()
+    await vi.advanceTimersByTimeAsync(500) // the poll write empties the buffer
+    const next = imageHex({ floor: 6, realPosition: 1234, upperLimitOffset: 150, lowerLimitOffset: 150 })
+    ble.notify(next.slice(0, 40))
+    ble.notify(next.slice(80))
+    ble.notify(next.slice(0, 40))
+    await tapTest(h, 'menu-3')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['4', '9000'])
+    expect(text(h, 'stale-note')).toContain('传感器应答未通过校验')
+    expect(fieldTexts(h)).toEqual(['', ''])
+    ble.notify(next)
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(next)
+    await h.settle()
+    expect(fieldTexts(h)).toEqual(['150', '150'])
+  })
+
+  it('says when the sensor does not answer a Save within 3 s, and still shows a late answer', async () => {
+    const { ble, h } = await onFake()
+    await tapTest(h, 'menu-11')
+    await vi.advanceTimersByTimeAsync(200)
+    const field = h.top().querySelector<HTMLInputElement>('[data-test="field"]')!
+    field.value = '150'
+    field.dispatchEvent(new Event('input'))
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(h.ui.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.ui.toasts).toEqual(['传感器未应答，请重试'])
+    ble.notify('5a1c01ff76')
+    await h.settle()
+    expect(h.ui.toasts).toEqual(['传感器未应答，请重试', '设置失败'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.ui.toasts).toHaveLength(2)
+  })
+
+  it.each([
+    ['an output choice', async (h: Harness) => {
+      await tapTest(h, 'menu-13')
+      h.top().querySelector<HTMLElement>('[data-test="output-1"] [data-test="choice-1"] [data-test="check"]')?.click()
+    }],
+    ['clear-data', async (h: Harness) => {
+      await tapTest(h, 'clear-data')
+      const input = h.top().querySelector<HTMLInputElement>('[data-test="password"]')!
+      input.value = '2413'
+      input.dispatchEvent(new Event('input'))
+      await tapTest(h, 'password-confirm')
+    }],
+  ])('says when the sensor does not answer %s', async (_, act) => {
+    const { h } = await onFake()
+    await act(h)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.ui.toasts).toEqual(['传感器未应答，请重试'])
+  })
+
+  it('counts no silence after a failed write, which says so itself', async () => {
+    const { ble, h } = await onFake()
+    await tapTest(h, 'menu-13')
+    ble.answers.write = bleFail(10006, 'no connection')
+    h.top().querySelector<HTMLElement>('[data-test="output-1"] [data-test="choice-1"] [data-test="check"]')?.click()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.ui.toasts).toEqual(['设置失败'])
+  })
+
+  it('asks to connect first when clearing without a sensor', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central })
+    await tapTest(h, 'clear-data')
+    const input = h.top().querySelector<HTMLInputElement>('[data-test="password"]')!
+    input.value = '2413'
+    input.dispatchEvent(new Event('input'))
+    await tapTest(h, 'password-confirm')
+    expect(h.ui.toasts).toEqual(['尚未连接蓝牙设备，请选择蓝牙设备进行连接'])
+    expect(ble.writes().filter((w) => w.startsWith('5a37'))).toEqual([])
+  })
+
+  it('skips a poll tick while its previous write is still under way', async () => {
+    const ble = fakeCentral()
+    const finishers: (() => void)[] = []
+    ble.central.writeValue.mockImplementation(
+      () => new Promise((resolve) => finishers.push(() => resolve({ ok: true, value: undefined }))),
+    )
+    await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ble.writes()).toHaveLength(1)
+    finishers.shift()?.()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.writes()).toHaveLength(2)
+  })
+})

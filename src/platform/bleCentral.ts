@@ -75,6 +75,8 @@ export interface BleNotification {
 
 export type DeviceFoundListener = (devices: BleDevice[]) => void
 export type ValueChangeListener = (notification: BleNotification) => void
+/** Told the id of a device whose connection was lost (or dropped by `closeAdapter`). */
+export type ConnectionLostListener = (deviceId: string) => void
 
 export interface BleCentral {
   /** Switch the central on; a scan starts only after this succeeded. */
@@ -99,8 +101,25 @@ export interface BleCentral {
   writeValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult>
   /** The one value-change listener; a new registration replaces the previous one. */
   onValueChange(listener: ValueChangeListener): void
-  /** Switch the central off, dropping its connections. */
+  /**
+   * Switch the central off, dropping its connections; each is told as lost. Fails notInit while
+   * the adapter is not open, and afterwards every operation does until it is opened again.
+   */
   closeAdapter(): Promise<BleResult>
+  /**
+   * Whether the device is connected now: after a successful `connect` and until its link is
+   * lost or the adapter is closed.
+   */
+  isConnected(deviceId: string): boolean
+  /**
+   * Listens for lost connections, whatever the cause (the device went away, the platform
+   * dropped it, `closeAdapter`). Each loss is told once, to every listener, after any
+   * notification the device sent before it; by then `isConnected` is false and writes to the
+   * device fail with noConnection. Several listeners may listen at once, and one that throws
+   * does not keep the others from being told. Returns the function that stops this
+   * registration's listening.
+   */
+  onConnectionLost(listener: ConnectionLostListener): () => void
 }
 
 export function bleOk(): BleResult

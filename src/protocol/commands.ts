@@ -83,6 +83,22 @@ export const LIVE_STATUS_QUERY: HexText = '5A01005B'
 export const PARAMETER_QUERY: HexText = '5A02005C'
 export const CLEAR_DATA: HexText = '5A370091'
 
+/**
+ * Whether the bytes begin with one whole frame of this command: start byte, code, a length
+ * byte of `dataLength` (any, when not given), every data byte and a checksum that matches.
+ * Bytes after the frame are not looked at.
+ */
+export function isWholeFrame(bytes: ArrayLike<number>, code: number, dataLength?: number): boolean {
+  if (bytes == null || bytes.length < 4 || bytes[0] !== START_BYTE || bytes[1] !== code) return false
+  const length = bytes[2] ?? -1
+  if (dataLength !== undefined && length !== dataLength) return false
+  const end = 3 + length
+  if (bytes.length < end + 1) return false
+  let sum = 0
+  for (let i = 0; i < end; i++) sum += bytes[i] ?? 0
+  return (sum & 0xff) === bytes[end]
+}
+
 /** A set reply whose byte 3 is 0xFF: the sensor refused the command, whatever its code. */
 export function isRefusal(reply: HexText): boolean {
   return reply.slice(6, 8).toLowerCase() === 'ff'

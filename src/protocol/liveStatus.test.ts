@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { decodeLiveStatus, isLiveStatusReply, type LiveStatus } from './liveStatus'
+import { checksum } from './commands'
 
-/** A live-status reply with the given speed bytes; the checksum is not read. */
+/** The frame with its checksum appended. */
+const framed = (bytes: number[]): Uint8Array => new Uint8Array([...bytes, checksum(bytes)])
+
+/** A live-status reply with the given speed bytes. */
 function reply(speedHigh: number, speedLow: number): Uint8Array {
-  return new Uint8Array([
-    0x5a, 0x01, 0x08, // start, command, length
+  return framed([
+    0x5a, 0x01, 0x09, // start, command, length
     0x07, //             floor 7
     speedHigh, speedLow, // runSpeed
     0x00, 0x30, 0x39, // totalMileage 12345 km
     0x01, 0xe2, 0x40, // realPosition 123456 mm
-    0x00, //             checksum
   ])
 }
 
@@ -32,10 +35,12 @@ describe('decodeLiveStatus', () => {
     })
   })
 
-  it('reads the largest 3-byte values and ignores what follows byte 11', () => {
-    const bytes = new Uint8Array([0x5a, 0x01, 0x08, 0xff, 0x00, 0x00, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
+  it('reads the largest 3-byte values and ignores the data after byte 11', () => {
+    const values = [0x5a, 0x01, 0x09, 0xff, 0x00, 0x00, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]
+    const bytes = framed(values)
     expect(decodeLiveStatus(bytes)).toMatchObject({ floor: 255, totalMileage: 16777215, realPosition: 16777215 })
-    const longer = new Uint8Array([...bytes, 0x12, 0x34])
+    // The sensor may send more data (error code, outputs) behind the position.
+    const longer = framed([0x5a, 0x01, 0x0b, ...values.slice(3), 0x12, 0x34])
     expect(decodeLiveStatus(longer)).toEqual(decodeLiveStatus(bytes))
   })
 
@@ -47,7 +52,11 @@ describe('decodeLiveStatus', () => {
   })
 
   it.each([
-    { bytes: reply(0, 0).subarray(0, 11), why: 'one byte short' },
+    { bytes: reply(0, 0).subarray(0, 12), why: 'its checksum missing' },
+    { bytes: reply(0, 0).subarray(0, 11), why: 'one data byte short' },
+    { bytes: new Uint8Array([...reply(0, 0).subarray(0, 12), 0x00]), why: 'a wrong checksum' },
+    { bytes: framed([0x5a, 0x01, 0x08, 0x07, 0, 0xc8, 0, 0x30, 0x39, 0x01, 0xe2]), why: 'a length byte too small for the position' },
+    { bytes: new Uint8Array([...reply(0, 0).subarray(0, 2), 0x0a, ...reply(0, 0).subarray(3)]), why: 'a length byte longer than the frame' },
     { bytes: new Uint8Array(0), why: 'empty' },
     { bytes: new Uint8Array([0x5a, 0x02, 0x2b, 0x07, 0, 0, 0, 0, 0, 0, 0, 0]), why: 'a piece of a parameter image' },
     { bytes: new Uint8Array([0x5a, 0x1c, 0x01, 0x00, 0x77]), why: 'a late set reply' },

@@ -1,4 +1,4 @@
-import { START_BYTE, commands } from './commands'
+import { commands, isWholeFrame } from './commands'
 
 /** The reply to the live-status query, as the device status screen shows it. */
 export interface LiveStatus {
@@ -14,20 +14,20 @@ export interface LiveStatus {
   isUp: boolean
 }
 
-/** Start byte, command, length, then floor (1), speed (2), mileage (3), position (3). */
-const LIVE_STATUS_LENGTH = 12
+/** Data bytes the status screen reads: floor (1), speed (2), mileage (3), position (3). */
+const LIVE_STATUS_DATA_LENGTH = 9
 
 /**
- * Whether a notification is a live-status reply. Anything else (a late set reply, a piece
- * of a parameter image) would otherwise show as nonsense on the status screen.
+ * Whether a notification is one whole live-status reply, its checksum right. Anything else
+ * (a late set reply, a piece of a parameter image, a frame damaged on the way) would
+ * otherwise show as nonsense on the status screen.
  */
 export function isLiveStatusReply(bytes: Uint8Array): boolean {
   // The null test guards against a platform bridge that delivers nothing.
   return (
     bytes != null &&
-    bytes.length >= LIVE_STATUS_LENGTH &&
-    bytes[0] === START_BYTE &&
-    bytes[1] === commands.LiveStatusQuery.code
+    (bytes[2] ?? 0) >= LIVE_STATUS_DATA_LENGTH &&
+    isWholeFrame(bytes, commands.LiveStatusQuery.code)
   )
 }
 

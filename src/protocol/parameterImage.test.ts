@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { checksum } from './commands'
-import { ab2hex } from './hex'
+import { ab2hex, hexStringToBytes } from './hex'
 import {
   IMAGE_HEX_LENGTH,
   IMAGE_LENGTH,
   encodeParameterImage,
   imageFields,
   isAlignedImage,
+  isWholeImage,
   readImageField,
   type ImageFieldName,
   type ImageValues,
@@ -109,25 +110,37 @@ describe('readImageField', () => {
     { speed: '00c8', runSpeed: 200 },
     { speed: 'FF38', runSpeed: -200 },
   ])('runSpeed "$speed" → $runSpeed', ({ speed, runSpeed }) => {
-    expect(readImageField(hex.slice(0, 8) + speed + hex.slice(12), 'runSpeed')).toBe(runSpeed)
+    const bytes = hexStringToBytes(hex.slice(0, 8) + speed + hex.slice(12))
+    bytes[IMAGE_LENGTH - 1] = checksum(bytes.subarray(0, IMAGE_LENGTH - 1))
+    expect(readImageField(ab2hex(bytes), 'runSpeed')).toBe(runSpeed)
   })
 
-  it('reads the header from the first 20-byte piece and the rest once it has arrived', () => {
-    const [first, second] = [hex.slice(0, 40), hex.slice(0, 80)]
-    const header: ImageFieldName[] = ['floor', 'runSpeed', 'floorPosition', 'realPosition', 'errorCode']
-    for (const name of header) expect(readImageField(first, name), name).toBe(sample[name])
-
-    // safetyGearSpeed (35 to 36) lies beyond 20 bytes and within 40; baudRate (42 to 43) beyond 40.
-    expect(readImageField(first, 'safetyGearSpeed')).toBeUndefined()
-    expect(readImageField(second, 'safetyGearSpeed')).toBe(1000)
-    expect(readImageField(second, 'baudRate')).toBeUndefined()
-    expect(readImageField(hex, 'baudRate')).toBe(500)
+  it('reads nothing until the whole image has arrived, then every field', () => {
+    for (const partial of [hex.slice(0, 40), hex.slice(0, 80), hex.slice(0, 92)]) {
+      for (const name of names) expect(readImageField(partial, name), `${partial.length}: ${name}`).toBeUndefined()
+    }
+    for (const name of names) expect(readImageField(hex, name), name).toBe(sample[name])
   })
 
-  it('gives nothing for a field cut by the end of the buffer', () => {
-    // upperLimitOffset is bytes 19 to 20: a buffer of 20 bytes holds only its first byte.
-    expect(readImageField(hex.slice(0, 40), 'upperLimitOffset')).toBeUndefined()
-    expect(readImageField(hex.slice(0, 42), 'upperLimitOffset')).toBe(300)
+  it('reads the image at the start of a buffer that holds more behind it', () => {
+    expect(readImageField(hex + '5a1c010077' + hex.slice(0, 40), 'baudRate')).toBe(500)
+  })
+
+  /** The same image with one byte changed, its checksum left as it was. */
+  const damaged = (offset: number, value: number): string => {
+    const bytes = hexStringToBytes(hex)
+    bytes[offset] = value
+    return ab2hex(bytes)
+  }
+
+  it.each([
+    { buffer: damaged(20, 0x14), why: 'a data byte changed on the way (the checksum no longer matches)' },
+    { buffer: damaged(IMAGE_LENGTH - 1, 0x00), why: 'a wrong checksum' },
+    { buffer: damaged(2, 0x2a), why: 'a length byte other than 43' },
+    { buffer: hex.slice(0, 40) + hex.slice(80) + hex.slice(0, 40), why: 'pieces 1 and 3 joined, one lost between' },
+  ])('gives nothing for $why', ({ buffer }) => {
+    expect(isWholeImage(buffer)).toBe(false)
+    for (const name of names) expect(readImageField(buffer, name), name).toBeUndefined()
   })
 
   it.each([

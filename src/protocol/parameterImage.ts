@@ -1,5 +1,5 @@
-import { START_BYTE, checksum, commands } from './commands'
-import { hexToSignedInt, readUnsigned, type HexText } from './hex'
+import { START_BYTE, checksum, commands, isWholeFrame } from './commands'
+import { hexStringToBytes, hexToSignedInt, readUnsigned, type HexText } from './hex'
 
 /**
  * The fields of the parameter image (the reply to the parameter query), by byte offset.
@@ -94,12 +94,35 @@ export function isAlignedImage(hex: HexText): boolean {
 }
 
 /**
- * One field of the image at the start of the buffer; undefined when the buffer does not
- * start with an image or has not yet received every byte of the field.
+ * Whether the buffer begins with one whole image: length byte 43, all 47 bytes, and a
+ * checksum that matches. An image with a piece lost, or pieces of two images joined, reads
+ * plausible numbers from the wrong bytes; only a whole image is believed.
+ */
+export function isWholeImage(hex: HexText): boolean {
+  if (hex.length < IMAGE_HEX_LENGTH || !isAlignedImage(hex)) return false
+  const image = hex.slice(0, IMAGE_HEX_LENGTH)
+  // Readers take several fields of one buffer in a row: check each image once.
+  if (image !== lastChecked.image) lastChecked = { image, whole: checkImage(image) }
+  return lastChecked.whole
+}
+
+let lastChecked = { image: '', whole: false }
+
+function checkImage(image: HexText): boolean {
+  try {
+    return isWholeFrame(hexStringToBytes(image), commands.ParameterQuery.code, IMAGE_DATA_LENGTH)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * One field of the whole image at the start of the buffer; undefined until the buffer
+ * begins with a whole image.
  */
 export function readImageField(hex: HexText, name: ImageFieldName): number | undefined {
   const field = fieldByName.get(name)
-  if (!field || !isAlignedImage(hex)) return undefined
+  if (!field || !isWholeImage(hex)) return undefined
   if (!field.signed) return readUnsigned(hex, field.offset, field.width)
   const end = 2 * (field.offset + field.width)
   if (hex.length < end) return undefined

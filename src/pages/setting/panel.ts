@@ -1,4 +1,5 @@
 import {
+  computed,
   defineComponent,
   h,
   onBeforeUnmount,
@@ -162,6 +163,7 @@ export function useToast(): (keys: readonly TextKey[]) => void {
 export function useWrite(props: Readonly<PanelInputs>) {
   const ble = useBle()
   const toast = useToast()
+  const answers = useAwaitedAnswers()
 
   function connected(): boolean {
     if (props.deviceId && props.serviceId) return true
@@ -180,30 +182,57 @@ export function useWrite(props: Readonly<PanelInputs>) {
     return false
   }
 
-  return { connected, writeData }
+  /**
+   * Writes a command whose answer `answer` judges whenever it lands; a sensor that stays
+   * silent after a successful write is reported.
+   */
+  async function writeAwaited(code: number, bytes: Uint8Array, answer: (reply: Uint8Array) => void): Promise<boolean> {
+    const waiting = answers.expect(code, { answer, silent: () => toast(['no_answer']) })
+    const written = await writeData(bytes)
+    if (written) waiting.written()
+    else waiting.cancel()
+    return written
+  }
+
+  return { connected, writeData, writeAwaited, answers }
 }
 
 /** Pre-fill, save, reply and back, shared by every parameter panel. */
 export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit) {
   const ble = useBle()
   const toast = useToast()
-  const answers = useAwaitedAnswers()
-  const { connected, writeData } = useWrite(props)
+  const { connected, writeAwaited, answers } = useWrite(props)
   const code = commands[form.command].code
-  const fields: Ref<string[]> = ref(form.fields.map(() => ''))
+  const texts: Ref<string[]> = ref(form.fields.map(() => ''))
+  /** Fields the technician has typed into: a pre-fill never overwrites them. */
+  const touched = new Set<number>()
+  /** The field texts; what the form writes into them counts as typed. */
+  const fields = computed<string[]>({
+    get: () => texts.value,
+    set(next) {
+      next.forEach((text, i) => {
+        if (text !== texts.value[i]) touched.add(i)
+      })
+      texts.value = next
+    },
+  })
   let mounted = true
   let prefillTimer: ReturnType<typeof setTimeout> | undefined
   let stopWaiting: (() => void) | undefined
   /** Set while a Save waits for an image with the car's position. */
   let stopWaitingForImage: (() => void) | undefined
 
-  /** Fills every field with a source, once all of them are in an aligned image. */
+  /**
+   * Fills the fields from a whole image, once; false while the buffer holds none. A field
+   * the technician has typed into keeps its text; one shown only is filled all the same.
+   */
   function tryPrefill(buffer: HexText): boolean {
-    // What the technician has begun to type is never overwritten.
-    if (fields.value.some((text) => text !== '')) return true
     const values = form.fields.map((f) => (f.source ? readImageField(buffer, f.source) : undefined))
     if (form.fields.some((f, i) => f.source && values[i] === undefined)) return false
-    fields.value = values.map((v, i) => (v === undefined ? (fields.value[i] ?? '') : String(v)))
+    texts.value = values.map((v, i) => {
+      const keep = v === undefined || (touched.has(i) && !form.fields[i]?.readonly)
+      return keep ? (texts.value[i] ?? '') : String(v)
+    })
     return true
   }
 
@@ -211,10 +240,9 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     if (form.prefill === false || !form.fields.some((f) => f.source)) return
     prefillTimer = setTimeout(() => {
       prefillTimer = undefined
-      if (!mounted || props.resHexStr === '') return
-      if (tryPrefill(props.resHexStr)) return
-      // The buffer holds the start of an image, or something else: take the next image
-      // that holds the fields.
+      if (!mounted || tryPrefill(props.resHexStr)) return
+      // The buffer is empty, holds part of an image or something else: take the first
+      // whole image that comes.
       stopWaiting = watch(
         () => props.resHexStr,
         (buffer) => {
@@ -236,8 +264,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
   function judge(reply: Uint8Array): void {
     const key = replyStatusKey(ab2hex(reply))
     if (key === 'setting_success' && mounted && form.afterSuccess) {
-      const next = form.afterSuccess(props.resHexStr, fields.value)
-      if (next) fields.value = next
+      const next = form.afterSuccess(props.resHexStr, texts.value)
+      if (next) texts.value = next
     }
     toast([key])
   }
@@ -253,10 +281,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     const frame = composeCommand(form.command, data)
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
-    const stopWaiting = answers.expect(code, judge)
-    void writeData(hexStringToBytes(frame)).then((written) => {
-      if (!written) stopWaiting()
-    })
+    void writeAwaited(code, hexStringToBytes(frame), judge)
     ble.onValueChange(onReply)
   }
 

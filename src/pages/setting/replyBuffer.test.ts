@@ -21,14 +21,14 @@ function feed(texts: readonly string[], start: BufferState = emptyBuffer()) {
 }
 
 describe('reply buffer', () => {
-  it('decodes the header from the first piece and gathers the whole image', () => {
+  it('gathers the pieces and decodes the header once the image is whole', () => {
     const { state, actions } = feed(pieces)
-    expect(actions[0]).toEqual({
+    expect(actions.map((a) => a.kind)).toEqual(['partImage', 'partImage', 'image'])
+    expect(actions[2]).toEqual({
       kind: 'image',
       header: { errorCode: 5, realPosition: 7042, floorPosition: 7000, runSpeed: -200, floor: 3 },
-      buffer: pieces[0],
+      buffer: image,
     })
-    expect(actions.map((a) => a.kind)).toEqual(['image', 'image', 'image'])
     expect(state.text).toBe(image)
     expect(state.text).toHaveLength(94)
   })
@@ -38,10 +38,13 @@ describe('reply buffer', () => {
     expect(feed([up]).actions[0]).toMatchObject({ header: { runSpeed: 200 } })
   })
 
-  it('shows only the values whose bytes have arrived', () => {
-    const { actions } = feed([image.slice(0, 14)])
-    expect(actions[0]).toMatchObject({ kind: 'image', header: { runSpeed: -200, floor: 3 } })
-    expect(actions[0]).not.toHaveProperty('header.realPosition')
+  it.each([
+    ['a piece lost (pieces 1 and 3 of two images joined)', [pieces[0]!, pieces[2]!, pieces[0]!, pieces[1]!]],
+    ['a byte changed on the way', [pieces[0]!, `${pieces[1]!.slice(0, 10)}ff${pieces[1]!.slice(12)}`, pieces[2]!]],
+  ])('believes nothing of an image with %s', (_, texts) => {
+    const { actions } = feed(texts)
+    expect(actions.at(-1)?.kind).toBe('damagedImage')
+    expect(actions.some((a) => a.kind === 'image')).toBe(false)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import {
   IMAGE_HEX_LENGTH,
   isAlignedImage,
+  isWholeImage,
   readImageField,
   replyStatusKey,
   type HexText,
@@ -19,8 +20,6 @@ export interface LiveHeader {
   floor: number
 }
 
-/** Decoded in this order, each as soon as its bytes are in the buffer. */
-const HEADER_FIELDS = ['errorCode', 'realPosition', 'floorPosition', 'runSpeed', 'floor'] as const
 
 /**
  * While writes fail the buffer is not emptied and images pile up behind each other.
@@ -38,8 +37,12 @@ export type RouteAction =
   | { kind: 'outputReply'; buffer: HexText }
   /** Clear-data was answered. */
   | { kind: 'clearReply'; key: 'setting_success' | 'setting_failed' }
-  /** The buffer begins with an image: these header values are in it so far. */
-  | { kind: 'image'; header: Partial<LiveHeader>; buffer: HexText }
+  /** The buffer begins with a whole image: its header values. */
+  | { kind: 'image'; header: LiveHeader; buffer: HexText }
+  /** The buffer begins with an image still arriving. */
+  | { kind: 'partImage'; buffer: HexText }
+  /** The buffer begins with an image that fails its length or checksum test: nothing in it is believed. */
+  | { kind: 'damagedImage'; buffer: HexText }
   /** Nothing to show: an answer already given, or a buffer that does not begin with an image. */
   | { kind: 'none'; buffer: HexText }
 
@@ -69,11 +72,21 @@ export function routeNotification(state: BufferState, piece: HexText): { state: 
     if (answered || !complete) return { state: { text, answered }, action: { kind: 'none', buffer: text } }
     return { state: { text, answered: true }, action: { kind: 'clearReply', key: replyStatusKey(text) } }
   }
-  if (!isAlignedImage(text)) return { state: { text, answered }, action: { kind: 'none', buffer: text } }
-  const header: Partial<LiveHeader> = {}
-  for (const name of HEADER_FIELDS) {
-    const value = readImageField(text, name)
-    if (value !== undefined) header[name] = value
+  const next = { text, answered }
+  if (!isAlignedImage(text)) return { state: next, action: { kind: 'none', buffer: text } }
+  if (text.length < IMAGE_HEX_LENGTH) return { state: next, action: { kind: 'partImage', buffer: text } }
+  if (!isWholeImage(text)) return { state: next, action: { kind: 'damagedImage', buffer: text } }
+  return { state: next, action: { kind: 'image', header: headerOf(text), buffer: text } }
+}
+
+/** The header values of the whole image at the start of the buffer. */
+function headerOf(text: HexText): LiveHeader {
+  const read = (name: keyof LiveHeader) => readImageField(text, name) ?? 0
+  return {
+    errorCode: read('errorCode'),
+    realPosition: read('realPosition'),
+    floorPosition: read('floorPosition'),
+    runSpeed: read('runSpeed'),
+    floor: read('floor'),
   }
-  return { state: { text, answered }, action: { kind: 'image', header, buffer: text } }
 }

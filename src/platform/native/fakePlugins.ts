@@ -22,7 +22,20 @@ function delegate<T extends object>(current: () => T): T {
 
 const wait = () => Promise.resolve()
 
-/** The Bluetooth LE plugin's client, with a sensor's side that a test drives. */
+/** iOS's answer for a device it has not heard; Android tries and times out instead. */
+export const DEVICE_NOT_FOUND = 'Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.'
+/** The plugin's answer for a GATT operation on a device without a link. */
+export const NOT_CONNECTED = 'Not connected to device.'
+
+type WriteKind = 'write' | 'writeWithoutResponse'
+
+/**
+ * The Bluetooth LE plugin's client, with a sensor's side that a test drives. The devices in
+ * range are those with a GATT table in `services`. A link ends as the plugin reports it: the
+ * callback given to `connect` is called with the device id, whether the sensor dropped the
+ * link (`dropLink`) or the app disconnected; the sensor then sends nothing more until it is
+ * connected and switched on again.
+ */
 export class FakeBleClient {
   /** Every call, by method name, in order. */
   readonly calls: string[] = []
@@ -38,7 +51,10 @@ export class FakeBleClient {
   readonly services = new Map<string, BleService[]>()
   readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>()
   readonly notifyCallbacks = new Map<string, (value: DataView) => void>()
-  readonly writes: { kind: 'write' | 'writeWithoutResponse'; deviceId: string; service: string; characteristic: string; bytes: number[] }[] = []
+  readonly connected = new Set<string>()
+  readonly writes: { kind: WriteKind; deviceId: string; service: string; characteristic: string; bytes: number[] }[] = []
+  /** The sensor's side of each write, called before the write settles. */
+  onWrite: ((write: { deviceId: string; service: string; characteristic: string; bytes: Uint8Array }) => void) | undefined
 
   count(method: string): number {
     return this.calls.filter((c) => c === method).length
@@ -86,18 +102,24 @@ export class FakeBleClient {
     await this.step('stopLEScan')
   }
   async connect(deviceId: string, onDisconnect?: (deviceId: string) => void) {
-    await this.step('connect')
+    // The plugin listens before it connects, and keeps listening whatever the outcome.
     if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect)
+    await this.step('connect')
+    if (!this.services.has(deviceId)) throw new Error(DEVICE_NOT_FOUND)
+    this.connected.add(deviceId)
   }
   async disconnect(deviceId: string) {
     await this.step(`disconnect ${deviceId}`)
+    this.endLink(deviceId)
   }
   async getServices(deviceId: string) {
     await this.step('getServices')
+    this.requireLink(deviceId)
     return this.services.get(deviceId) ?? []
   }
   async startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void) {
     await this.step('startNotifications')
+    this.requireLink(deviceId)
     this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback)
   }
   async stopNotifications(deviceId: string, service: string, characteristic: string) {
@@ -111,11 +133,25 @@ export class FakeBleClient {
     await this.record('writeWithoutResponse', deviceId, service, characteristic, value)
   }
 
-  private async record(kind: 'write' | 'writeWithoutResponse', deviceId: string, service: string, characteristic: string, value: DataView) {
+  private async record(kind: WriteKind, deviceId: string, service: string, characteristic: string, value: DataView) {
     // Read at once, as the plugin turns the bytes into text before sending.
     const bytes = [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]
     await this.step(kind)
+    this.requireLink(deviceId)
     this.writes.push({ kind, deviceId, service, characteristic, bytes })
+    // The sensor may answer before the plugin reports the write as done.
+    this.onWrite?.({ deviceId, service, characteristic, bytes: Uint8Array.from(bytes) })
+  }
+
+  private requireLink(deviceId: string): void {
+    if (!this.connected.has(deviceId)) throw new Error(NOT_CONNECTED)
+  }
+
+  /** The link is gone: the sensor forgets what was switched on, and the plugin tells the app. */
+  private endLink(deviceId: string): void {
+    if (!this.connected.delete(deviceId)) return
+    for (const key of [...this.notifyCallbacks.keys()]) if (key.startsWith(`${deviceId}|`)) this.notifyCallbacks.delete(key)
+    this.disconnectCallbacks.get(deviceId)?.(deviceId)
   }
 
   /** One advertisement as the plugin reports it. */
@@ -126,9 +162,9 @@ export class FakeBleClient {
   notify(deviceId: string, service: string, characteristic: string, value: unknown): void {
     this.notifyCallbacks.get(`${deviceId}|${service}|${characteristic}`)?.(value as DataView)
   }
-  /** The sensor drops the link. */
+  /** The sensor drops the link (out of range, switched off): the plugin calls the disconnect callback. */
   dropLink(deviceId: string): void {
-    this.disconnectCallbacks.get(deviceId)?.(deviceId)
+    this.endLink(deviceId)
   }
 }
 

@@ -228,12 +228,60 @@ describe('connecting', () => {
     expect(errCodeOf(await central.getServices(SENSOR))).toBe(ErrCode.noConnection)
   })
 
+  it.each([
+    ['iOS, which knows only devices it has heard', 'Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.', ErrCode.noDevice],
+    ['Android, which tries and times out', 'Connection timeout.', ErrCode.connectionFail],
+  ])('fails for a device out of range on %s', async (_platform, message, errCode) => {
+    await central.openAdapter()
+    ble.fail('connect', message)
+    expect(await central.connect(SENSOR)).toEqual(failure(errCode, message))
+  })
+
+  it('keeps no link made while the adapter was being closed', async () => {
+    await central.openAdapter()
+    const connecting = central.connect(SENSOR)
+    await central.closeAdapter()
+    expect(await connecting).toEqual(failure(ErrCode.notInit))
+    expect(ble.connected.has(SENSOR)).toBe(false)
+    expect(central.isConnected(SENSOR)).toBe(false)
+  })
+
   it('treats a device that dropped the link as not connected', async () => {
     await connected()
     ble.dropLink(SENSOR)
     expect(errCodeOf(await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1)))).toBe(ErrCode.noConnection)
     expect((await central.connect(SENSOR)).ok).toBe(true)
     expect((await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1))).ok).toBe(true)
+  })
+})
+
+describe('a lost link', () => {
+  it('is told once when the adapter closes, though the plugin then reports the disconnection too', async () => {
+    await connected(SENSOR)
+    await central.connect(OTHER)
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
+    expect((await central.closeAdapter()).ok).toBe(true)
+    ble.disconnectCallbacks.get(SENSOR)?.(SENSOR)
+    expect(lost.mock.calls).toEqual([[SENSOR], [OTHER]])
+    expect(ble.calls).toEqual(expect.arrayContaining([`disconnect ${SENSOR}`, `disconnect ${OTHER}`]))
+  })
+
+  it('is told after a notification the gate still held for a write under way, and later ones are ignored', async () => {
+    await connected()
+    const order: string[] = []
+    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    central.onConnectionLost((id) => order.push(`lost ${id}`))
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    const callback = ble.notifyCallbacks.get(`${SENSOR}|${SERVICE}|${NOTIFY}`)
+    ble.onWrite = () => {
+      ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(Uint8Array.of(1).buffer))
+      ble.dropLink(SENSOR)
+    }
+    await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a))
+    // A notification the plugin still hands over after the link went.
+    callback?.(new DataView(Uint8Array.of(2).buffer))
+    await vi.waitFor(() => expect(order).toEqual(['notified 1', `lost ${SENSOR}`]))
   })
 })
 
@@ -334,6 +382,21 @@ describe('notifications', () => {
     expect(ble.count('stopNotifications')).toBe(1)
     await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
     expect(ble.count('startNotifications')).toBe(3)
+  })
+
+  it.each([
+    ['a characteristic that cannot notify', SERVICE, WRITE, ErrCode.propertyNotSupport],
+    ['an unknown characteristic', SERVICE, '0000abcd-0000-1000-8000-00805f9b34fb', ErrCode.noCharacteristic],
+    ['an unknown service', '0000abcd-0000-1000-8000-00805f9b34fb', NOTIFY, ErrCode.noService],
+  ])('refuses to switch on %s without asking the plugin', async (_case, service, characteristic, errCode) => {
+    await connected()
+    expect(errCodeOf(await central.setNotify(SENSOR, service, characteristic, true))).toBe(errCode)
+    expect(ble.count('startNotifications')).toBe(0)
+  })
+
+  it('switches on a characteristic that only indicates', async () => {
+    await connected()
+    expect((await central.setNotify(SENSOR, SERVICE, WRITE_NO_RESPONSE, true)).ok).toBe(true)
   })
 
   it('may be asked again after switching on failed', async () => {

@@ -10,13 +10,14 @@ import {
   type BleNotification,
   type BleResult,
   type BleService,
+  type ConnectionLostListener,
   type DeviceFoundListener,
   type ScanStarted,
   type ValueChangeListener,
 } from '../bleCentral'
 import { normaliseUuid } from '../webBluetooth/services'
 import { log } from '@/log'
-import { NotificationGate } from '../notificationGate'
+import { ConnectionLostListeners, NotificationGate } from '../notificationGate'
 import { nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from './shellSettings'
 
@@ -65,7 +66,9 @@ class NativeCentral implements BleCentral {
   private scanning = false
   /** Names reported so far in the current scan, by device; for reporting each device once. */
   private reported = new Map<string, string>()
+  /** Devices connected through `connect` whose link has not been lost since. */
   private readonly connected = new Set<string>()
+  private readonly lostListeners = new ConnectionLostListeners()
   /** `deviceId|service|characteristic` of the notifications switched on, so none is attached twice. */
   private readonly notifying = new Set<string>()
   /** The services last listed per device, for the properties a write depends on. */
@@ -128,9 +131,17 @@ class NativeCentral implements BleCentral {
       this.requireOpen()
       if (deviceId === '') throw new Refusal(ErrCode.noDevice, 'No device given')
       try {
-        await BleClient.connect(deviceId, (id) => this.lost(id))
+        // The plugin reports the end of this link, whoever ends it, through the callback.
+        await BleClient.connect(deviceId, () => this.lost(deviceId))
       } catch (error) {
-        return bleFail(ErrCode.connectionFail, nativeErrorText(error))
+        // iOS knows only devices it has heard; the other platforms try and time out.
+        const errCode = nativeErrorCode(error) === ErrCode.noDevice ? ErrCode.noDevice : ErrCode.connectionFail
+        return bleFail(errCode, nativeErrorText(error))
+      }
+      if (!this.adapterOpen) {
+        // Closed while connecting: the new link is not kept.
+        await BleClient.disconnect(deviceId).catch((error: unknown) => log('disconnect failed', deviceId, error))
+        throw new Refusal(ErrCode.notInit, NOT_OPEN)
       }
       this.forgetDevice(deviceId)
       this.connected.add(deviceId)
@@ -159,6 +170,11 @@ class NativeCentral implements BleCentral {
       this.requireConnected(deviceId)
       const service = uuidOf(serviceId, ErrCode.noService, 'service')
       const characteristic = uuidOf(characteristicId, ErrCode.noCharacteristic, 'characteristic')
+      // Android switches a characteristic that cannot notify "on" without a word, so it is checked here.
+      const { properties } = await this.characteristic(deviceId, service, characteristic)
+      if (state && !properties.notify && !properties.indicate) {
+        throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot notify`)
+      }
       const key = `${deviceId}|${service}|${characteristic}`
       if (!state) {
         this.notifying.delete(key)
@@ -212,12 +228,20 @@ class NativeCentral implements BleCentral {
         await BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
       }
       for (const deviceId of [...this.connected]) {
-        this.connected.delete(deviceId)
-        this.forgetDevice(deviceId)
+        // Told now; the plugin's own report of this disconnection then finds nothing to tell.
+        this.lost(deviceId)
         await BleClient.disconnect(deviceId).catch((error: unknown) => log('disconnect failed', deviceId, error))
       }
       return bleOk()
     })
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId)
+  }
+
+  onConnectionLost(listener: ConnectionLostListener): () => void {
+    return this.lostListeners.add(listener)
   }
 
   private requireOpen(): void {
@@ -247,11 +271,15 @@ class NativeCentral implements BleCentral {
     return findCharacteristic(findService(await this.listServices(deviceId), serviceUuid), characteristicUuid)
   }
 
-  /** The device dropped the link (or was disconnected): what was set up on it is gone. */
+  /**
+   * The device dropped the link (or was disconnected): what was set up on it is gone. Told
+   * once per link, after the notifications that came before it.
+   */
   private lost(deviceId: string): void {
+    if (!this.connected.delete(deviceId)) return
     log('device disconnected', deviceId)
-    this.connected.delete(deviceId)
     this.forgetDevice(deviceId)
+    this.gate.after(() => this.lostListeners.tell(deviceId))
   }
 
   private forgetDevice(deviceId: string): void {
@@ -277,6 +305,10 @@ class NativeCentral implements BleCentral {
   }
 
   private onNotification(deviceId: string, serviceId: string, characteristicId: string, view: unknown): void {
+    if (!this.connected.has(deviceId)) {
+      log('notification of a device not connected, ignored', deviceId, characteristicId)
+      return
+    }
     if (!(view instanceof DataView)) {
       log('notification without a value, ignored', deviceId, characteristicId)
       return

@@ -109,11 +109,39 @@ describe('exposeSimulation', () => {
     expect(ab2hex(pieces[1]!.value)).toBe('5a1c01ff76')
   })
 
-  it('disconnects the sensor and switches Bluetooth off', async () => {
+  it('disconnects the sensor, telling the app, and lets it be connected again', async () => {
     const central = createSimulatedCentral()
     const sim = exposeSimulation(central)
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
     sim.disconnect()
+    expect(lost.mock.calls).toEqual([[SIM_SENSOR_ID]])
     expect((await query(central)).result).toMatchObject({ ok: false, error: { errCode: ErrCode.noConnection } })
+    const again = central.connect(SIM_SENSOR_ID)
+    await vi.runAllTimersAsync()
+    expect((await again).ok).toBe(true)
+    expect((await query(central)).pieces).toHaveLength(1)
+  })
+
+  it('takes the sensor out of range and brings it back', async () => {
+    const central = createSimulatedCentral()
+    const sim = exposeSimulation(central)
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
+    sim.setReachable(false)
+    expect(lost.mock.calls).toEqual([[SIM_SENSOR_ID]])
+    const refused = central.connect(SIM_SENSOR_ID)
+    await vi.runAllTimersAsync()
+    expect(await refused).toMatchObject({ ok: false, error: { errCode: ErrCode.connectionFail } })
+    sim.setReachable(true)
+    const accepted = central.connect(SIM_SENSOR_ID)
+    await vi.runAllTimersAsync()
+    expect((await accepted).ok).toBe(true)
+  })
+
+  it('switches Bluetooth off', async () => {
+    const central = createSimulatedCentral()
+    const sim = exposeSimulation(central)
     sim.setBluetooth(false)
     await central.closeAdapter()
     expect(await central.openAdapter()).toMatchObject({ ok: false, error: { errCode: ErrCode.notAvailable } })

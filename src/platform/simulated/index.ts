@@ -85,9 +85,15 @@ export interface SimulationHandle {
   setLossRate(rate: number, deviceId?: string): void
   refuse(on: boolean, deviceId?: string): void
   setErrorCode(code: number, deviceId?: string): void
-  /** Drops the link now; the app must connect again. */
+  /**
+   * Drops the link now, as when the sensor is out of range for a moment: the app is told of the
+   * loss, and the sensor can be connected again at once (from the discovery screen).
+   */
   disconnect(deviceId?: string): void
-  /** An unreachable sensor drops its link and takes no new one until it is reachable again. */
+  /**
+   * False takes the sensor out of range: its link drops and connecting fails. True brings it
+   * back, so that it can be connected again.
+   */
   setReachable(on: boolean, deviceId?: string): void
   setBluetooth(on: boolean): void
   /** Holds the car still: at a position (mm), at a speed (mm/s), showing a floor. */

@@ -186,6 +186,7 @@ export class SimulatedSensor {
   private frozen: { position: number; speed: number; floor?: number; travelled: number } | undefined
   private generation = 0
   private reachable = true
+  private readonly dropListeners = new Set<() => void>()
 
   constructor(options: SensorOptions) {
     this.deviceId = options.deviceId
@@ -317,6 +318,15 @@ export class SimulatedSensor {
   /** Drops every link to the sensor; it can be connected again at once. */
   dropLink(): void {
     this.generation += 1
+    for (const listener of [...this.dropListeners]) listener()
+  }
+
+  /** Told whenever the sensor's links drop, so that a central holding one can tell the app. */
+  onLinkDropped(listener: () => void): () => void {
+    this.dropListeners.add(listener)
+    return () => {
+      this.dropListeners.delete(listener)
+    }
   }
 
   /** An unreachable sensor (out of range, powered off) drops its links and takes no new one. */
@@ -329,7 +339,7 @@ export class SimulatedSensor {
     return this.reachable
   }
 
-  /** Changes whenever the links drop; a central compares it with the value it saw on connecting. */
+  /** Changes whenever the links drop. */
   get linkGeneration(): number {
     return this.generation
   }

@@ -290,13 +290,17 @@ describe('losing the link', () => {
     { how: 'the sensor drops it', drop: (s: SimulatedSensor) => s.dropLink() },
     { how: 'the sensor goes out of reach', drop: (s: SimulatedSensor) => s.setReachable(false) },
     { how: 'the central drops it', drop: (_s: SimulatedSensor, c: SimulatedCentral) => c.dropLink(SIM_SENSOR_ID) },
-  ])('when $how, writes fail with noConnection and a pending reply is not delivered', async ({ drop }) => {
-    const { sensor, central, pieces, write } = await connected()
+  ])('when $how, it is told once after the pieces delivered, writes fail with noConnection and the rest of a reply is lost', async ({ drop }) => {
+    const { sensor, central, write } = await connected()
+    const told: string[] = []
+    central.onValueChange((n) => told.push(`piece ${n.value.length}`))
+    central.onConnectionLost((id) => told.push(`lost ${id}`))
     await write(PARAMETER_QUERY)
     await vi.advanceTimersByTimeAsync(40)
     drop(sensor, central)
+    sensor.dropLink()
     await vi.runAllTimersAsync()
-    expect(pieces).toHaveLength(1)
+    expect(told).toEqual(['piece 20', `lost ${SIM_SENSOR_ID}`])
     const result = await write(LIVE_QUERY)
     expect(result).toEqual({
       ok: false,
@@ -324,8 +328,15 @@ describe('losing the link', () => {
 
   it('closing the adapter disconnects everything: writes fail with notInit, then noConnection once reopened', async () => {
     const { central, pieces, write } = await connected()
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
     await write(LIVE_QUERY)
     expect((await central.closeAdapter()).ok).toBe(true)
+    expect(lost.mock.calls).toEqual([[SIM_SENSOR_ID]])
+    expect(await central.closeAdapter()).toEqual({
+      ok: false,
+      error: { errCode: ErrCode.notInit, errMsg: 'closeBluetoothAdapter:fail not init' },
+    })
     await vi.runAllTimersAsync()
     expect(pieces).toEqual([])
     expect(await write(LIVE_QUERY)).toMatchObject({ ok: false, error: { errCode: ErrCode.notInit } })

@@ -7,12 +7,15 @@ import {
   type BleDevice,
   type BleResult,
   type BleService,
+  type ConnectionLostListener,
   type DeviceFoundListener,
   type ScanStarted,
   type ValueChangeListener,
 } from '../bleCentral'
+import { ConnectionLostListeners } from '../notificationGate'
 import { NOTIFICATION_SIZE, SIM_CHARACTERISTICS, SIM_NOTIFY_ID, SIM_SERVICE_ID, type ScanBatch } from './ids'
 import type { SimulatedSensor } from './sensor'
+import { log } from '@/log'
 
 export interface CentralSettings {
   /** Bluetooth switched on; when off, opening the adapter fails with notAvailable. */
@@ -31,7 +34,6 @@ export interface SimulatedCentralOptions {
 /** A connection to one sensor, with its notification state and the pieces waiting to be delivered. */
 interface Link {
   sensor: SimulatedSensor
-  generation: number
   notifying: Set<string>
   pending: Uint8Array[]
   delivering: boolean
@@ -46,7 +48,9 @@ const fail = <T = void>(operation: string, errCode: number, reason: string): Ble
 /**
  * A Bluetooth LE central over simulated sensors. Everything happens on timers, so fake
  * timers drive it: scan batches, connections, and replies split into 20-byte notifications,
- * one per macrotask, after the sensor's latency.
+ * one per macrotask, after the sensor's latency. A link that drops (the sensor's doing, the
+ * central's `dropLink`, or `closeAdapter`) is told to the lost-link listeners at once; the
+ * pieces of a reply still to come are lost with it.
  */
 export class SimulatedCentral implements BleCentral {
   readonly settings: CentralSettings
@@ -57,9 +61,11 @@ export class SimulatedCentral implements BleCentral {
   private adapterOpen = false
   private deviceListener: DeviceFoundListener | undefined
   private valueListener: ValueChangeListener | undefined
+  private readonly lostListeners = new ConnectionLostListeners()
 
   constructor(options: SimulatedCentralOptions) {
     this.sensorsById = new Map(options.sensors.map((s) => [s.deviceId, s]))
+    for (const sensor of options.sensors) sensor.onLinkDropped(() => this.lose(sensor.deviceId))
     this.advertisements = options.advertisements ?? [
       { afterMs: 500, devices: options.sensors.map((s) => ({ deviceId: s.deviceId, name: s.name, RSSI: -60 })) },
     ]
@@ -83,12 +89,16 @@ export class SimulatedCentral implements BleCentral {
   }
 
   isConnected(deviceId: string): boolean {
-    return this.liveLink(deviceId) !== undefined
+    return this.links.has(deviceId)
+  }
+
+  onConnectionLost(listener: ConnectionLostListener): () => void {
+    return this.lostListeners.add(listener)
   }
 
   /** Whether notifications are on for a characteristic of a connected sensor. */
   isNotifying(deviceId: string, characteristicId: string): boolean {
-    return this.liveLink(deviceId)?.notifying.has(characteristicId.toUpperCase()) ?? false
+    return this.links.get(deviceId)?.notifying.has(characteristicId.toUpperCase()) ?? false
   }
 
   /**
@@ -99,7 +109,7 @@ export class SimulatedCentral implements BleCentral {
     const sensor = this.sensorsById.get(deviceId)
     if (!sensor?.isReachable || !this.settings.bluetoothOn) return false
     this.adapterOpen = true
-    if (!this.liveLink(deviceId)) this.links.set(deviceId, this.newLink(sensor))
+    if (!this.links.has(deviceId)) this.links.set(deviceId, newLink(sensor))
     return true
   }
 
@@ -163,7 +173,7 @@ export class SimulatedCentral implements BleCentral {
     const characteristic = findCharacteristic(characteristicId)
     if (!characteristic) return fail(op, ErrCode.noCharacteristic, 'no characteristic')
     if (!characteristic.properties.notify) return fail(op, ErrCode.propertyNotSupport, 'property not support')
-    const link = this.liveLink(deviceId)
+    const link = this.links.get(deviceId)
     if (state) link?.notifying.add(characteristic.uuid)
     else link?.notifying.delete(characteristic.uuid)
     return bleOk()
@@ -177,7 +187,7 @@ export class SimulatedCentral implements BleCentral {
     if (!characteristic) return fail(op, ErrCode.noCharacteristic, 'no characteristic')
     if (!characteristic.properties.write) return fail(op, ErrCode.propertyNotSupport, 'property not support')
     if (!(value instanceof Uint8Array) || value.length === 0) return fail(op, ErrCode.invalidData, 'invalid data')
-    const link = this.liveLink(deviceId)
+    const link = this.links.get(deviceId)
     if (!link) return fail(op, ErrCode.noConnection, 'no connection')
     const reply = link.sensor.receive(value)
     if (reply) {
@@ -192,15 +202,23 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async closeAdapter(): Promise<BleResult> {
+    if (!this.adapterOpen) return fail('closeBluetoothAdapter', ErrCode.notInit, 'not init')
     this.cancelScan()
-    this.links.clear()
+    // Closed first: a lost-link listener that acts at once finds the adapter closed.
     this.adapterOpen = false
+    for (const deviceId of [...this.links.keys()]) this.lose(deviceId)
     return bleOk()
   }
 
   /** Drops the connection, as when the sensor goes out of range for a moment. */
   dropLink(deviceId: string): void {
-    this.links.delete(deviceId)
+    this.lose(deviceId)
+  }
+
+  /** Forgets the link and tells it, once; what it still had to deliver is lost with it. */
+  private lose(deviceId: string): void {
+    if (!this.links.delete(deviceId)) return
+    this.lostListeners.tell(deviceId)
   }
 
   private completeConnection(deviceId: string): BleResult {
@@ -214,26 +232,13 @@ export class SimulatedCentral implements BleCentral {
         : fail(op, ErrCode.noDevice, 'device not found')
     }
     if (!sensor.isReachable) return fail(op, ErrCode.connectionFail, 'connection fail')
-    if (!this.liveLink(deviceId)) this.links.set(deviceId, this.newLink(sensor))
+    if (!this.links.has(deviceId)) this.links.set(deviceId, newLink(sensor))
     return bleOk()
-  }
-
-  private newLink(sensor: SimulatedSensor): Link {
-    return { sensor, generation: sensor.linkGeneration, notifying: new Set(), pending: [], delivering: false }
-  }
-
-  /** The connection, if it still stands; one the sensor dropped is forgotten here. */
-  private liveLink(deviceId: string): Link | undefined {
-    const link = this.links.get(deviceId)
-    if (!link) return undefined
-    if (link.sensor.isReachable && link.generation === link.sensor.linkGeneration) return link
-    this.links.delete(deviceId)
-    return undefined
   }
 
   private linkProblem<T = void>(operation: string, deviceId: string): BleResult<T> | undefined {
     if (!this.adapterOpen) return fail<T>(operation, ErrCode.notInit, 'not init')
-    if (!this.liveLink(deviceId)) return fail<T>(operation, ErrCode.noConnection, 'no connection')
+    if (!this.links.has(deviceId)) return fail<T>(operation, ErrCode.noConnection, 'no connection')
     return undefined
   }
 
@@ -256,16 +261,24 @@ export class SimulatedCentral implements BleCentral {
       return
     }
     link.delivering = true
-    // The next piece is scheduled first, so a listener that throws does not stop the rest.
+    // The next piece is scheduled first: each comes in a macrotask of its own, whatever the listener does.
     setTimeout(() => this.deliverNext(deviceId, link), 0)
-    if (this.liveLink(deviceId) !== link || !link.notifying.has(SIM_NOTIFY_ID)) return
-    this.valueListener?.({ deviceId, serviceId: SIM_SERVICE_ID, characteristicId: SIM_NOTIFY_ID, value: piece })
+    if (this.links.get(deviceId) !== link || !link.notifying.has(SIM_NOTIFY_ID)) return
+    try {
+      this.valueListener?.({ deviceId, serviceId: SIM_SERVICE_ID, characteristicId: SIM_NOTIFY_ID, value: piece })
+    } catch (error) {
+      log('value-change listener failed', error)
+    }
   }
 
   private cancelScan(): void {
     for (const timer of this.scanTimers) clearTimeout(timer)
     this.scanTimers = []
   }
+}
+
+function newLink(sensor: SimulatedSensor): Link {
+  return { sensor, notifying: new Set(), pending: [], delivering: false }
 }
 
 function findCharacteristic(characteristicId: string): BleCharacteristic | undefined {

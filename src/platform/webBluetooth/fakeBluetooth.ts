@@ -1,7 +1,8 @@
 /**
  * A stand-in for the browser's `navigator.bluetooth` for tests: a device chooser whose answer a
  * test sets, and devices whose GATT objects behave as Chrome's do (rejections named as
- * DOMExceptions, services hidden unless asked for when choosing, fresh objects per connection).
+ * DOMExceptions, services hidden unless asked for when choosing, fresh objects per connection,
+ * `gattserverdisconnected` when the link drops and dead GATT objects after it).
  */
 import type {
   Bluetooth,
@@ -37,6 +38,9 @@ export type FakeOperation =
 
 export const domError = (name: string, message: string) => new DOMException(message, name)
 
+/** Chrome's words for a GATT operation on a server that is not connected. */
+export const SERVER_DISCONNECTED = 'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.'
+
 export type WriteKind = 'withResponse' | 'withoutResponse' | 'legacy'
 
 export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGATTCharacteristic {
@@ -53,6 +57,8 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
     readonly uuid: string,
     properties: Property[],
     private readonly device: FakeDevice,
+    /** The connection this object belongs to; it is dead once that connection is gone. */
+    private readonly connection: number,
   ) {
     super()
     const has = (p: Property) => properties.includes(p)
@@ -71,12 +77,15 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
 
   async startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
     this.device.check('startNotifications')
+    this.checkAlive()
+    if (!this.properties.notify && !this.properties.indicate) throw domError('NotSupportedError', 'GATT operation not permitted.')
     this.notifying = true
     return this
   }
 
   async stopNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
     this.device.check('stopNotifications')
+    this.checkAlive()
     this.notifying = false
     return this
   }
@@ -87,16 +96,32 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
 
   /** What the sensor sends: the value, then the event, as the browser delivers them. */
   notify(bytes: number[]): void {
-    if (!this.notifying) return
+    if (!this.notifying || !this.device.gatt.connected) return
     this.value = new DataView(new Uint8Array(bytes).buffer)
     this.dispatchEvent(new Event('characteristicvaluechanged'))
   }
 
+  /** The link dropped: the sensor sends nothing more on this object. */
+  stop(): void {
+    this.notifying = false
+  }
+
+  private checkAlive(): void {
+    if (!this.device.gatt.connected) throw domError('NetworkError', SERVER_DISCONNECTED)
+    if (this.device.gatt.connection !== this.connection) throw domError('InvalidStateError', 'GATT Characteristic no longer exists.')
+  }
+
   private async record(operation: FakeOperation, kind: WriteKind, value: BufferSource): Promise<void> {
     this.device.check(operation)
+    this.checkAlive()
+    const p = this.properties
+    const allowed = kind === 'withResponse' ? p.write : kind === 'withoutResponse' ? p.writeWithoutResponse : p.write || p.writeWithoutResponse
+    if (!allowed) throw domError('NotSupportedError', 'GATT operation not permitted.')
     this.lastWritten = value
     const bytes = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(value)
     this.writes.push({ kind, bytes: [...bytes] })
+    // The sensor may answer before the browser reports the write as done.
+    this.device.onWrite?.(this.uuid, Uint8Array.from(bytes))
   }
 }
 
@@ -108,8 +133,9 @@ export class FakeService implements BluetoothRemoteGATTService {
     readonly uuid: string,
     plans: CharacteristicPlan[],
     device: FakeDevice,
+    connection: number,
   ) {
-    this.characteristics = plans.map((p) => new FakeCharacteristic(p.uuid, p.properties, device))
+    this.characteristics = plans.map((p) => new FakeCharacteristic(p.uuid, p.properties, device, connection))
   }
 
   async getCharacteristics(): Promise<BluetoothRemoteGATTCharacteristic[]> {
@@ -120,20 +146,28 @@ export class FakeService implements BluetoothRemoteGATTService {
 
 class FakeServer implements BluetoothRemoteGATTServer {
   connected = false
+  /** Counts the connections made; GATT objects of an earlier one are dead. */
+  connection = 0
   services: FakeService[] = []
 
   constructor(private readonly device: FakeDevice) {}
 
   async connect(): Promise<BluetoothRemoteGATTServer> {
     this.device.check('connect')
-    if (!this.connected) this.services = this.device.plan.map((s) => new FakeService(s.uuid, s.characteristics, this.device))
+    if (!this.device.reachable) throw domError('NetworkError', 'Connection failed for unknown reason.')
+    if (!this.connected) {
+      this.connection += 1
+      this.services = this.device.plan.map((s) => new FakeService(s.uuid, s.characteristics, this.device, this.connection))
+    }
     this.connected = true
     return this
   }
 
+  /** Chrome fires the event within the call, the page's own disconnect as well as a lost link. */
   disconnect(): void {
     if (!this.connected) return
     this.connected = false
+    for (const service of this.services) for (const c of service.characteristics) c.stop()
     this.device.dispatchEvent(new Event('gattserverdisconnected'))
   }
 
@@ -159,6 +193,10 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
   readonly failures = new Map<FakeOperation, Error>()
   /** A browser from before the two explicit kinds of write. */
   legacyBrowser = false
+  /** False while the sensor is out of range: connecting fails. */
+  reachable = true
+  /** The sensor's side of each write, called before the write settles. */
+  onWrite: ((characteristicUuid: string, bytes: Uint8Array) => void) | undefined
 
   constructor(
     readonly id: string,

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ErrCode, type BleCentral, type BleResult } from '../bleCentral'
 import { createWebBluetoothCentral, webBluetoothAvailable } from './webBluetoothCentral'
 import { domError, FakeBluetooth, FakeDevice, type FakeOperation, type Property } from './fakeBluetooth'
@@ -50,6 +50,10 @@ function failure(errCode: number, errMsg?: string | RegExp) {
 }
 
 const errCodeOf = (result: BleResult<unknown>) => (result.ok ? undefined : result.error.errCode)
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
 
 describe('webBluetoothAvailable', () => {
   it.each([
@@ -231,11 +235,12 @@ describe('connection', () => {
     expect(await central.connect('dev-1')).toEqual(failure(ErrCode.connectionFail, 'Connection failed for unknown reason.'))
   })
 
-  it('fails noConnection before connecting and after the sensor dropped', async () => {
+  it('fails noConnection before connecting, for a device never chosen, and after the sensor dropped', async () => {
     const { central, device } = setup()
     await central.openAdapter()
     await central.startScan()
     expect(errCodeOf(await central.getServices('dev-1'))).toBe(ErrCode.noConnection)
+    expect(errCodeOf(await central.getServices('elsewhere'))).toBe(ErrCode.noConnection)
     await central.connect('dev-1')
     device.drop()
     expect(errCodeOf(await central.getServices('dev-1'))).toBe(ErrCode.noConnection)
@@ -254,6 +259,65 @@ describe('connection', () => {
     const after = device.characteristic(SERVICE, WRITE)
     expect(after).not.toBe(before)
     expect(after.writes.map((w) => w.bytes)).toEqual([[2]])
+  })
+})
+
+describe('a lost link', () => {
+  it('is told once, though the browser fires gattserverdisconnected for the page closing the adapter too', async () => {
+    const { central, device } = await connected()
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
+    expect(central.isConnected('dev-1')).toBe(true)
+    expect((await central.closeAdapter()).ok).toBe(true)
+    device.dispatchEvent(new Event('gattserverdisconnected'))
+    expect(lost.mock.calls).toEqual([['dev-1']])
+    expect(central.isConnected('dev-1')).toBe(false)
+  })
+
+  it('is told after a notification the gate still held for a write under way', async () => {
+    const { central, device } = await connected()
+    const order: string[] = []
+    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    central.onConnectionLost((id) => order.push(`lost ${id}`))
+    await central.setNotify('dev-1', SERVICE, NOTIFY, true)
+    device.onWrite = () => {
+      device.characteristic(SERVICE, NOTIFY).notify([1])
+      device.drop()
+    }
+    await central.writeValue('dev-1', SERVICE, WRITE, new Uint8Array([0x5a]))
+    await vi.waitFor(() => expect(order).toEqual(['notified 1', 'lost dev-1']))
+  })
+
+  it('takes no link that dropped while it was being made, nor one made while the adapter closed', async () => {
+    const { central, device } = setup()
+    await central.openAdapter()
+    await central.startScan()
+    const connect = device.gatt.connect.bind(device.gatt)
+    device.gatt.connect = async () => {
+      const server = await connect()
+      device.drop()
+      return server
+    }
+    expect(await central.connect('dev-1')).toEqual(failure(ErrCode.connectionFail))
+    device.gatt.connect = async () => {
+      const server = await connect()
+      await central.closeAdapter()
+      return server
+    }
+    expect(await central.connect('dev-1')).toEqual(failure(ErrCode.notInit))
+    expect([device.gatt.connected, central.isConnected('dev-1')]).toEqual([false, false])
+  })
+
+  it('is told for a chosen device whose object the browser replaced while it was not connected', async () => {
+    const { central, bluetooth, device } = await connected()
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
+    // Its link went without a word from the old object.
+    device.gatt.connected = false
+    bluetooth.answer = sensor()
+    await central.startScan()
+    expect(lost.mock.calls).toEqual([['dev-1']])
+    expect((await central.connect('dev-1')).ok).toBe(true)
   })
 })
 
@@ -379,12 +443,13 @@ describe('notifications', () => {
     expect(device.characteristic(SERVICE, NOTIFY).notifying).toBe(false)
   })
 
-  it('fail propertyNotSupport where the characteristic cannot notify', async () => {
+  it.each([
+    { case: 'a characteristic without notify or indicate, without asking the browser', uuid: WRITE, refusal: undefined, errMsg: /cannot notify/ },
+    { case: 'a refusal of the browser', uuid: NOTIFY, refusal: 'GATT operation not permitted.', errMsg: 'GATT operation not permitted.' },
+  ])('fail propertyNotSupport for $case', async ({ uuid, refusal, errMsg }) => {
     const { central, device } = await connected()
-    device.failures.set('startNotifications', domError('NotSupportedError', 'GATT operation not permitted.'))
-    expect(await central.setNotify('dev-1', SERVICE, WRITE, true)).toEqual(
-      failure(ErrCode.propertyNotSupport, 'GATT operation not permitted.'),
-    )
+    if (refusal) device.failures.set('startNotifications', domError('NotSupportedError', refusal))
+    expect(await central.setNotify('dev-1', SERVICE, uuid, true)).toEqual(failure(ErrCode.propertyNotSupport, errMsg))
   })
 
   it('without a value are ignored and throw nothing', async () => {
@@ -442,6 +507,8 @@ describe('writeValue', () => {
     { case: 'empty characteristic id', uuid: '', errCode: ErrCode.noCharacteristic },
     { case: 'unknown characteristic', uuid: UNKNOWN, errCode: ErrCode.noCharacteristic },
     { case: 'empty value', uuid: WRITE, value: new Uint8Array(), errCode: ErrCode.invalidData },
+    { case: 'a value that is no byte array', uuid: WRITE, value: [1] as unknown as Uint8Array, errCode: ErrCode.invalidData },
+    { case: 'a characteristic that cannot be written', uuid: NOTIFY, errCode: ErrCode.propertyNotSupport },
     {
       case: 'NetworkError',
       uuid: WRITE,

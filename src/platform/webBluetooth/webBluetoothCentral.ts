@@ -10,12 +10,13 @@ import {
   type BleNotification,
   type BleResult,
   type BleService,
+  type ConnectionLostListener,
   type DeviceFoundListener,
   type ScanStarted,
   type ValueChangeListener,
 } from '../bleCentral'
 import { log } from '@/log'
-import { NotificationGate } from '../notificationGate'
+import { ConnectionLostListeners, NotificationGate } from '../notificationGate'
 import { chooserCancelled, chooserError, errorName, errorText, gattError } from './errors'
 import { candidateServices, normaliseUuid, parseServiceList } from './services'
 import type {
@@ -98,6 +99,9 @@ class WebBluetoothCentral implements BleCentral {
   private bluetooth: Bluetooth | undefined
   private adapterOpen = false
   private readonly peripherals = new Map<string, Peripheral>()
+  /** Devices connected through `connect` whose link has not been lost since. */
+  private readonly connections = new Set<string>()
+  private readonly lostListeners = new ConnectionLostListeners()
   /** Characteristics whose notifications are already forwarded, so none is forwarded twice. */
   private readonly forwarding = new WeakSet<BluetoothRemoteGATTCharacteristic>()
   private deviceListener: DeviceFoundListener | undefined
@@ -174,6 +178,14 @@ class WebBluetoothCentral implements BleCentral {
       } catch (error) {
         return bleFail(ErrCode.connectionFail, errorText(error))
       }
+      if (!this.adapterOpen) {
+        // Closed while connecting: the new link is not kept.
+        device.gatt.disconnect()
+        throw new Refusal(ErrCode.notInit, NOT_OPEN)
+      }
+      // The link may have dropped again before the browser's answer came through.
+      if (!device.gatt.connected) return bleFail(ErrCode.connectionFail, 'The connection was lost while it was being made')
+      this.connections.add(deviceId)
       return bleOk()
     })
   }
@@ -216,6 +228,10 @@ class WebBluetoothCentral implements BleCentral {
   setNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<BleResult> {
     return settle(async () => {
       const { service, characteristic } = await this.target(deviceId, serviceId, characteristicId)
+      const p = characteristic.properties
+      if (state && !p.notify && !p.indicate) {
+        throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot notify`)
+      }
       if (state) {
         // Listening first, so that a notification sent at once is not missed.
         this.forward(deviceId, service, characteristic)
@@ -230,7 +246,11 @@ class WebBluetoothCentral implements BleCentral {
   writeValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult> {
     return settle(async () => {
       const { characteristic } = await this.target(deviceId, serviceId, characteristicId)
-      if (value.length === 0) throw new Refusal(ErrCode.invalidData, 'Nothing to write')
+      if (!(value instanceof Uint8Array) || value.length === 0) throw new Refusal(ErrCode.invalidData, 'Nothing to write')
+      const p = characteristic.properties
+      if (!p.write && !p.writeWithoutResponse) {
+        throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
+      }
       // A copy: the caller may reuse its array while the browser is still sending.
       await this.gate.during(() => write(characteristic, value.slice()))
       return bleOk()
@@ -252,18 +272,36 @@ class WebBluetoothCentral implements BleCentral {
   closeAdapter(): Promise<BleResult> {
     return settle(async () => {
       this.openBluetooth()
+      // Closed first: a lost-link listener that acts at once finds the adapter closed.
+      this.adapterOpen = false
+      this.unreported = undefined
       for (const peripheral of this.peripherals.values()) {
         try {
+          // The browser tells the loss through gattserverdisconnected, at once.
           peripheral.device.gatt?.disconnect()
         } catch (error) {
           log('disconnect failed', peripheral.device.id, error)
         }
         forget(peripheral)
+        this.lose(peripheral.device.id)
       }
-      this.adapterOpen = false
-      this.unreported = undefined
       return bleOk()
     })
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connections.has(deviceId)
+  }
+
+  onConnectionLost(listener: ConnectionLostListener): () => void {
+    return this.lostListeners.add(listener)
+  }
+
+  /** Tells a loss once per link, after the notifications that came before it. */
+  private lose(deviceId: string): void {
+    if (!this.connections.delete(deviceId)) return
+    log('device disconnected', deviceId)
+    this.gate.after(() => this.lostListeners.tell(deviceId))
   }
 
   private openBluetooth(): Bluetooth {
@@ -278,18 +316,30 @@ class WebBluetoothCentral implements BleCentral {
     return peripheral
   }
 
+  /** A device never chosen is not connected either: the same failure as on the other platforms. */
   private connected(deviceId: string): { peripheral: Peripheral; gatt: BluetoothRemoteGATTServer } {
-    const peripheral = this.known(deviceId)
-    const gatt = peripheral.device.gatt
-    if (!gatt?.connected) throw new Refusal(ErrCode.noConnection, `Device ${deviceId} is not connected`)
+    this.openBluetooth()
+    const peripheral = this.peripherals.get(deviceId)
+    const gatt = peripheral?.device.gatt
+    if (!peripheral || !gatt?.connected) throw new Refusal(ErrCode.noConnection, `Device ${deviceId} is not connected`)
     return { peripheral, gatt }
   }
 
   private remember(device: BluetoothDevice): void {
-    if (this.peripherals.get(device.id)?.device === device) return
+    const known = this.peripherals.get(device.id)
+    if (known?.device === device) return
+    if (known) {
+      // Chrome hands out one object per device; another one for a device on a live link is not taken.
+      if (this.connections.has(device.id) && known.device.gatt?.connected) return
+      this.lose(device.id)
+    }
     const peripheral: Peripheral = { device, services: new Map(), characteristics: new Map() }
-    // GATT objects of a lost connection are dead; the next connection lists fresh ones.
-    device.addEventListener('gattserverdisconnected', () => forget(peripheral))
+    // Once per device object. GATT objects of a lost connection are dead; the next connection lists fresh ones.
+    device.addEventListener('gattserverdisconnected', () => {
+      forget(peripheral)
+      // An object the browser has since replaced by another for the same device speaks for no link of ours.
+      if (this.peripherals.get(device.id) === peripheral) this.lose(device.id)
+    })
     this.peripherals.set(device.id, peripheral)
   }
 
