@@ -390,6 +390,18 @@ describe('settings screen link, freshness and silence', () => {
     expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['5', '9100'])
   })
 
+  it("dims the output panel's lamps with the header", async () => {
+    const { ble, h } = await onFake()
+    await tapTest(h, 'menu-13')
+    const dimmed = () => h.top().querySelector('.panel')?.classList.contains('stale-lamps')
+    expect(dimmed()).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(dimmed()).toBe(true)
+    ble.notify(imageHex({ floor: 5 }))
+    await h.settle()
+    expect(dimmed()).toBe(false)
+  })
+
   it('believes no image with a piece lost, and says its replies fail their check', async () => {
     const { ble, h } = await onFake()
     await vi.advanceTimersByTimeAsync(500) // the poll write empties the buffer
