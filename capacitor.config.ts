@@ -2,7 +2,7 @@
 /// <reference types="@capacitor/app" />
 /// <reference types="@capacitor/splash-screen" />
 import type { CapacitorConfig } from '@capacitor/cli'
-import { shellSettings } from './src/platform/native/shellSettings'
+import { shellSettings } from './src/platform/ui/native/shellSettings'
 
 /**
  * The Android and iOS shells around the built web app (`dist/`). Version name and code are not

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { applySettings, hasPlatform, hasWebBuild, loadTs, main, platforms, root, run } from './native-lib.mjs'
 
 main(async () => {
-  const { shellSettings } = await loadTs('src/platform/native/shellSettings.ts')
+  const { shellSettings } = await loadTs('src/platform/ui/native/shellSettings.ts')
   const shown = spawnSync('npx', ['cap', 'config', '--json'], { cwd: root, encoding: 'utf8', shell: process.platform === 'win32' })
   if (shown.status !== 0) throw new Error(`capacitor.config.ts does not load:\n${shown.stderr || shown.stdout}`)
   const { app } = JSON.parse(shown.stdout)

@@ -34,8 +34,8 @@ export const hasWebBuild = () => existsSync(join(root, 'dist', 'index.html'))
 
 /** The files of a generated project that the settings touch, each with the edit that brings it up to date. */
 async function settingEdits(platform) {
-  const edits = await loadTs('src/platform/native/projectEdits.ts')
-  const { shellSettings } = await loadTs('src/platform/native/shellSettings.ts')
+  const edits = await loadTs('src/platform/ui/native/projectEdits.ts')
+  const { shellSettings } = await loadTs('src/platform/ui/native/shellSettings.ts')
   const snippet = (file) => readFileSync(join(root, 'native', file), 'utf8')
   if (platform === 'android') {
     const main = 'android/app/src/main'

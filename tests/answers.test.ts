@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { screenTestEnvironment, type Harness } from './harness'
 import { openSimSettings, sensorOf, tapTest, typeInto, waitForImage } from './settingScreen'
-import type { SimulatedSensor } from '@/platform/simulated'
+import type { SimulatedSensor } from '@/platform/ble/simulated'
 
 screenTestEnvironment()
 

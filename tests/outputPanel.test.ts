@@ -4,7 +4,7 @@ import { fakeCentral } from './fakeCentral'
 import { openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { bleFail } from '@/platform/bleCentral'
 import { ab2hex, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
-import type { SimulatedSensor } from '@/platform/simulated'
+import type { SimulatedSensor } from '@/platform/ble/simulated'
 
 const zeros = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
 const imageHex = (values: Partial<ImageValues>) => ab2hex(encodeParameterImage({ ...zeros, ...values }))

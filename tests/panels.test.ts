@@ -3,7 +3,7 @@ import type { Harness } from './harness'
 import { mountScreen, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
-import type { FreezeValues, SensorParameters, SimulatedSensor } from '@/platform/simulated'
+import type { FreezeValues, SensorParameters, SimulatedSensor } from '@/platform/ble/simulated'
 import { ab2hex, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
 import { setLocale } from '@/texts'
 

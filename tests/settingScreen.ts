@@ -8,8 +8,8 @@ import {
   SIM_SERVICE_ID,
   SIM_WRITE_ID,
   type SimulatedCentral,
-} from '@/platform/simulated'
-import { encodeQuery } from '@/platform/screen'
+} from '@/platform/ble/simulated'
+import { encodeQuery } from '@/platform/ui/screen'
 import type { Locale } from '@/texts'
 
 export const simLinkQuery = encodeQuery({

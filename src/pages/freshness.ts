@@ -1,5 +1,5 @@
 import { computed, ref, type ComputedRef } from 'vue'
-import { useScreen } from '@/platform/screen'
+import { useScreen } from '@/platform/ui/screen'
 import type { Catalog } from '@/texts'
 
 /** Three poll intervals without a valid reply: the values shown are no longer live. */

@@ -1,4 +1,4 @@
-import { useScreen } from '@/platform/screen'
+import { useScreen } from '@/platform/ui/screen'
 
 /**
  * A repeating timer that runs only while its screen is visible: started each time

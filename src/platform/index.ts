@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core'
 import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
-import { ScreenStack } from './screenStack'
-import { createWebUiHost } from './web/webUiHost'
+import { ScreenStack } from './ui/screenStack'
+import { createWebUiHost } from './ui/webUiHost'
 
 export interface Platform {
   ble: BleCentral
@@ -27,10 +27,10 @@ export function chooseBle(search: string, buildSetting: string | undefined): Ble
 /** Each realisation is loaded only where it is chosen. */
 async function createCentral(choice: BleChoice): Promise<BleCentral> {
   if (choice === 'web') {
-    const { createWebBluetoothCentral } = await import('./webBluetooth/webBluetoothCentral')
+    const { createWebBluetoothCentral } = await import('./ble/webBluetooth/webBluetoothCentral')
     return createWebBluetoothCentral()
   }
-  const { createSimulatedCentral, exposeSimulation } = await import('./simulated')
+  const { createSimulatedCentral, exposeSimulation } = await import('./ble/simulated')
   const central = createSimulatedCentral()
   exposeSimulation(central)
   return central
@@ -44,7 +44,7 @@ async function createCentral(choice: BleChoice): Promise<BleCentral> {
 export async function createPlatform(): Promise<Platform> {
   const stack = new ScreenStack()
   if (Capacitor.isNativePlatform()) {
-    const { createNativeCentral, createNativeUiHost } = await import('./native')
+    const { createNativeCentral, createNativeUiHost } = await import('./nativeShell')
     const ui = createNativeUiHost({ stack })
     await ui.prepare()
     ui.start()

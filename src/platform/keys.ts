@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
-import type { ScreenStack } from './screenStack'
+import type { ScreenStack } from './ui/screenStack'
 
 export const bleKey: InjectionKey<BleCentral> = Symbol('ble')
 export const uiKey: InjectionKey<UiHost> = Symbol('ui')

@@ -1,0 +1,474 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { BleService } from '@capacitor-community/bluetooth-le'
+import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
+import { createNativeCentral } from './nativeCentral'
+import { resetFakes, type FakeBleClient } from '../../fakePlugins'
+
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
+
+const SENSOR = 'A4:C1:38:5E:A1:B2'
+const OTHER = 'C0:FF:EE:00:00:01'
+const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb'
+const BATTERY = '0000180f-0000-1000-8000-00805f9b34fb'
+const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb'
+const WRITE = '0000ffe2-0000-1000-8000-00805f9b34fb'
+const WRITE_NO_RESPONSE = '0000ffe3-0000-1000-8000-00805f9b34fb'
+const READ_ONLY = '0000ffe4-0000-1000-8000-00805f9b34fb'
+
+const props = (...on: string[]) => ({
+  broadcast: false,
+  read: on.includes('read'),
+  writeWithoutResponse: on.includes('writeWithoutResponse'),
+  write: on.includes('write'),
+  notify: on.includes('notify'),
+  indicate: on.includes('indicate'),
+  authenticatedSignedWrites: false,
+})
+
+/** The sensor's GATT table as the plugin lists it: the serial service first, then a battery service. */
+const sensorServices = (): BleService[] => [
+  {
+    uuid: SERVICE,
+    characteristics: [
+      { uuid: NOTIFY, properties: props('notify'), descriptors: [] },
+      { uuid: WRITE, properties: props('write', 'writeWithoutResponse', 'read'), descriptors: [] },
+      { uuid: WRITE_NO_RESPONSE, properties: props('writeWithoutResponse', 'indicate'), descriptors: [] },
+      { uuid: READ_ONLY, properties: props('read'), descriptors: [] },
+    ],
+  },
+  { uuid: BATTERY, characteristics: [] },
+]
+
+let ble: FakeBleClient
+let central: BleCentral
+
+beforeEach(() => {
+  ble = resetFakes().ble
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  ble.services.set(SENSOR, sensorServices())
+  ble.services.set(OTHER, sensorServices())
+  central = createNativeCentral()
+})
+
+const failure = (errCode: number, errMsg: string | RegExp = /./) => ({
+  ok: false,
+  error: { errCode, errMsg: typeof errMsg === 'string' ? errMsg : expect.stringMatching(errMsg) },
+})
+const errCodeOf = (result: BleResult<unknown>) => (result.ok ? undefined : result.error.errCode)
+
+async function connected(deviceId = SENSOR) {
+  expect((await central.openAdapter()).ok).toBe(true)
+  expect((await central.connect(deviceId)).ok).toBe(true)
+}
+
+describe('adapter', () => {
+  it('initialises the plugin once, keeping location use as the manifest declares it', async () => {
+    expect(await central.openAdapter()).toEqual({ ok: true, value: undefined })
+    expect(await central.closeAdapter()).toEqual({ ok: true, value: undefined })
+    expect((await central.openAdapter()).ok).toBe(true)
+    expect(ble.count('initialize')).toBe(1)
+    expect(ble.initOptions).toEqual({ androidNeverForLocation: false })
+  })
+
+  it('fails notAvailable while Bluetooth is off, and opens once it is on', async () => {
+    ble.enabled = false
+    expect(await central.openAdapter()).toEqual(failure(ErrCode.notAvailable, /switched off/))
+    expect(errCodeOf(await central.startScan())).toBe(ErrCode.notInit)
+    ble.enabled = true
+    expect((await central.openAdapter()).ok).toBe(true)
+  })
+
+  it('fails notAvailable with the plugin message when initialising fails, and tries again next time', async () => {
+    ble.fail('initialize', 'Permission denied.')
+    expect(await central.openAdapter()).toEqual(failure(ErrCode.notAvailable, 'Permission denied.'))
+    ble.failing.clear()
+    expect((await central.openAdapter()).ok).toBe(true)
+    expect(ble.count('initialize')).toBe(2)
+  })
+
+  const everyOperation: [string, (c: BleCentral) => Promise<BleResult<unknown>>][] = [
+    ['startScan', (c) => c.startScan()],
+    ['stopScan', (c) => c.stopScan()],
+    ['connect', (c) => c.connect(SENSOR)],
+    ['getServices', (c) => c.getServices(SENSOR)],
+    ['getCharacteristics', (c) => c.getCharacteristics(SENSOR, SERVICE)],
+    ['setNotify', (c) => c.setNotify(SENSOR, SERVICE, NOTIFY, true)],
+    ['writeValue', (c) => c.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a))],
+    ['closeAdapter', (c) => c.closeAdapter()],
+  ]
+
+  it.each(everyOperation)('%s fails notInit before the adapter is opened', async (_name, operation) => {
+    expect(errCodeOf(await operation(central))).toBe(ErrCode.notInit)
+  })
+
+  it.each(everyOperation)('%s fails notInit after the adapter was closed', async (_name, operation) => {
+    await connected()
+    await central.closeAdapter()
+    expect(errCodeOf(await operation(central))).toBe(ErrCode.notInit)
+  })
+
+  it('closing disconnects every device and stops a running scan, even where one disconnect fails', async () => {
+    await connected(SENSOR)
+    await central.connect(OTHER)
+    await central.startScan()
+    ble.fail(`disconnect ${SENSOR}`, 'Disconnection timeout.')
+    expect((await central.closeAdapter()).ok).toBe(true)
+    expect(ble.calls).toEqual(expect.arrayContaining(['stopLEScan', `disconnect ${SENSOR}`, `disconnect ${OTHER}`]))
+  })
+})
+
+describe('scanning', () => {
+  const advert = (deviceId: string, name?: string, localName?: string) => ({ device: { deviceId, name }, localName })
+
+  async function scanning(options = {}) {
+    central = createNativeCentral(options)
+    const found = vi.fn()
+    central.onDeviceFound(found)
+    await central.openAdapter()
+    expect(await central.startScan()).toEqual({ ok: true, value: { finished: false } })
+    return found
+  }
+
+  it('scans without a filter, asking for every advertisement', async () => {
+    await scanning()
+    expect(ble.scanOptions).toEqual({ allowDuplicates: true, scanMode: 2 })
+  })
+
+  it('reports each device as a batch of one, its name from the device, else the advertisement, else empty', async () => {
+    const found = await scanning()
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2', 'ignored'))
+    ble.advertise(advert(OTHER, undefined, 'Tavrel-0001'))
+    ble.advertise(advert('11:22:33:44:55:66'))
+    expect(found.mock.calls).toEqual([
+      [[{ deviceId: SENSOR, name: 'Tavrel-A1B2' }]],
+      [[{ deviceId: OTHER, name: 'Tavrel-0001' }]],
+      [[{ deviceId: '11:22:33:44:55:66', name: '' }]],
+    ])
+  })
+
+  it('reports a device again only when its name changes, unless every advertisement is wanted', async () => {
+    const found = await scanning()
+    ble.advertise(advert(SENSOR))
+    ble.advertise(advert(SENSOR))
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(found.mock.calls.map(([batch]) => batch[0].name)).toEqual(['', 'Tavrel-A1B2'])
+
+    const every = await scanning({ everyAdvertisement: true })
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(every).toHaveBeenCalledTimes(2)
+  })
+
+  it('reports devices afresh in each new scan', async () => {
+    const found = await scanning()
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    await central.stopScan()
+    await central.startScan()
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(found).toHaveBeenCalledTimes(2)
+  })
+
+  it('reports results that arrive before the plugin says the scan has started', async () => {
+    const found = vi.fn()
+    central.onDeviceFound(found)
+    await central.openAdapter()
+    ble.duringScanStart = () => ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    await central.startScan()
+    expect(found).toHaveBeenCalledOnce()
+  })
+
+  it('hands results to the listener registered last only', async () => {
+    const first = await scanning()
+    const second = vi.fn()
+    central.onDeviceFound(second)
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledOnce()
+  })
+
+  it('ignores a result without a device and survives a listener that throws', async () => {
+    const found = vi.fn(() => {
+      throw new Error('listener broke')
+    })
+    central.onDeviceFound(found)
+    await central.openAdapter()
+    await central.startScan()
+    expect(() => ble.advertise({ device: undefined } as never)).not.toThrow()
+    expect(() => ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))).not.toThrow()
+    expect(found).toHaveBeenCalledOnce()
+  })
+
+  it('reports nothing after the scan was stopped', async () => {
+    const found = await scanning()
+    const callback = ble.scanCallback
+    expect((await central.stopScan()).ok).toBe(true)
+    callback?.(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(found).not.toHaveBeenCalled()
+  })
+
+  it('stops a running scan before starting another (iOS refuses a second)', async () => {
+    await scanning()
+    await central.startScan()
+    expect(ble.calls.filter((c) => c.endsWith('LEScan'))).toEqual(['requestLEScan', 'stopLEScan', 'requestLEScan'])
+  })
+
+  it('fails with the plugin message when the scan cannot start', async () => {
+    await central.openAdapter()
+    ble.fail('requestLEScan', 'Bluetooth LE not initialized.')
+    expect(await central.startScan()).toEqual(failure(ErrCode.notInit, 'Bluetooth LE not initialized.'))
+  })
+})
+
+describe('connecting', () => {
+  it('fails connectionFail with the platform message as it comes', async () => {
+    await central.openAdapter()
+    ble.fail('connect', 'Connection timeout.')
+    expect(await central.connect(SENSOR)).toEqual(failure(ErrCode.connectionFail, 'Connection timeout.'))
+    expect(errCodeOf(await central.getServices(SENSOR))).toBe(ErrCode.noConnection)
+  })
+
+  it.each([
+    ['iOS, which knows only devices it has heard', 'Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.', ErrCode.noDevice],
+    ['Android, which tries and times out', 'Connection timeout.', ErrCode.connectionFail],
+  ])('fails for a device out of range on %s', async (_platform, message, errCode) => {
+    await central.openAdapter()
+    ble.fail('connect', message)
+    expect(await central.connect(SENSOR)).toEqual(failure(errCode, message))
+  })
+
+  it('keeps no link made while the adapter was being closed', async () => {
+    await central.openAdapter()
+    const connecting = central.connect(SENSOR)
+    await central.closeAdapter()
+    expect(await connecting).toEqual(failure(ErrCode.notInit))
+    expect(ble.connected.has(SENSOR)).toBe(false)
+    expect(central.isConnected(SENSOR)).toBe(false)
+  })
+
+  it('treats a device that dropped the link as not connected', async () => {
+    await connected()
+    ble.dropLink(SENSOR)
+    expect(errCodeOf(await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1)))).toBe(ErrCode.noConnection)
+    expect((await central.connect(SENSOR)).ok).toBe(true)
+    expect((await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1))).ok).toBe(true)
+  })
+})
+
+describe('a lost link', () => {
+  it('is told once when the adapter closes, though the plugin then reports the disconnection too', async () => {
+    await connected(SENSOR)
+    await central.connect(OTHER)
+    const lost = vi.fn()
+    central.onConnectionLost(lost)
+    expect((await central.closeAdapter()).ok).toBe(true)
+    ble.disconnectCallbacks.get(SENSOR)?.(SENSOR)
+    expect(lost.mock.calls).toEqual([[SENSOR], [OTHER]])
+    expect(ble.calls).toEqual(expect.arrayContaining([`disconnect ${SENSOR}`, `disconnect ${OTHER}`]))
+  })
+
+  it('is told after a notification the gate still held for a write under way, and later ones are ignored', async () => {
+    await connected()
+    const order: string[] = []
+    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    central.onConnectionLost((id) => order.push(`lost ${id}`))
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    const callback = ble.notifyCallbacks.get(`${SENSOR}|${SERVICE}|${NOTIFY}`)
+    ble.onWrite = () => {
+      ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(Uint8Array.of(1).buffer))
+      ble.dropLink(SENSOR)
+    }
+    await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a))
+    // A notification the plugin still hands over after the link went.
+    callback?.(new DataView(Uint8Array.of(2).buffer))
+    await vi.waitFor(() => expect(order).toEqual(['notified 1', `lost ${SENSOR}`]))
+  })
+})
+
+describe('services and characteristics', () => {
+  it('lists services in the platform order', async () => {
+    await connected()
+    expect(await central.getServices(SENSOR)).toEqual({
+      ok: true,
+      value: [
+        { uuid: SERVICE, isPrimary: true },
+        { uuid: BATTERY, isPrimary: true },
+      ],
+    })
+  })
+
+  it('lists characteristics in order with notify (or indicate), write (either kind) and read', async () => {
+    await connected()
+    const result = await central.getCharacteristics(SENSOR, SERVICE)
+    expect(result.ok && result.value.map((c) => [c.uuid, c.properties.notify, c.properties.write, c.properties.read])).toEqual([
+      [NOTIFY, true, false, false],
+      [WRITE, false, true, true],
+      [WRITE_NO_RESPONSE, true, true, false],
+      [READ_ONLY, false, false, true],
+    ])
+  })
+
+  it.each([
+    ['a short service id', 'FFE0', true],
+    ['an upper-case id', SERVICE.toUpperCase(), true],
+    ['a service the device lacks', '0000aaaa-0000-1000-8000-00805f9b34fb', ErrCode.noService],
+    ['no service', '', ErrCode.noService],
+    ['a text that is no UUID', 'serial', ErrCode.noService],
+  ])('characteristics of %s', async (_case, serviceId, expected) => {
+    await connected()
+    const result = await central.getCharacteristics(SENSOR, serviceId)
+    expect(expected === true ? result.ok : errCodeOf(result)).toBe(expected)
+  })
+
+  it('fails where the plugin cannot list the services', async () => {
+    await connected()
+    ble.fail('getServices', 'Service discovery timeout.')
+    expect(await central.getServices(SENSOR)).toEqual(failure(ErrCode.timeout, 'Service discovery timeout.'))
+  })
+})
+
+describe('notifications', () => {
+  it('switches a characteristic on once, however often it is asked', async () => {
+    await connected()
+    const results = await Promise.all([
+      central.setNotify(SENSOR, SERVICE, NOTIFY, true),
+      central.setNotify(SENSOR, SERVICE, NOTIFY, true),
+    ])
+    await central.setNotify(SENSOR, 'ffe0', 'FFE1', true)
+    expect(results.every((r) => r.ok)).toBe(true)
+    expect(ble.count('startNotifications')).toBe(1)
+  })
+
+  it('delivers each notification as its own bytes to the listener registered last', async () => {
+    await connected()
+    const first = vi.fn()
+    const last = vi.fn()
+    central.onValueChange(first)
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    central.onValueChange(last)
+    const buffer = new ArrayBuffer(6)
+    new Uint8Array(buffer).set([0, 0x5a, 0x01, 0x02, 0x5d, 0])
+    ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(buffer, 1, 4))
+    new Uint8Array(buffer).fill(0xee)
+    expect(first).not.toHaveBeenCalled()
+    expect(last).toHaveBeenCalledWith({
+      deviceId: SENSOR,
+      serviceId: SERVICE,
+      characteristicId: NOTIFY,
+      value: Uint8Array.of(0x5a, 0x01, 0x02, 0x5d),
+    })
+  })
+
+  it('ignores a notification without bytes and survives a listener that throws', async () => {
+    await connected()
+    const listener = vi.fn(() => {
+      throw new Error('listener broke')
+    })
+    central.onValueChange(listener)
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    expect(() => ble.notify(SENSOR, SERVICE, NOTIFY, undefined)).not.toThrow()
+    expect(() => ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(new ArrayBuffer(1)))).not.toThrow()
+    expect(listener).toHaveBeenCalledOnce()
+  })
+
+  it('switches on again after a new connection, and off on request', async () => {
+    await connected()
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    ble.dropLink(SENSOR)
+    await central.connect(SENSOR)
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    expect(ble.count('startNotifications')).toBe(2)
+    expect((await central.setNotify(SENSOR, SERVICE, NOTIFY, false)).ok).toBe(true)
+    expect(ble.count('stopNotifications')).toBe(1)
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    expect(ble.count('startNotifications')).toBe(3)
+  })
+
+  it.each([
+    ['a characteristic that cannot notify', SERVICE, WRITE, ErrCode.propertyNotSupport],
+    ['an unknown characteristic', SERVICE, '0000abcd-0000-1000-8000-00805f9b34fb', ErrCode.noCharacteristic],
+    ['an unknown service', '0000abcd-0000-1000-8000-00805f9b34fb', NOTIFY, ErrCode.noService],
+  ])('refuses to switch on %s without asking the plugin', async (_case, service, characteristic, errCode) => {
+    await connected()
+    expect(errCodeOf(await central.setNotify(SENSOR, service, characteristic, true))).toBe(errCode)
+    expect(ble.count('startNotifications')).toBe(0)
+  })
+
+  it('switches on a characteristic that only indicates', async () => {
+    await connected()
+    expect((await central.setNotify(SENSOR, SERVICE, WRITE_NO_RESPONSE, true)).ok).toBe(true)
+  })
+
+  it('may be asked again after switching on failed', async () => {
+    await connected()
+    ble.fail('startNotifications', 'Set notifications timeout.')
+    expect(errCodeOf(await central.setNotify(SENSOR, SERVICE, NOTIFY, true))).toBe(ErrCode.timeout)
+    ble.failing.clear()
+    expect((await central.setNotify(SENSOR, SERVICE, NOTIFY, true)).ok).toBe(true)
+  })
+})
+
+describe('writing', () => {
+  it.each([
+    ['with response where the characteristic takes it', WRITE, 'write'],
+    ['without response where that is all it takes', WRITE_NO_RESPONSE, 'writeWithoutResponse'],
+  ])('writes %s', async (_case, characteristic, kind) => {
+    await connected()
+    await central.getCharacteristics(SENSOR, SERVICE)
+    const frame = Uint8Array.of(0x5a, 0x02, 0x00, 0x5c)
+    const pending = central.writeValue(SENSOR, SERVICE, characteristic, frame)
+    frame.fill(0)
+    expect(await pending).toEqual({ ok: true, value: undefined })
+    expect(ble.writes).toEqual([{ kind, deviceId: SENSOR, service: SERVICE, characteristic, bytes: [0x5a, 0x02, 0x00, 0x5c] }])
+    // Each poll writes: the properties come from the listing the screen made, not a new one per write.
+    expect(ble.count('getServices')).toBe(1)
+  })
+
+  it('finds the write properties itself when the characteristics were not listed first', async () => {
+    await connected()
+    expect((await central.writeValue(SENSOR, 'FFE0', 'ffe3', Uint8Array.of(1))).ok).toBe(true)
+    expect(ble.writes[0]?.kind).toBe('writeWithoutResponse')
+  })
+
+  it.each([
+    ['a read-only characteristic', SERVICE, READ_ONLY, Uint8Array.of(1), ErrCode.propertyNotSupport],
+    ['an unknown characteristic', SERVICE, '0000abcd-0000-1000-8000-00805f9b34fb', Uint8Array.of(1), ErrCode.noCharacteristic],
+    ['an unknown service', '0000abcd-0000-1000-8000-00805f9b34fb', WRITE, Uint8Array.of(1), ErrCode.noService],
+    ['no characteristic', SERVICE, '', Uint8Array.of(1), ErrCode.noCharacteristic],
+    ['no bytes', SERVICE, WRITE, new Uint8Array(0), ErrCode.invalidData],
+  ])('refuses %s', async (_case, service, characteristic, bytes, errCode) => {
+    await connected()
+    expect(errCodeOf(await central.writeValue(SENSOR, service, characteristic, bytes))).toBe(errCode)
+    expect(ble.writes).toEqual([])
+  })
+
+  it('refuses a device that is not connected', async () => {
+    await central.openAdapter()
+    expect(errCodeOf(await central.writeValue(OTHER, SERVICE, WRITE, Uint8Array.of(1)))).toBe(ErrCode.noConnection)
+  })
+
+  it.each([
+    ['Not connected to device.', ErrCode.noConnection],
+    ['The specified device has disconnected from us.', ErrCode.noConnection],
+    ['Write timeout.', ErrCode.timeout],
+    ['Characteristic not found.', ErrCode.noCharacteristic],
+    ['Bluetooth LE not initialized.', ErrCode.notInit],
+    ['Writing characteristic failed.', ErrCode.systemError],
+  ])('a plugin failure "%s" is errCode %i with its message', async (message, errCode) => {
+    await connected()
+    ble.fail('write', message)
+    expect(await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1))).toEqual(failure(errCode, message))
+  })
+
+  it.each([
+    ['a bare text', 'GATT error 133', 'GATT error 133'],
+    ['nothing at all', undefined, 'Unknown Bluetooth failure'],
+    ['an object without message', { code: 5 }, 'Unknown Bluetooth failure'],
+  ])('settles with a message when the plugin rejects with %s', async (_case, reason, errMsg) => {
+    await connected()
+    ble.failing.set('write', () => {
+      throw reason
+    })
+    expect(await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1))).toEqual(failure(ErrCode.systemError, errMsg))
+  })
+})

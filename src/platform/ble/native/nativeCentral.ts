@@ -1,0 +1,352 @@
+import { BleClient, ScanMode, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le'
+import {
+  bleFail,
+  bleOk,
+  characteristicFlags,
+  ErrCode,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleError,
+  type BleNotification,
+  type BleResult,
+  type BleService,
+  type ConnectionLostListener,
+  type DeviceFoundListener,
+  type ScanStarted,
+  type ValueChangeListener,
+} from '../../bleCentral'
+import { normaliseUuid } from '../webBluetooth/services'
+import { log } from '@/log'
+import { NotificationGate } from '../shared/notificationGate'
+import { ConnectionLostListeners } from '../shared/connectionLost'
+import { nativeErrorCode, nativeErrorText } from './nativeErrors'
+import { shellSettings } from '../../ui/native/shellSettings'
+
+export interface NativeCentralOptions {
+  /**
+   * Report every advertisement, as the plugin delivers them. By default a device is reported once
+   * per scan, and again only when its name changes: the plugin must be asked for every
+   * advertisement (a name often comes only with a later one), but a list with a row per
+   * advertisement would show each sensor dozens of times.
+   */
+  everyAdvertisement?: boolean
+}
+
+/** A failure the central decides itself, thrown from inside an operation to end it. */
+class Refusal extends Error {
+  constructor(
+    readonly errCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const pluginError = (error: unknown): BleError => ({ errCode: nativeErrorCode(error), errMsg: nativeErrorText(error) })
+
+/** Runs an operation so that it settles with a result whatever is thrown inside it. */
+async function settle<T>(work: () => Promise<BleResult<T>>, mapError = pluginError): Promise<BleResult<T>> {
+  try {
+    return await work()
+  } catch (error) {
+    const { errCode, errMsg } = error instanceof Refusal ? { errCode: error.errCode, errMsg: error.message } : mapError(error)
+    return bleFail<T>(errCode, errMsg)
+  }
+}
+
+const NOT_OPEN = 'adapter not opened'
+
+export function createNativeCentral(options: NativeCentralOptions = {}): BleCentral {
+  return new NativeCentral(options.everyAdvertisement ?? false)
+}
+
+/** The central over the Capacitor Bluetooth LE plugin: a real scan, GATT through the plugin's queue. */
+class NativeCentral implements BleCentral {
+  private initialized = false
+  private adapterOpen = false
+  private scanning = false
+  /** Names reported so far in the current scan, by device; for reporting each device once. */
+  private reported = new Map<string, string>()
+  /** Devices connected through `connect` whose link has not been lost since. */
+  private readonly connected = new Set<string>()
+  private readonly lostListeners = new ConnectionLostListeners()
+  /** `deviceId|service|characteristic` of the notifications switched on, so none is attached twice. */
+  private readonly notifying = new Set<string>()
+  /** The services last listed per device, for the properties a write depends on. */
+  private readonly services = new Map<string, PluginService[]>()
+  private deviceListener: DeviceFoundListener | undefined
+  private valueListener: ValueChangeListener | undefined
+  /** The plugin can hand over a fast answer before the result of the write it answers. */
+  private readonly gate = new NotificationGate((n) => this.deliver(n))
+
+  constructor(private readonly everyAdvertisement: boolean) {}
+
+  openAdapter(): Promise<BleResult> {
+    return settle(async () => {
+      if (!this.initialized) {
+        // Asks for the Bluetooth permissions (Android: with location, as the manifest declares).
+        await BleClient.initialize({ androidNeverForLocation: shellSettings.scanNeverForLocation })
+        this.initialized = true
+      }
+      if (!(await BleClient.isEnabled())) return bleFail(ErrCode.notAvailable, 'Bluetooth is switched off')
+      this.adapterOpen = true
+      return bleOk()
+    }, (error) => ({ errCode: ErrCode.notAvailable, errMsg: nativeErrorText(error) }))
+  }
+
+  startScan(): Promise<BleResult<ScanStarted>> {
+    return settle(async () => {
+      this.requireOpen()
+      // iOS refuses a second scan while one runs.
+      if (this.scanning) await BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
+      this.reported = new Map()
+      // Set first: results can arrive before the plugin reports that the scan has started.
+      this.scanning = true
+      try {
+        await BleClient.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
+          this.onScanResult(result),
+        )
+      } catch (error) {
+        this.scanning = false
+        throw error
+      }
+      return bleOk({ finished: false })
+    })
+  }
+
+  onDeviceFound(listener: DeviceFoundListener): void {
+    this.deviceListener = listener
+  }
+
+  stopScan(): Promise<BleResult> {
+    return settle(async () => {
+      this.requireOpen()
+      this.scanning = false
+      await BleClient.stopLEScan()
+      return bleOk()
+    })
+  }
+
+  connect(deviceId: string): Promise<BleResult> {
+    return settle(async () => {
+      this.requireOpen()
+      if (deviceId === '') throw new Refusal(ErrCode.noDevice, 'No device given')
+      try {
+        // The plugin reports the end of this link, whoever ends it, through the callback.
+        await BleClient.connect(deviceId, () => this.lost(deviceId))
+      } catch (error) {
+        // iOS knows only devices it has heard; the other platforms try and time out.
+        const errCode = nativeErrorCode(error) === ErrCode.noDevice ? ErrCode.noDevice : ErrCode.connectionFail
+        return bleFail(errCode, nativeErrorText(error))
+      }
+      if (!this.adapterOpen) {
+        // Closed while connecting: the new link is not kept.
+        await BleClient.disconnect(deviceId).catch((error: unknown) => log('disconnect failed', deviceId, error))
+        throw new Refusal(ErrCode.notInit, NOT_OPEN)
+      }
+      this.forgetDevice(deviceId)
+      this.connected.add(deviceId)
+      return bleOk()
+    })
+  }
+
+  getServices(deviceId: string): Promise<BleResult<BleService[]>> {
+    return settle(async () => {
+      const services = await this.listServices(deviceId)
+      return bleOk(services.map((s) => ({ uuid: s.uuid, isPrimary: true })))
+    })
+  }
+
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>> {
+    return settle(async () => {
+      const service = findService(await this.listServices(deviceId), serviceId)
+      return bleOk(
+        service.characteristics.map(({ uuid, properties }) => ({ uuid, properties: characteristicFlags(properties) })),
+      )
+    })
+  }
+
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<BleResult> {
+    return settle(async () => {
+      this.requireConnected(deviceId)
+      const service = uuidOf(serviceId, ErrCode.noService, 'service')
+      const characteristic = uuidOf(characteristicId, ErrCode.noCharacteristic, 'characteristic')
+      // Android switches a characteristic that cannot notify "on" without a word, so it is checked here.
+      const { properties } = await this.characteristic(deviceId, service, characteristic)
+      if (state && !properties.notify && !properties.indicate) {
+        throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot notify`)
+      }
+      const key = `${deviceId}|${service}|${characteristic}`
+      if (!state) {
+        this.notifying.delete(key)
+        await BleClient.stopNotifications(deviceId, service, characteristic)
+        return bleOk()
+      }
+      if (this.notifying.has(key)) return bleOk()
+      // Taken before the call, so that a second request while the first is under way attaches nothing.
+      this.notifying.add(key)
+      try {
+        await BleClient.startNotifications(deviceId, service, characteristic, (value) =>
+          this.onNotification(deviceId, service, characteristic, value),
+        )
+      } catch (error) {
+        this.notifying.delete(key)
+        throw error
+      }
+      return bleOk()
+    })
+  }
+
+  writeValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult> {
+    // A copy taken at once: the caller may reuse its array while the write is under way.
+    const bytes = value instanceof Uint8Array ? value.slice() : new Uint8Array(0)
+    return settle(async () => {
+      this.requireConnected(deviceId)
+      const serviceUuid = uuidOf(serviceId, ErrCode.noService, 'service')
+      const characteristicUuid = uuidOf(characteristicId, ErrCode.noCharacteristic, 'characteristic')
+      if (bytes.length === 0) throw new Refusal(ErrCode.invalidData, 'Nothing to write')
+      const characteristic = await this.characteristic(deviceId, serviceUuid, characteristicUuid)
+      const data = new DataView(bytes.buffer)
+      const p = characteristic.properties
+      if (p.write) await this.gate.during(() => BleClient.write(deviceId, serviceUuid, characteristicUuid, data))
+      else if (p.writeWithoutResponse) {
+        await this.gate.during(() => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, data))
+      } else throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
+      return bleOk()
+    })
+  }
+
+  onValueChange(listener: ValueChangeListener): void {
+    this.valueListener = listener
+  }
+
+  closeAdapter(): Promise<BleResult> {
+    return settle(async () => {
+      this.requireOpen()
+      this.adapterOpen = false
+      if (this.scanning) {
+        this.scanning = false
+        await BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
+      }
+      for (const deviceId of [...this.connected]) {
+        // Told now; the plugin's own report of this disconnection then finds nothing to tell.
+        this.lost(deviceId)
+        await BleClient.disconnect(deviceId).catch((error: unknown) => log('disconnect failed', deviceId, error))
+      }
+      return bleOk()
+    })
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId)
+  }
+
+  onConnectionLost(listener: ConnectionLostListener): () => void {
+    return this.lostListeners.add(listener)
+  }
+
+  private requireOpen(): void {
+    if (!this.adapterOpen) throw new Refusal(ErrCode.notInit, NOT_OPEN)
+  }
+
+  private requireConnected(deviceId: string): void {
+    this.requireOpen()
+    if (!this.connected.has(deviceId)) throw new Refusal(ErrCode.noConnection, `Device ${deviceId} is not connected`)
+  }
+
+  private async listServices(deviceId: string): Promise<PluginService[]> {
+    this.requireConnected(deviceId)
+    const services = await BleClient.getServices(deviceId)
+    if (!Array.isArray(services)) throw new Refusal(ErrCode.systemError, 'The platform listed no services')
+    this.services.set(deviceId, services)
+    return services
+  }
+
+  /** From the services listed last, or listed afresh where they do not hold it. */
+  private async characteristic(deviceId: string, serviceUuid: string, characteristicUuid: string) {
+    const cached = this.services.get(deviceId)
+    if (cached) {
+      const found = findService(cached, serviceUuid, false)?.characteristics.find((c) => normaliseUuid(c.uuid) === characteristicUuid)
+      if (found) return found
+    }
+    return findCharacteristic(findService(await this.listServices(deviceId), serviceUuid), characteristicUuid)
+  }
+
+  /**
+   * The device dropped the link (or was disconnected): what was set up on it is gone. Told
+   * once per link, after the notifications that came before it.
+   */
+  private lost(deviceId: string): void {
+    if (!this.connected.delete(deviceId)) return
+    log('device disconnected', deviceId)
+    this.forgetDevice(deviceId)
+    this.gate.after(() => this.lostListeners.tell(deviceId))
+  }
+
+  private forgetDevice(deviceId: string): void {
+    this.services.delete(deviceId)
+    for (const key of this.notifying) if (key.startsWith(`${deviceId}|`)) this.notifying.delete(key)
+  }
+
+  private onScanResult(result: ScanResult): void {
+    if (!this.scanning) return
+    const deviceId = result?.device?.deviceId
+    if (typeof deviceId !== 'string' || deviceId === '') {
+      log('scan result without a device, ignored', result)
+      return
+    }
+    const name = result.device.name ?? result.localName ?? ''
+    if (!this.everyAdvertisement && this.reported.get(deviceId) === name) return
+    this.reported.set(deviceId, name)
+    try {
+      this.deviceListener?.([{ deviceId, name }])
+    } catch (error) {
+      log('found-devices listener failed', error)
+    }
+  }
+
+  private onNotification(deviceId: string, serviceId: string, characteristicId: string, view: unknown): void {
+    if (!this.connected.has(deviceId)) {
+      log('notification of a device not connected, ignored', deviceId, characteristicId)
+      return
+    }
+    if (!(view instanceof DataView)) {
+      log('notification without a value, ignored', deviceId, characteristicId)
+      return
+    }
+    // Bytes of the listener's own, not a view into the plugin's buffer.
+    const value = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice()
+    this.gate.pass({ deviceId, serviceId, characteristicId, value })
+  }
+
+  private deliver(notification: BleNotification): void {
+    try {
+      this.valueListener?.(notification)
+    } catch (error) {
+      log('value-change listener failed', error)
+    }
+  }
+}
+
+/** The plugin takes only full 128-bit UUIDs; the screens may pass any form they were given. */
+function uuidOf(id: string, errCode: number, what: string): string {
+  const uuid = normaliseUuid(id)
+  if (uuid === undefined) throw new Refusal(errCode, id === '' ? `No ${what} given` : `No ${what} ${id}`)
+  return uuid
+}
+
+function findService(services: PluginService[], serviceId: string): PluginService
+function findService(services: PluginService[], serviceId: string, required: false): PluginService | undefined
+function findService(services: PluginService[], serviceId: string, required = true): PluginService | undefined {
+  const uuid = uuidOf(serviceId, ErrCode.noService, 'service')
+  const service = services.find((s) => normaliseUuid(s.uuid) === uuid)
+  if (!service && required) throw new Refusal(ErrCode.noService, `No service ${serviceId}`)
+  return service
+}
+
+function findCharacteristic(service: PluginService, characteristicId: string) {
+  const uuid = uuidOf(characteristicId, ErrCode.noCharacteristic, 'characteristic')
+  const characteristic = service.characteristics.find((c) => normaliseUuid(c.uuid) === uuid)
+  if (!characteristic) throw new Refusal(ErrCode.noCharacteristic, `No characteristic ${characteristicId} in service ${service.uuid}`)
+  return characteristic
+}

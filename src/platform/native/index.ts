@@ -1,2 +1,0 @@
-export { createNativeCentral, type NativeCentralOptions } from './nativeCentral'
-export { createNativeUiHost, type NativeUiHost, type NativeUiHostOptions } from './nativeUiHost'

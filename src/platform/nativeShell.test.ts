@@ -1,0 +1,44 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPlatform } from '.'
+import { isWebUiHost } from './ui/webUiHost'
+import { resetFakes, type Fakes } from './fakePlugins'
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const core = await importOriginal<typeof import('@capacitor/core')>()
+  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true, getPlatform: () => 'android' } }
+})
+vi.mock('@capacitor/app', async () => (await import('./fakePlugins')).appModule)
+vi.mock('@capacitor/browser', async () => (await import('./fakePlugins')).browserModule)
+vi.mock('@capacitor/splash-screen', async () => (await import('./fakePlugins')).splashScreenModule)
+vi.mock('@capacitor/device', async () => (await import('./fakePlugins')).deviceModule)
+vi.mock('@capacitor/preferences', async () => (await import('./fakePlugins')).preferencesModule)
+vi.mock('@capacitor/screen-orientation', async () => (await import('./fakePlugins')).screenOrientationModule)
+vi.mock('@capacitor/status-bar', async () => (await import('./fakePlugins')).statusBarModule)
+vi.mock('@capacitor/toast', async () => (await import('./fakePlugins')).toastModule)
+vi.mock('@capacitor-community/keep-awake', async () => (await import('./fakePlugins')).keepAwakeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('./fakePlugins')).bluetoothLeModule)
+
+let fakes: Fakes
+beforeEach(() => {
+  fakes = resetFakes()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+describe('inside the native shell', () => {
+  it('uses the native realisations, whatever the address says, with the stored values loaded', async () => {
+    history.replaceState(null, '', '/?ble=sim')
+    fakes.preferences.store.set('system_info', '{"language":"en-us"}')
+    const platform = await createPlatform()
+    try {
+      expect(platform.ui.getStorage('system_info')).toEqual({ language: 'en-us' })
+      expect(isWebUiHost(platform.ui)).toBe(true)
+      expect(fakes.app.listeners.get('backButton')).toHaveLength(1)
+      // The plugin's central: opening the adapter initialises the plugin.
+      expect((await platform.ble.openAdapter()).ok).toBe(true)
+      expect(fakes.ble.calls).toContain('initialize')
+    } finally {
+      ;(platform.ui as { dispose?(): void }).dispose?.()
+      history.replaceState(null, '', '/')
+    }
+  })
+})

@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createAndroidPermissions, permissionAnswer, permissionRoute, type PluginPermissionState } from './androidPermissions'
+import { resetFakes, type Fakes } from '../../fakePlugins'
+
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
+
+/** The seven permissions the discovery screen asks for, in its order. */
+const SEVEN = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_ADVERTISE',
+]
+const short = (names: string[]) => names.map((n) => n.replace('android.permission.', ''))
+
+let fakes: Fakes
+beforeEach(() => {
+  fakes = resetFakes()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+describe('which permissions an Android version asks for', () => {
+  it.each([
+    [29, ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'], ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'], []],
+    [30, ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'], ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'], []],
+    [31, ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], ['BLUETOOTH', 'BLUETOOTH_ADMIN'], ['BLUETOOTH_ADVERTISE']],
+    [35, ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], ['BLUETOOTH', 'BLUETOOTH_ADMIN'], ['BLUETOOTH_ADVERTISE']],
+  ])('API %i: asks %j; %j need nothing; %j cannot be asked', (sdk, ask, notApplicable, unreachable) => {
+    const routes = short(SEVEN).map((name) => [name, permissionRoute(`android.permission.${name}`, sdk).kind] as const)
+    expect(routes.filter(([, k]) => k === 'ask').map(([n]) => n)).toEqual(ask)
+    expect(routes.filter(([, k]) => k === 'notApplicable').map(([n]) => n)).toEqual(notApplicable)
+    expect(routes.filter(([, k]) => k === 'unreachable').map(([n]) => n)).toEqual(unreachable)
+  })
+
+  it('cannot ask for a permission the plugin does not declare', () => {
+    expect(permissionRoute('android.permission.CAMERA', 34)).toEqual({ kind: 'unreachable' })
+  })
+})
+
+describe('the three outcomes', () => {
+  const all = (state: PluginPermissionState) =>
+    Object.fromEntries(['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'].map((a) => [a, state]))
+
+  it.each([
+    ['all granted', all('granted'), true, { granted: 6, deniedPresent: [], deniedAlways: [] }],
+    ['location refused this time', { ...all('granted'), ACCESS_FINE_LOCATION: 'prompt-with-rationale' }, true, { granted: 5, deniedPresent: ['ACCESS_FINE_LOCATION'], deniedAlways: [] }],
+    ['nearby devices refused for good', { ...all('granted'), BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' }, true, { granted: 4, deniedPresent: [], deniedAlways: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] }],
+    ['never answered', {}, true, { granted: 2, deniedPresent: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], deniedAlways: [] }],
+    ['granted with location services off', all('granted'), false, { granted: 4, deniedPresent: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'], deniedAlways: [] }],
+  ] as const)('Android 13, %s', (_case, states, locationOn, expected) => {
+    const answer = permissionAnswer(SEVEN, 33, states, locationOn)
+    expect(answer.granted).toHaveLength(expected.granted)
+    expect(short(answer.deniedPresent)).toEqual(expected.deniedPresent)
+    expect(short(answer.deniedAlways)).toEqual(expected.deniedAlways)
+    // BLUETOOTH_ADVERTISE cannot be asked for on Android 12 and later; it is in no list.
+    expect([...answer.granted, ...answer.deniedPresent, ...answer.deniedAlways]).not.toContain('android.permission.BLUETOOTH_ADVERTISE')
+  })
+
+  it('Android 11 counts the Android 12 permissions as granted', () => {
+    const answer = permissionAnswer(SEVEN, 30, { ACCESS_FINE_LOCATION: 'granted', ACCESS_COARSE_LOCATION: 'granted', BLUETOOTH: 'granted', BLUETOOTH_ADMIN: 'granted' }, true)
+    expect(answer).toEqual({ granted: SEVEN, deniedPresent: [], deniedAlways: [] })
+  })
+})
+
+describe('asking through the plugin', () => {
+  it.each([
+    [33, ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']],
+    [29, ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN']],
+  ])('API %i asks for %j in one request', async (sdk, aliases) => {
+    const result = await createAndroidPermissions(() => sdk).request(SEVEN)
+    expect(fakes.permissions.requested).toEqual([aliases])
+    expect(result.ok && result.value.deniedPresent).toEqual([])
+  })
+
+  it('reports the refusals the dialog gave', async () => {
+    fakes.permissions.answers = { ACCESS_FINE_LOCATION: 'denied', BLUETOOTH_CONNECT: 'prompt-with-rationale' }
+    const result = await createAndroidPermissions(() => 34).request(SEVEN)
+    expect(result.ok && short(result.value.deniedAlways)).toEqual(['ACCESS_FINE_LOCATION'])
+    expect(result.ok && short(result.value.deniedPresent)).toEqual(['BLUETOOTH_CONNECT'])
+  })
+
+  it('fails with the message when the request itself fails', async () => {
+    fakes.permissions.requestError = new Error('Missing the following permissions in AndroidManifest.xml')
+    expect(await createAndroidPermissions(() => 34).request(SEVEN)).toEqual({
+      ok: false,
+      error: 'Missing the following permissions in AndroidManifest.xml',
+    })
+  })
+
+  it('takes an unknown Android version for Android 12 or later', async () => {
+    await createAndroidPermissions(() => undefined).request(SEVEN)
+    expect(fakes.permissions.requested[0]).toContain('BLUETOOTH_SCAN')
+  })
+})
+
+describe('checking', () => {
+  it.each([
+    ['granted, location on', 'granted', true, true],
+    ['granted, location off', 'granted', false, false],
+    ['refused this time', 'prompt-with-rationale', true, false],
+    ['never asked', undefined, true, false],
+  ] as const)('fine location %s → %s', async (_case, state, locationOn, expected) => {
+    if (state) fakes.permissions.states.ACCESS_FINE_LOCATION = state
+    fakes.ble.locationEnabled = locationOn
+    expect(await createAndroidPermissions(() => 34).check('android.permission.ACCESS_FINE_LOCATION')).toBe(expected)
+  })
+
+  it('counts a permission the Android version does not have as granted', async () => {
+    expect(await createAndroidPermissions(() => 34).check('android.permission.BLUETOOTH')).toBe(true)
+  })
+})
+
+describe('the settings page', () => {
+  it.each([
+    [true, 'openAppSettings'],
+    [false, 'openLocationSettings'],
+  ])('location services on: %s → %s', async (locationOn, page) => {
+    fakes.ble.locationEnabled = locationOn
+    await createAndroidPermissions(() => 34).openSettings()
+    expect(fakes.ble.calls).toEqual(['isLocationEnabled', page])
+  })
+})

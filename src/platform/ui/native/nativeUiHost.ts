@@ -1,0 +1,287 @@
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { Device, type DeviceInfo } from '@capacitor/device'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { Toast } from '@capacitor/toast'
+import { KeepAwake } from '@capacitor-community/keep-awake'
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import type { ConsentConfig, PermissionResult, SystemInfo } from '../../uiHost'
+import type { ScreenStack } from '../screenStack'
+import { CONSENT_KEY, createWebUiHost, type WebUiHost } from '../webUiHost'
+import { askConsent, showConsentEnd } from '../consent'
+import { consentGate, popupOpenIn, runListeners } from '../hostParts'
+import { SYSTEM_INFO_KEY } from '@/texts'
+import { log } from '@/log'
+import { createAndroidPermissions } from './androidPermissions'
+import { createPreparedStorage } from './nativeStorage'
+import { openPageViewer, type PageViewer } from './pageViewer'
+
+/** The storage keys the app reads; only these are loaded before it starts. */
+export const PREPARED_KEYS: readonly string[] = [SYSTEM_INFO_KEY, CONSENT_KEY]
+
+export interface NativeUiHost extends WebUiHost {
+  /**
+   * Loads what the synchronous calls answer from (the stored keys, the device, the status bar)
+   * and draws the status bar over the content. Settles, whatever failed; await it before start().
+   */
+  prepare(): Promise<void>
+}
+
+export interface NativeUiHostOptions {
+  stack: ScreenStack
+  window?: Window
+  storageKeys?: readonly string[]
+}
+
+interface DeviceFacts {
+  platform: string
+  sdk?: number
+  model?: string
+  osVersion?: string
+}
+
+const deviceFacts = (info: DeviceInfo): DeviceFacts => ({
+  platform: info.platform,
+  sdk: info.androidSDKVersion,
+  model: info.model,
+  osVersion: info.osVersion,
+})
+
+/** The top safe-area inset as CSS measures it (iOS; Android's web view mostly reports 0). */
+export function safeAreaTop(doc: Document): number {
+  const probe = doc.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px)'
+  ;(doc.body ?? doc.documentElement).append(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Number.isFinite(height) && height > 0 ? height : 0
+}
+
+/**
+ * The screen platform inside the Capacitor shell: the browser's screen stack, history, loading
+ * indicator, popups and consent dialog, with the native parts in place of the browser's.
+ */
+export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
+  const { stack } = options
+  const win = options.window ?? window
+  const doc = win.document
+  const web = createWebUiHost({ stack, window: win })
+  const storage = createPreparedStorage(options.storageKeys ?? PREPARED_KEYS)
+  const showListeners: Array<() => void> = []
+  const hideListeners: Array<() => void> = []
+  let device: DeviceFacts = { platform: Capacitor.getPlatform() }
+  let language = ''
+  let statusBarHeight = 0
+  let appActive = true
+  let started = false
+  let handles: Array<Promise<PluginListenerHandle>> = []
+  let viewer: PageViewer | null = null
+  const permissions = createAndroidPermissions(() => device.sdk)
+
+  const quietly = (what: string, work: () => Promise<unknown>): Promise<void> =>
+    Promise.resolve()
+      .then(work)
+      .then(
+        () => undefined,
+        (err: unknown) => log(`${what} failed`, err),
+      )
+
+
+  /** The plugin's height in CSS pixels; the safe area where it has none. */
+  const readStatusBarHeight = async (): Promise<number> => {
+    try {
+      const { height } = await StatusBar.getInfo()
+      if (typeof height === 'number' && Number.isFinite(height) && height > 0) return height
+    } catch (err) {
+      log('StatusBar.getInfo failed', err)
+    }
+    return safeAreaTop(doc)
+  }
+
+  const refreshStatusBarHeight = (): Promise<void> =>
+    quietly('status bar height', async () => {
+      statusBarHeight = await readStatusBarHeight()
+    })
+
+  const systemInfo = (facts: DeviceFacts, lang: string): SystemInfo => ({
+    platform: facts.platform,
+    windowWidth: win.innerWidth,
+    windowHeight: win.innerHeight,
+    statusBarHeight,
+    language: lang,
+    model: facts.model,
+    system: facts.osVersion,
+  })
+
+  const popupOpen = (): boolean => popupOpenIn(doc)
+
+  // The hardware back key and Android's back gesture. Capacitor leaves it to this listener
+  // alone once one is registered, so the WebView never goes back or closes by itself.
+  const onBackButton = (): void => {
+    if (viewer) {
+      viewer.close()
+      return
+    }
+    if (web.overlay.loading !== null || popupOpen()) return
+    if (stack.depth > 1) {
+      // The browser history follows the stack; stepping it back is the stack's system back,
+      // as the browser's own back gesture is (a screen may keep itself).
+      win.history.back()
+      return
+    }
+    // The bottom screen: the app goes to the background as Android's own back does at the
+    // root of a task, keeping the connection and the screens for when it comes back.
+    if (stack.systemBack() === 'bottom') void quietly('minimizeApp', () => App.minimizeApp())
+  }
+
+  const onAppState = (active: boolean): void => {
+    if (active === appActive) return
+    appActive = active
+    if (active) {
+      runListeners(showListeners, 'app show')
+      stack.setAppVisible(true)
+    } else {
+      stack.setAppVisible(false)
+      runListeners(hideListeners, 'app hide')
+    }
+  }
+
+  const onResize = (): void => void refreshStatusBarHeight()
+
+  const hideLaunchImage = (): Promise<void> => quietly('hide launch image', () => SplashScreen.hide({ fadeOutDuration: 0 }))
+
+  const runConsent = async (config: ConsentConfig): Promise<boolean> => {
+    // The consent dialog is drawn by the web view, under the launch image.
+    await hideLaunchImage()
+    const agreed = await askConsent({ doc, config, openLink: (url) => host.openExternal(url) })
+    if (agreed) {
+      storage.set(CONSENT_KEY, config.version)
+      return true
+    }
+    await quietly('exitApp', () => App.exitApp())
+    // Only seen where the app could not be closed.
+    showConsentEnd(doc, () => win.location.reload())
+    return false
+  }
+
+  const host: NativeUiHost = {
+    ...web,
+
+    async prepare() {
+      await Promise.all([
+        storage.prepare(),
+        quietly('Device.getInfo', async () => {
+          device = deviceFacts(await Device.getInfo())
+        }),
+        quietly('Device.getLanguageTag', async () => {
+          language = (await Device.getLanguageTag()).value.toLowerCase()
+        }),
+        quietly('status bar', async () => {
+          await StatusBar.setOverlaysWebView({ overlay: true })
+          // LIGHT is the style for light backgrounds: dark text.
+          await StatusBar.setStyle({ style: Style.Light })
+        }).then(refreshStatusBarHeight),
+      ])
+    },
+
+    showToast(text) {
+      // Android's short toast lasts 2 s, the iOS plugin's short one 2000 ms.
+      void quietly('toast', () => Toast.show({ text, duration: 'short' }))
+    },
+
+    getStorage: (key) => storage.get(key),
+    setStorage: (key, value) => storage.set(key, value),
+
+    getSystemInfoSync: () => systemInfo(device, language),
+    async getSystemInfo() {
+      const [info, tag] = await Promise.all([Device.getInfo(), Device.getLanguageTag()])
+      return systemInfo(deviceFacts(info), tag.value.toLowerCase())
+    },
+
+    async lockOrientation(orientation) {
+      await quietly('orientation lock', () => ScreenOrientation.lock({ orientation }))
+    },
+    async setKeepScreenOn(on) {
+      await quietly('keep-screen-on', () => (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()))
+    },
+
+    openExternal(url) {
+      let target: URL
+      try {
+        target = new URL(url, win.location.href)
+      } catch {
+        log('not an address, not opened', url)
+        return
+      }
+      if (target.protocol === win.location.protocol && target.host === win.location.host) {
+        viewer?.close()
+        const shown = openPageViewer(doc, target.href, () => {
+          if (viewer === shown) viewer = null
+        })
+        viewer = shown
+        return
+      }
+      // The in-app browser takes only web addresses (iOS would crash on any other).
+      if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+        log('not a web address, not opened', url)
+        return
+      }
+      void quietly('Browser.open', () => Browser.open({ url: target.href }))
+    },
+
+    async checkPermission(name) {
+      return device.platform === 'android' ? permissions.check(name) : true
+    },
+    async requestPermissions(names): Promise<PermissionResult> {
+      if (device.platform === 'android') return permissions.request(names)
+      // iOS asks for Bluetooth itself when the adapter is first opened.
+      return { ok: true, value: { granted: [...names], deniedPresent: [], deniedAlways: [] } }
+    },
+    openAppPermissionSettings() {
+      if (device.platform === 'android') void permissions.openSettings()
+      else if (device.platform === 'ios') void quietly('openAppSettings', () => BleClient.openAppSettings())
+    },
+
+    firstScreenShown() {
+      void hideLaunchImage()
+    },
+
+    ensureConsent: consentGate({
+      platform: () => device.platform,
+      accepted: () => storage.get(CONSENT_KEY),
+      ask: runConsent,
+    }),
+
+    onAppShow(listener) {
+      showListeners.push(listener)
+    },
+    onAppHide(listener) {
+      hideListeners.push(listener)
+    },
+
+    start() {
+      if (started) return
+      started = true
+      web.start()
+      handles = [
+        App.addListener('backButton', onBackButton),
+        App.addListener('appStateChange', ({ isActive }) => onAppState(isActive)),
+      ]
+      for (const handle of handles) handle.catch((err: unknown) => log('App listener not attached', err))
+      win.addEventListener('resize', onResize)
+    },
+    dispose() {
+      started = false
+      web.dispose()
+      win.removeEventListener('resize', onResize)
+      for (const handle of handles) void handle.then((h) => h.remove()).catch(() => {})
+      handles = []
+      viewer?.close()
+      void quietly('allowSleep', () => KeepAwake.allowSleep())
+    },
+  }
+  return host
+}
