@@ -7,6 +7,7 @@ import { installTexts } from './texts'
 import { chooseLaunchLocale, handleLaunch } from './launch'
 import { buildSettings } from './settings'
 import type { Query } from './platform/uiHost'
+import { startOfflineApp } from './pwa'
 import './styles.css'
 
 /** `#/pages/device/device?deviceId=…` opens that screen instead of the splash (for development and tests). */
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   platform.stack.push(isRoutePath(first.route) ? first.route : entryRoute, first.query)
   await nextTick()
   requestAnimationFrame(() => platform.ui.firstScreenShown())
+  startOfflineApp()
 }
 
 void start()
