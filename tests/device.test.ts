@@ -2,18 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { bleFail } from '@/platform/bleCentral'
-import { checksum } from '@/protocol'
+import { liveStatusHex } from './fixtures'
 
-/** A live-status reply: floor, signed speed, mileage (km), position (mm). */
-function liveStatus(floor: number, speed: number, mileage: number, position: number): string {
-  const bytes = [
-    0x5a, 0x01, 0x09, floor, (speed >> 8) & 0xff, speed & 0xff,
-    (mileage >> 16) & 0xff, (mileage >> 8) & 0xff, mileage & 0xff,
-    (position >> 16) & 0xff, (position >> 8) & 0xff, position & 0xff,
-  ]
-  bytes.push(checksum(bytes))
-  return Buffer.from(bytes).toString('hex')
-}
 
 const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
 const src = (h: Harness, test: string) => {
@@ -81,7 +71,7 @@ describe('status screen with a sensor', () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
     await vi.advanceTimersByTimeAsync(500)
-    ble.notify(liveStatus(7, speed, 1234, 21000))
+    ble.notify(liveStatusHex(7, speed, 1234, 21000))
     await h.settle()
     expect([text(h, 'floor'), text(h, 'mileage'), text(h, 'speed'), text(h, 'position')]).toEqual([
       '7', '1234', String(speed), '21000',
@@ -99,7 +89,7 @@ describe('status screen with a sensor', () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
     await vi.advanceTimersByTimeAsync(500)
-    ble.notify(liveStatus(4, -200, 99, 12000))
+    ble.notify(liveStatusHex(4, -200, 99, 12000))
     ble.notify(hex)
     await h.settle()
     expect([text(h, 'floor'), text(h, 'speed'), text(h, 'mileage'), text(h, 'position')]).toEqual(['4', '-200', '99', '12000'])
@@ -190,7 +180,7 @@ describe('status screen texts and links', () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
     await vi.advanceTimersByTimeAsync(500)
-    ble.notify(liveStatus(3, 150, 88, 9000))
+    ble.notify(liveStatusHex(3, 150, 88, 9000))
     await h.settle()
     ;(h.top().querySelector('[data-test="lang"]') as HTMLElement).click()
     await h.settle()
@@ -234,7 +224,7 @@ describe('status screen link and freshness', () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery })
     await vi.advanceTimersByTimeAsync(500)
-    ble.notify(liveStatus(4, 800, 99, 12000))
+    ble.notify(liveStatusHex(4, 800, 99, 12000))
     await h.settle()
     return { ble, h }
   }
@@ -273,7 +263,7 @@ describe('status screen link and freshness', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     expect(note(h)).toBe('数据未更新，上次有效数据在 1 分钟前')
     expect(linkState(h).red).toBe(false)
-    ble.notify(liveStatus(4, 0, 99, 12000))
+    ble.notify(liveStatusHex(4, 0, 99, 12000))
     await h.settle()
     expect(staleShown(h)).toBe('false')
     expect(note(h)).toBe('')
@@ -281,7 +271,7 @@ describe('status screen link and freshness', () => {
 
   it('says when replies come but fail their check, until a valid one comes', async () => {
     const { ble, h } = await liveScreen()
-    const damaged = liveStatus(4, 800, 99, 12500).slice(0, -2) + '00'
+    const damaged = liveStatusHex(4, 800, 99, 12500).slice(0, -2) + '00'
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(500)
       ble.notify(damaged)
@@ -289,7 +279,7 @@ describe('status screen link and freshness', () => {
     await h.settle()
     expect(text(h, 'position')).toBe('12000')
     expect(note(h)).toBe('数据未更新，上次有效数据在 2 秒前 · 传感器应答未通过校验')
-    ble.notify(liveStatus(4, 800, 99, 12500))
+    ble.notify(liveStatusHex(4, 800, 99, 12500))
     await h.settle()
     expect([note(h), text(h, 'position')]).toEqual(['', '12500'])
   })
@@ -327,7 +317,7 @@ describe('status screen link and freshness', () => {
     expect(linkState(h)).toEqual({ text: '(已连接)', red: false })
     expect(ble.central.setNotify).toHaveBeenCalledTimes(2)
     await vi.advanceTimersByTimeAsync(500)
-    ble.notify(liveStatus(5, 0, 99, 15000))
+    ble.notify(liveStatusHex(5, 0, 99, 15000))
     await h.settle()
     expect([staleShown(h), text(h, 'floor')]).toEqual(['false', '5'])
   })

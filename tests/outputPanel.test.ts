@@ -3,11 +3,9 @@ import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { bleFail } from '@/platform/bleCentral'
-import { ab2hex, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
 import type { SimulatedSensor } from '@/platform/ble/simulated'
+import { imageHex } from './fixtures'
 
-const zeros = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
-const imageHex = (values: Partial<ImageValues>) => ab2hex(encodeParameterImage({ ...zeros, ...values }))
 
 const row = (h: Harness, k: number) => {
   const el = h.top().querySelector<HTMLElement>(`[data-test="output-${k}"]`)

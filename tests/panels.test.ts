@@ -4,8 +4,8 @@ import { mountScreen, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
 import type { FreezeValues, SensorParameters, SimulatedSensor } from '@/platform/ble/simulated'
-import { ab2hex, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
 import { setLocale } from '@/texts'
+import { frameHex, imageHex } from './fixtures'
 
 /** The range of a field by its width on the wire, with its range texts. */
 const ranges = {
@@ -30,15 +30,6 @@ const field = (zh: string, en: string, width: Field['width'], unit: string, read
   readonly,
 })
 
-/** A frame as the sensor reads it: start byte, code, length, fields big-endian, checksum. */
-function frame(code: number, ...fields: [value: number, width: number][]): string {
-  const data = fields.flatMap(([value, width]) =>
-    Array.from({ length: width }, (_, i) => Math.floor(value / 256 ** (width - 1 - i)) % 256),
-  )
-  const bytes = [0x5a, code, data.length, ...data]
-  bytes.push(bytes.reduce((sum, b) => sum + b, 0) % 256)
-  return bytes.map((b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 interface PanelCase {
   name: string
@@ -78,7 +69,7 @@ const cases: PanelCase[] = [
     prefilled: ['1111', '2222'],
     typed: ['500', '300'],
     worked: '5a150401f4012c95',
-    frameOf: ([u = 0, l = 0]) => frame(0x15, [u, 2], [l, 2]),
+    frameOf: ([u = 0, l = 0]) => frameHex(0x15, [u, 2], [l, 2]),
   },
   {
     name: 'setting4',
@@ -94,7 +85,7 @@ const cases: PanelCase[] = [
     prefilled: ['333', '444'],
     typed: ['500', '300'],
     worked: '5a160401f4012c96',
-    frameOf: ([u = 0, l = 0]) => frame(0x16, [u, 2], [l, 2]),
+    frameOf: ([u = 0, l = 0]) => frameHex(0x16, [u, 2], [l, 2]),
   },
   {
     name: 'setting5',
@@ -110,7 +101,7 @@ const cases: PanelCase[] = [
     prefilled: ['1600', '1700'],
     typed: ['500', '300'],
     worked: '5a170401f4012c97',
-    frameOf: ([u = 0, l = 0]) => frame(0x17, [u, 2], [l, 2]),
+    frameOf: ([u = 0, l = 0]) => frameHex(0x17, [u, 2], [l, 2]),
   },
   {
     name: 'setting6',
@@ -121,7 +112,7 @@ const cases: PanelCase[] = [
     prefilled: ['500'],
     typed: ['250'],
     worked: '5a180200fa6e',
-    frameOf: ([v = 0]) => frame(0x18, [v, 2]),
+    frameOf: ([v = 0]) => frameHex(0x18, [v, 2]),
     log: 'frame',
   },
   {
@@ -133,7 +124,7 @@ const cases: PanelCase[] = [
     prefilled: ['280'],
     typed: ['300'],
     worked: '5a1902012ca2',
-    frameOf: ([v = 0]) => frame(0x19, [v, 2]),
+    frameOf: ([v = 0]) => frameHex(0x19, [v, 2]),
   },
   {
     name: 'setting10',
@@ -144,7 +135,7 @@ const cases: PanelCase[] = [
     prefilled: ['900'],
     typed: ['900'],
     worked: '5a1b020384fe',
-    frameOf: ([v = 0]) => frame(0x1b, [v, 2]),
+    frameOf: ([v = 0]) => frameHex(0x1b, [v, 2]),
     log: 'frame',
   },
   {
@@ -156,7 +147,7 @@ const cases: PanelCase[] = [
     prefilled: ['140'],
     typed: ['150'],
     worked: '5a1c0200960e',
-    frameOf: ([v = 0]) => frame(0x1c, [v, 2]),
+    frameOf: ([v = 0]) => frameHex(0x1c, [v, 2]),
     log: 'hexString',
   },
   {
@@ -168,7 +159,7 @@ const cases: PanelCase[] = [
     prefilled: ['25'],
     typed: ['20'],
     worked: '5a1d0200148d',
-    frameOf: ([v = 0]) => frame(0x1d, [v, 2]),
+    frameOf: ([v = 0]) => frameHex(0x1d, [v, 2]),
     log: 'hexString',
   },
   {
@@ -182,7 +173,7 @@ const cases: PanelCase[] = [
     prefilled: ['3', '7000'],
     typed: ['3', '12000'],
     worked: '5a1a0403002ee089',
-    frameOf: ([floor = 0, position = 0]) => frame(0x1a, [floor, 1], [position, 3]),
+    frameOf: ([floor = 0, position = 0]) => frameHex(0x1a, [floor, 1], [position, 3]),
   },
   {
     name: 'setting14',
@@ -193,7 +184,7 @@ const cases: PanelCase[] = [
     prefilled: ['250', '7', '2'],
     typed: ['125', '1', '1'],
     worked: '5a1f04007d0101fc',
-    frameOf: ([baud = 0, id = 0, mode = 0]) => frame(0x1f, [baud, 2], [id, 1], [mode, 1]),
+    frameOf: ([baud = 0, id = 0, mode = 0]) => frameHex(0x1f, [baud, 2], [id, 1], [mode, 1]),
     log: 'hexString',
   },
   {
@@ -211,7 +202,7 @@ const cases: PanelCase[] = [
     worked: '5a30070c010003e80bb84c',
     // The spacing goes last, although it stands second on the screen.
     frameOf: ([total = 0, spacing = 0, floor = 0, position = 0]) =>
-      frame(0x30, [total, 1], [floor, 1], [position, 3], [spacing, 2]),
+      frameHex(0x30, [total, 1], [floor, 1], [position, 3], [spacing, 2]),
     log: 'hexString',
   },
   {
@@ -222,7 +213,7 @@ const cases: PanelCase[] = [
     prefilled: ['', '10000'],
     typed: ['1'],
     worked: '5a310401002710c7',
-    frameOf: ([floor = 0]) => frame(0x31, [floor, 1], [10000, 3]),
+    frameOf: ([floor = 0]) => frameHex(0x31, [floor, 1], [10000, 3]),
   },
   {
     name: 'setting8_3',
@@ -232,7 +223,7 @@ const cases: PanelCase[] = [
     prefilled: ['', '10000'],
     typed: ['1'],
     worked: '5a36050100271000cd',
-    frameOf: ([floor = 0]) => frame(0x36, [floor, 1], [10000, 3], [0, 1]),
+    frameOf: ([floor = 0]) => frameHex(0x36, [floor, 1], [10000, 3], [0, 1]),
   },
 ]
 
@@ -351,8 +342,6 @@ describe.each(cases)('$name', (c) => {
 const [setting8_2, setting8_3] = [cases.find((c) => c.index === 82)!, cases.find((c) => c.index === 83)!]
 
 describe('floor set-up at the car position', () => {
-  const zeros = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
-  const imageHex = (values: Partial<ImageValues>) => ab2hex(encodeParameterImage({ ...zeros, ...values }))
 
   it('setting8_2 sends the position it showed, though the car has moved since', async () => {
     const { h, sensor } = await openPanel(setting8_2)
@@ -371,7 +360,7 @@ describe('floor set-up at the car position', () => {
     expect(fieldTexts(h)).toEqual(['', '10000'])
     await typeInto(h, 0, '1')
     await save(h)
-    expect(sentFrames(sensor)).toEqual([frame(0x36, [1, 1], [12000, 3], [0, 1])])
+    expect(sentFrames(sensor)).toEqual([frameHex(0x36, [1, 1], [12000, 3], [0, 1])])
     expect(h.ui.toasts).toEqual(['设置成功'])
     expect(fieldTexts(h)).toEqual(['1', '12000'])
   })
@@ -382,7 +371,7 @@ describe('floor set-up at the car position', () => {
     await vi.advanceTimersByTimeAsync(500)
     await typeInto(h, 0, '1')
     await save(h)
-    expect(sentFrames(sensor)).toEqual([frame(0x36, [1, 1], [0, 3], [0, 1])])
+    expect(sentFrames(sensor)).toEqual([frameHex(0x36, [1, 1], [0, 3], [0, 1])])
     // Whether a floor at 0 mm is taken is the sensor's to judge; its answer is shown.
     expect(h.ui.toasts).toHaveLength(1)
   })
@@ -454,6 +443,6 @@ describe('floor set-up at the car position', () => {
     expect(marked()).toEqual([false, false, true])
     sensor.clearReceived()
     await save(h)
-    expect(sentFrames(sensor)).toEqual([frame(0x36, [1, 1], [10000, 3], [2, 1])])
+    expect(sentFrames(sensor)).toEqual([frameHex(0x36, [1, 1], [10000, 3], [2, 1])])
   })
 })

@@ -3,15 +3,13 @@ import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { bleFail, bleOk } from '@/platform/bleCentral'
-import { ab2hex, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+import { imageHex } from './fixtures'
 
 const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
 const header = (h: Harness) =>
   ['run-speed', 'floor-position', 'error-code', 'floor', 'real-position'].map((t) => text(h, t))
 const logged = () => vi.mocked(console.log).mock.calls
 
-const zeros = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
-const imageHex = (values: Partial<ImageValues>) => ab2hex(encodeParameterImage({ ...zeros, ...values }))
 
 screenTestEnvironment()
 

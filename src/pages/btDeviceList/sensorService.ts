@@ -1,7 +1,5 @@
 import type { BleService } from '@/platform/bleCentral'
-
-/** The Bluetooth base UUID that 16- and 32-bit assigned numbers stand for. */
-const BASE_UUID = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/
+import { BASE_UUID_TAIL, normaliseUuid } from '@/platform/ble/shared/uuid'
 
 /**
  * Whether a service is one of the standard GATT services the Bluetooth SIG assigns
@@ -10,10 +8,9 @@ const BASE_UUID = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/
  * 0x1801 first. Serial modules' own services (0xFFE0, 0xFFF0, 128-bit UUIDs) are not standard.
  */
 export function isStandardService(uuid: string): boolean {
-  const id = uuid.trim().toLowerCase()
-  const short = /^(0x)?([0-9a-f]{4})$/.exec(id)?.[2] ?? /^0000([0-9a-f]{4})$/.exec(id)?.[1] ?? BASE_UUID.exec(id)?.[1]
-  if (short === undefined) return false
-  const value = parseInt(short, 16)
+  const full = normaliseUuid(uuid)
+  if (!full?.startsWith('0000') || !full.endsWith(BASE_UUID_TAIL)) return false
+  const value = parseInt(full.slice(4, 8), 16)
   return value >= 0x1800 && value <= 0x18ff
 }
 

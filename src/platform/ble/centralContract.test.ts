@@ -13,7 +13,7 @@ import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE
 import { SimulatedCentral } from './simulated/simulatedCentral'
 import { SimulatedSensor } from './simulated/sensor'
 import { FakeBluetooth, FakeDevice } from './webBluetooth/fakeBluetooth'
-import { normaliseUuid } from './webBluetooth/services'
+import { normaliseUuid } from './shared/uuid'
 import { createWebBluetoothCentral } from './webBluetooth/webBluetoothCentral'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../fakePlugins')).bluetoothLeModule)

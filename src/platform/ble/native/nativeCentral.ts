@@ -15,12 +15,13 @@ import {
   type ScanStarted,
   type ValueChangeListener,
 } from '../../bleCentral'
-import { normaliseUuid } from '../webBluetooth/services'
+import { normaliseUuid } from '../shared/uuid'
 import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
 import { nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from '../../ui/native/shellSettings'
+import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
 
 export interface NativeCentralOptions {
   /**
@@ -32,29 +33,11 @@ export interface NativeCentralOptions {
   everyAdvertisement?: boolean
 }
 
-/** A failure the central decides itself, thrown from inside an operation to end it. */
-class Refusal extends Error {
-  constructor(
-    readonly errCode: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
 const pluginError = (error: unknown): BleError => ({ errCode: nativeErrorCode(error), errMsg: nativeErrorText(error) })
 
-/** Runs an operation so that it settles with a result whatever is thrown inside it. */
-async function settle<T>(work: () => Promise<BleResult<T>>, mapError = pluginError): Promise<BleResult<T>> {
-  try {
-    return await work()
-  } catch (error) {
-    const { errCode, errMsg } = error instanceof Refusal ? { errCode: error.errCode, errMsg: error.message } : mapError(error)
-    return bleFail<T>(errCode, errMsg)
-  }
-}
-
-const NOT_OPEN = 'adapter not opened'
+/** Runs an operation so that it settles with a result, the plugin's failures read from its messages. */
+const settle = <T>(work: () => Promise<BleResult<T>>, mapError: (error: unknown) => BleError = pluginError) =>
+  settleWith(work, mapError)
 
 export function createNativeCentral(options: NativeCentralOptions = {}): BleCentral {
   return new NativeCentral(options.everyAdvertisement ?? false)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { candidateServices, DEFAULT_SERVICE_UUIDS, normaliseUuid, parseServiceList } from './services'
+import { candidateServices, DEFAULT_SERVICE_UUIDS, parseServiceList } from './services'
+import { normaliseUuid } from '../shared/uuid'
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb'
 const NORDIC = '6e400001-b5a3-f393-e0a9-e50e24dcca9e'

@@ -1,9 +1,7 @@
 import { log } from '@/log'
+import { fullUuid16, normaliseUuid } from '../shared/uuid'
 
-/** The Bluetooth base UUID that 16- and 32-bit short UUIDs expand into. */
-const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb'
-
-const short = (hex: string) => `0000${hex}${BASE_UUID_TAIL}`
+const short = fullUuid16
 
 /**
  * Web Bluetooth lets a page reach only the services named when the device is chosen, so the
@@ -31,20 +29,6 @@ export const DEFAULT_SERVICE_UUIDS: readonly string[] = [
   /** Laird virtual serial port. */
   '569a1101-b87f-490c-92cb-11ba5ea5167c',
 ]
-
-/**
- * The full lower-case form of a UUID written as 16-bit (`ffe0`, `0xFFE0`), 32-bit
- * or 128-bit (with or without dashes); undefined for anything else.
- */
-export function normaliseUuid(text: string): string | undefined {
-  const hex = text.trim().toLowerCase().replace(/^0x/, '')
-  if (/^[0-9a-f]{4}$/.test(hex)) return short(hex)
-  if (/^[0-9a-f]{8}$/.test(hex)) return `${hex}${BASE_UUID_TAIL}`
-  const dashed = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(hex)
-  const d = dashed ? hex.replaceAll('-', '') : hex
-  if (!/^[0-9a-f]{32}$/.test(d)) return undefined
-  return `${d.slice(0, 8)}-${d.slice(8, 12)}-${d.slice(12, 16)}-${d.slice(16, 20)}-${d.slice(20)}`
-}
 
 export interface ServiceList {
   /** Normalised, in the order given, without repeats. */

@@ -19,7 +19,8 @@ import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
 import { chooserCancelled, chooserError, errorName, errorText, gattError } from './errors'
-import { candidateServices, normaliseUuid, parseServiceList } from './services'
+import { candidateServices, parseServiceList } from './services'
+import { normaliseUuid } from '../shared/uuid'
 import type {
   Bluetooth,
   BluetoothDevice,
@@ -27,6 +28,7 @@ import type {
   BluetoothRemoteGATTServer,
   BluetoothRemoteGATTService,
 } from './types'
+import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
 
 export interface WebBluetoothCentralOptions {
   /** The browser's `navigator.bluetooth` when not given, looked up when the adapter opens. */
@@ -50,28 +52,10 @@ function bluetoothOf(nav: object | undefined): Bluetooth | undefined {
   return typeof bluetooth?.requestDevice === 'function' ? (bluetooth as Bluetooth) : undefined
 }
 
-/** A failure the central decides itself, thrown from deep inside an operation to end it. */
-class Refusal extends Error {
-  constructor(
-    readonly errCode: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
-/** Runs an operation so that it settles with a result whatever is thrown inside it. */
-async function settle<T>(
-  work: () => Promise<BleResult<T>>,
-  mapError: (error: unknown) => BleError = gattError,
-): Promise<BleResult<T>> {
-  try {
-    return await work()
-  } catch (error) {
-    const { errCode, errMsg } = error instanceof Refusal ? { errCode: error.errCode, errMsg: error.message } : mapError(error)
-    return bleFail<T>(errCode, errMsg)
-  }
-}
+/** Runs an operation so that it settles with a result, the platform's failures read as this central reads them. */
+const settle = <T>(work: () => Promise<BleResult<T>>, mapError: (error: unknown) => BleError = gattError) =>
+  settleWith(work, mapError)
 
 /** A device the technician chose, with the GATT objects found on its current connection. */
 interface Peripheral {
@@ -87,7 +71,6 @@ interface Target {
   characteristic: BluetoothRemoteGATTCharacteristic
 }
 
-const NOT_OPEN = 'adapter not opened'
 
 /** Ids from the screens may come in any letter case or short form; the browser's are full lower case. */
 const uuidKey = (uuid: string) => normaliseUuid(uuid) ?? uuid.toLowerCase()

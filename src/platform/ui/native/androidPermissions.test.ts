@@ -1,19 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAndroidPermissions, permissionAnswer, permissionRoute, type PluginPermissionState } from './androidPermissions'
 import { resetFakes, type Fakes } from '../../fakePlugins'
+import { SCAN_PERMISSIONS } from '../../scanPermissions'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
 
 /** The seven permissions the discovery screen asks for, in its order. */
-const SEVEN = [
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.BLUETOOTH',
-  'android.permission.BLUETOOTH_ADMIN',
-  'android.permission.BLUETOOTH_SCAN',
-  'android.permission.BLUETOOTH_CONNECT',
-  'android.permission.BLUETOOTH_ADVERTISE',
-]
+const SEVEN = [...SCAN_PERMISSIONS]
 const short = (names: string[]) => names.map((n) => n.replace('android.permission.', ''))
 
 let fakes: Fakes

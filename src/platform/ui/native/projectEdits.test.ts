@@ -16,6 +16,7 @@ import {
   setPlistValue,
 } from './projectEdits'
 import { shellSettings } from './shellSettings'
+import { SCAN_PERMISSIONS } from '../../scanPermissions'
 
 const snippetDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'native')
 const snippet = (file: string) => readFileSync(join(snippetDir, file), 'utf8')
@@ -85,16 +86,7 @@ describe('AndroidManifest.xml', () => {
 
   it('the committed entries declare the seven permissions and the required BLE feature', () => {
     const found = manifestEntries(snippet('android/AndroidManifest.entries.xml'))
-    expect(found.map((e) => e.name)).toEqual([
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.BLUETOOTH',
-      'android.permission.BLUETOOTH_ADMIN',
-      'android.permission.BLUETOOTH_SCAN',
-      'android.permission.BLUETOOTH_CONNECT',
-      'android.permission.BLUETOOTH_ADVERTISE',
-      'android.hardware.bluetooth_le',
-    ])
+    expect(found.map((e) => e.name)).toEqual([...SCAN_PERMISSIONS, 'android.hardware.bluetooth_le'])
     const xml = (name: string) => found.find((e) => e.name.endsWith(name))?.xml ?? ''
     expect(xml('.BLUETOOTH')).toContain('android:maxSdkVersion="30"')
     expect(xml('.BLUETOOTH_ADMIN')).toContain('android:maxSdkVersion="30"')

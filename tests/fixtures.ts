@@ -1,0 +1,21 @@
+import { ab2hex, checksum, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+
+/** Every image field at 0. */
+export const zeroImage = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
+
+/** A whole parameter image as the sensor sends it: the given fields, every other at 0. */
+export const imageHex = (values: Partial<ImageValues> = {}): string =>
+  ab2hex(encodeParameterImage({ ...zeroImage, ...values }))
+
+/** A frame as the sensor reads or sends it: start byte, code, length, fields big-endian, checksum. */
+export function frameHex(code: number, ...fields: [value: number, width: number][]): string {
+  const data = fields.flatMap(([value, width]) =>
+    Array.from({ length: width }, (_, i) => Math.floor(value / 256 ** (width - 1 - i)) % 256),
+  )
+  const bytes = [0x5a, code, data.length, ...data]
+  return ab2hex(new Uint8Array([...bytes, checksum(bytes)]))
+}
+
+/** A live-status reply: floor, signed speed (mm/s), mileage (km), position (mm). */
+export const liveStatusHex = (floor: number, speed: number, mileage: number, position: number): string =>
+  frameHex(0x01, [floor, 1], [speed & 0xffff, 2], [mileage, 3], [position, 3])
