@@ -1,4 +1,4 @@
-// Everything CI runs: typecheck, lint, unit and screen tests, build, end-to-end tests.
+// Everything CI runs: typecheck, lint, unit and screen tests, build, size of the first screen, end-to-end tests.
 // Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -44,6 +44,7 @@ for (const [title, cmd, args] of checks) {
 }
 vitest('unit and screen tests', 'vitest.config.ts', 'unit.json')
 if (run('build', 'npx', ['vite', 'build'])) {
+  if (!run('size of the first screen', 'node', ['scripts/check-budget.mjs'])) failed += 1
   vitest('end-to-end tests in Chromium', 'vitest.e2e.config.ts', 'e2e.json')
 } else {
   failed += 1

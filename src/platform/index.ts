@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
 import { ScreenStack } from './ui/screenStack'
@@ -24,6 +23,18 @@ export function chooseBle(search: string, buildSetting: string | undefined): Ble
   return buildSetting === 'sim' ? 'sim' : 'web'
 }
 
+/**
+ * The shell's native bridge defines `window.Capacitor` before the app's files run, with an
+ * `isNativePlatform()` that answers true; a browser has none (or the web build of
+ * `@capacitor/core`'s, which answers false). Asking the global instead of the package keeps
+ * the package and the plugins out of the files the web app starts with: only the shell loads
+ * them, with the native realisations.
+ */
+export function insideNativeShell(scope: object = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: unknown } | null }).Capacitor
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true
+}
+
 /** Each realisation is loaded only where it is chosen. */
 async function createCentral(choice: BleChoice): Promise<BleCentral> {
   if (choice === 'web') {
@@ -43,7 +54,7 @@ async function createCentral(choice: BleChoice): Promise<BleCentral> {
  */
 export async function createPlatform(): Promise<Platform> {
   const stack = new ScreenStack()
-  if (Capacitor.isNativePlatform()) {
+  if (insideNativeShell()) {
     const { createNativeCentral, createNativeUiHost } = await import('./nativeShell')
     const ui = createNativeUiHost({ stack })
     await ui.prepare()

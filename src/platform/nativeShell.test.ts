@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPlatform } from '.'
 import { isWebUiHost } from './ui/webUiHost'
 import { resetFakes, type Fakes } from './fakePlugins'
 
+// The shell is told by the bridge's global; the native modules ask the package which platform it is.
 vi.mock('@capacitor/core', async (importOriginal) => {
   const core = await importOriginal<typeof import('@capacitor/core')>()
   return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true, getPlatform: () => 'android' } }
@@ -22,6 +23,11 @@ let fakes: Fakes
 beforeEach(() => {
   fakes = resetFakes()
   vi.spyOn(console, 'log').mockImplementation(() => {})
+  // What the Android shell's native bridge defines before the app's files run.
+  vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => 'android' })
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
 })
 
 describe('inside the native shell', () => {

@@ -1,5 +1,4 @@
-import { computed, type ComputedRef } from 'vue'
-import { createI18n } from 'vue-i18n'
+import { computed, shallowRef, type ComputedRef, type Plugin } from 'vue'
 import { zhCn, type Catalog } from './zh-cn'
 import { enUs } from './en-us'
 
@@ -11,6 +10,9 @@ export const SYSTEM_INFO_KEY = 'system_info'
 
 export const catalogs: Record<Locale, Catalog> = { 'zh-cn': zhCn, 'en-us': enUs }
 
+/** What `<html lang>` says in each locale, so that the browser picks fonts and reads aloud in that language. */
+export const documentLanguages: Record<Locale, string> = { 'zh-cn': 'zh-CN', 'en-us': 'en' }
+
 /** English only when the cached record's language is exactly "en-us"; Chinese in every other case. */
 export function launchLocale(stored: unknown): Locale {
   if (typeof stored === 'object' && stored !== null && (stored as { language?: unknown }).language === 'en-us') {
@@ -19,34 +21,32 @@ export function launchLocale(stored: unknown): Locale {
   return 'zh-cn'
 }
 
-export function createTexts(locale: Locale) {
-  return createI18n({
-    legacy: false,
-    locale,
-    // No fallback from one catalog to the other.
-    fallbackLocale: false,
-    missingWarn: false,
-    fallbackWarn: false,
-    messages: catalogs,
-  })
+/**
+ * One locale for the whole page: every `useScale()` of every screen reads it, so a switch
+ * reaches all texts at once, also on the hidden screens lower in the stack.
+ */
+const locale = shallowRef<Locale>('zh-cn')
+
+function applyLocale(next: Locale): void {
+  locale.value = next
+  if (typeof document !== 'undefined') document.documentElement.lang = documentLanguages[next]
 }
 
-export type Texts = ReturnType<typeof createTexts>
+/** The texts as an app plugin; it has nothing to add to an app, since the locale is the page's. */
+export type Texts = Plugin<[]>
 
-let texts: Texts = createTexts('zh-cn')
-
-/** Installs the catalogs with the launch locale; the app plugin is the returned instance. */
-export function installTexts(locale: Locale): Texts {
-  texts = createTexts(locale)
-  return texts
+/** Sets the launch locale; the app plugin is the returned value. */
+export function installTexts(launch: Locale): Texts {
+  applyLocale(launch)
+  return { install: () => {} }
 }
 
 export function currentLocale(): Locale {
-  return texts.global.locale.value as Locale
+  return locale.value
 }
 
-export function setLocale(locale: Locale): void {
-  texts.global.locale.value = locale
+export function setLocale(next: Locale): void {
+  applyLocale(next)
 }
 
 /** The language switch: Chinese becomes English, anything else becomes Chinese. */
@@ -58,5 +58,5 @@ export function toggleLocale(): Locale {
 
 /** The current locale's group `scale`, as a whole; follows every change of locale. */
 export function useScale(): ComputedRef<Catalog['scale']> {
-  return computed(() => catalogs[currentLocale()].scale)
+  return computed(() => catalogs[locale.value].scale)
 }

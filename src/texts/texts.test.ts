@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { catalogs, launchLocale, toggleLocale, installTexts, currentLocale } from './index'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { catalogs, launchLocale, toggleLocale, installTexts, currentLocale, setLocale, useScale, type Locale } from './index'
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -60,5 +60,43 @@ describe('launch locale', () => {
     expect(toggleLocale()).toBe('en-us')
     expect(currentLocale()).toBe('en-us')
     expect(toggleLocale()).toBe('zh-cn')
+  })
+})
+
+describe('locale in force', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    installTexts('zh-cn')
+  })
+
+  it('reaches texts read before the locale was installed or switched', () => {
+    const scale = useScale()
+    installTexts('en-us')
+    expect(scale.value.search).toBe('Search')
+    setLocale('zh-cn')
+    expect(scale.value.search).toBe('搜索')
+  })
+
+  it.each<[Locale, string]>([
+    ['zh-cn', 'zh-CN'],
+    ['en-us', 'en'],
+  ])('%s sets <html lang> to %s when installed, set or toggled to', (locale, lang) => {
+    const other: Locale = locale === 'zh-cn' ? 'en-us' : 'zh-cn'
+    document.documentElement.lang = ''
+    installTexts(locale)
+    expect(document.documentElement.lang).toBe(lang)
+    installTexts(other)
+    setLocale(locale)
+    expect(document.documentElement.lang).toBe(lang)
+    setLocale(other)
+    toggleLocale()
+    expect(document.documentElement.lang).toBe(lang)
+  })
+
+  it('is kept without a document', () => {
+    vi.stubGlobal('document', undefined)
+    expect(() => installTexts('en-us')).not.toThrow()
+    expect(toggleLocale()).toBe('zh-cn')
+    expect(currentLocale()).toBe('zh-cn')
   })
 })
