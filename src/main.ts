@@ -1,7 +1,7 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { createPlatform } from './platform'
-import { bleKey, stackKey, uiKey } from './platform/keys'
+import { bleKey, overlayKey, stackKey, uiKey } from './platform/keys'
 import { entryRoute, isRoutePath } from './routes'
 import { installTexts } from './texts'
 import { chooseLaunchLocale, handleLaunch } from './launch'
@@ -40,6 +40,7 @@ async function start(): Promise<void> {
   app.provide(bleKey, platform.ble)
   app.provide(uiKey, platform.ui)
   app.provide(stackKey, platform.stack)
+  app.provide(overlayKey, platform.overlay)
   app.mount('#app')
 
   const first = startScreen(location.hash)

@@ -1,12 +1,14 @@
 import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
 import { ScreenStack } from './ui/screenStack'
-import { createWebUiHost } from './ui/webUiHost'
+import { createWebUiHost, type OverlayState } from './ui/webUiHost'
 
 export interface Platform {
   ble: BleCentral
   ui: UiHost
   stack: ScreenStack
+  /** What the page's overlays show: the toast and the loading indicator. */
+  overlay: Readonly<OverlayState>
 }
 
 export type BleChoice = 'sim' | 'web'
@@ -59,9 +61,9 @@ export async function createPlatform(): Promise<Platform> {
     const ui = createNativeUiHost({ stack })
     await ui.prepare()
     ui.start()
-    return { ble: createNativeCentral(), ui, stack }
+    return { ble: createNativeCentral(), ui, stack, overlay: ui.overlay }
   }
   const ui = createWebUiHost({ stack })
   ui.start()
-  return { ble: await createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack }
+  return { ble: await createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack, overlay: ui.overlay }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import WebOverlays from './WebOverlays.vue'
-import { uiKey } from '../keys'
+import { overlayKey } from '../keys'
 import { ScreenStack } from './screenStack'
 import { createWebUiHost, TOAST_MS, type WebUiHost } from './webUiHost'
 
@@ -18,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const mountOverlays = () => mount(WebOverlays, { global: { provide: { [uiKey as symbol]: host } } })
+const mountOverlays = () => mount(WebOverlays, { global: { provide: { [overlayKey as symbol]: host.overlay } } })
 
 describe('overlays', () => {
   it('shows the toast until it runs out', async () => {
@@ -35,7 +35,7 @@ describe('overlays', () => {
     const below = vi.fn()
     document.addEventListener('click', below)
     const wrapper = mount(WebOverlays, {
-      global: { provide: { [uiKey as symbol]: host } },
+      global: { provide: { [overlayKey as symbol]: host.overlay } },
       attachTo: document.body,
     })
     host.showLoading('搜索中')
@@ -51,10 +51,8 @@ describe('overlays', () => {
     wrapper.unmount()
   })
 
-  it('renders nothing for a host without overlay state', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const bare = { ...host, overlay: undefined }
-    const wrapper = mount(WebOverlays, { global: { provide: { [uiKey as symbol]: bare } } })
+  it('renders nothing without overlay state', () => {
+    const wrapper = mount(WebOverlays)
     expect(wrapper.find('.toast, .loading-layer').exists()).toBe(false)
   })
 })
