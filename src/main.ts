@@ -3,7 +3,8 @@ import App from './App.vue'
 import { createPlatform } from './platform'
 import { bleKey, overlayKey, stackKey, uiKey } from './platform/keys'
 import { entryRoute, isRoutePath } from './routes'
-import { installTexts } from './texts'
+import { currentLocale, installTexts, useScale } from './texts'
+import { recordKey, startRecord } from './record'
 import { chooseLaunchLocale, handleLaunch } from './launch'
 import { buildSettings } from './buildSettings'
 import type { Query } from './platform/uiHost'
@@ -37,7 +38,14 @@ async function start(): Promise<void> {
 
   const app = createApp(App)
   app.use(texts)
-  app.provide(bleKey, platform.ble)
+  const scale = useScale()
+  const record = startRecord({
+    central: platform.ble,
+    language: currentLocale,
+    onStorageFailure: () => platform.ui.showToast(scale.value.record_unavailable),
+  })
+  app.provide(recordKey, record)
+  app.provide(bleKey, record.central)
   app.provide(uiKey, platform.ui)
   app.provide(stackKey, platform.stack)
   app.provide(overlayKey, platform.overlay)

@@ -1,0 +1,103 @@
+import { inject, type InjectionKey } from 'vue'
+import type { BleCentral } from '@/platform/bleCentral'
+import { createRecorder, noRecorder, type Recorder } from './recorder'
+import type { RecordStore, RecordWriter } from './store'
+
+export type { Recorder, CommandTrack, CommandReport } from './recorder'
+export type { RecordStore } from './store'
+export * from './types'
+
+export interface RecordParts {
+  recorder: Recorder
+  store: RecordStore
+}
+
+export const recordKey: InjectionKey<RecordParts> = Symbol('record')
+
+/**
+ * The record of this run of the app, over the given central: sessions left open by the last
+ * run are closed, and leaving the page ends every session.
+ */
+export function startRecord(options: {
+  central: BleCentral
+  language(): string
+  onStorageFailure(): void
+}): RecordParts & { central: BleCentral } {
+  const store = lazyStore()
+  const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure: options.onStorageFailure })
+  // Once the first screen is up: the database library is loaded only then.
+  setTimeout(() => void store.closeLeftOpen().catch(() => options.onStorageFailure()), 1000)
+  globalThis.addEventListener?.('pagehide', () => recorder.appLeft())
+  return { recorder, store, central: recordingCentral(options.central, recorder) }
+}
+
+/** The recorder the screens report to; one that keeps nothing where none is provided. */
+export const useRecorder = (): Recorder => inject(recordKey, undefined)?.recorder ?? noRecorder
+
+/** What the records screen reads; undefined where no record is kept. */
+export const useRecordStore = (): RecordStore | undefined => inject(recordKey, undefined)?.store
+
+/**
+ * The central as the screens use it, telling the recorder when a session begins and ends:
+ * the names a scan reports, a connection made, the service the screens use, a lost link,
+ * the adapter closed. Every call passes through unchanged.
+ */
+export function recordingCentral(central: BleCentral, recorder: Recorder): BleCentral {
+  central.onConnectionLost((deviceId) => recorder.linkLost(deviceId))
+  return {
+    openAdapter: () => central.openAdapter(),
+    startScan: () => central.startScan(),
+    onDeviceFound(listener) {
+      central.onDeviceFound((devices) => {
+        for (const d of devices) recorder.deviceSeen(d.deviceId, d.name)
+        listener(devices)
+      })
+    },
+    stopScan: () => central.stopScan(),
+    async connect(deviceId) {
+      const result = await central.connect(deviceId)
+      if (result.ok) recorder.connected(deviceId)
+      return result
+    },
+    getServices: (deviceId) => central.getServices(deviceId),
+    async getCharacteristics(deviceId, serviceId) {
+      const result = await central.getCharacteristics(deviceId, serviceId)
+      // A status screen opened on a sensor connected before (its address kept) begins a session too.
+      if (result.ok) {
+        recorder.connected(deviceId)
+        recorder.serviceUsed(deviceId, serviceId)
+      }
+      return result
+    },
+    setNotify: (deviceId, serviceId, characteristicId, state) =>
+      central.setNotify(deviceId, serviceId, characteristicId, state),
+    writeValue: (deviceId, serviceId, characteristicId, value) =>
+      central.writeValue(deviceId, serviceId, characteristicId, value),
+    onValueChange: (listener) => central.onValueChange(listener),
+    async closeAdapter() {
+      const result = await central.closeAdapter()
+      if (result.ok) recorder.adapterClosed()
+      return result
+    },
+    isConnected: (deviceId) => central.isConnected(deviceId),
+    onConnectionLost: (listener) => central.onConnectionLost(listener),
+  }
+}
+
+/**
+ * The store, loaded with its database library only when it is first used: the first screen
+ * is drawn without it, and a record is written a moment later at the earliest.
+ */
+function lazyStore(): RecordStore & RecordWriter {
+  let loading: Promise<RecordStore & RecordWriter> | undefined
+  const store = () => (loading ??= import('./store').then((m) => m.createRecordStore()))
+  return {
+    listSessions: async () => (await store()).listSessions(),
+    report: async (id) => (await store()).report(id),
+    lastSessionOf: async (id) => (await store()).lastSessionOf(id),
+    putSession: async (s) => (await store()).putSession(s),
+    putCommand: async (c) => (await store()).putCommand(c),
+    addEvents: async (e) => (await store()).addEvents(e),
+    closeLeftOpen: async () => (await store()).closeLeftOpen(),
+  }
+}

@@ -1,0 +1,364 @@
+import { imageFields, readImageField, type CommandName, type HexText, type ImageFieldName } from '@/protocol'
+import { shellSettings } from '@/platform/ui/native/shellSettings'
+import { log } from '@/log'
+import type { RecordWriter } from './store'
+import type {
+  CommandRecord,
+  EventRecord,
+  ImageSnapshot,
+  ReadBackField,
+  SessionRecord,
+} from './types'
+
+/** A lost link that comes back within this long continues its session. */
+export const REGAIN_MS = 10 * 60_000
+/** The images looked at after an accepted command before a mismatch is believed. */
+export const READ_BACK_IMAGES = 3
+/** How often the newest image (as left) and the moment last seen are written at most. */
+export const SNAPSHOT_WRITE_MS = 5000
+
+/**
+ * The image fields a command writes, in the order of its data values; null where a value
+ * has no field in the image (a floor number, a door, the floor table).
+ */
+export const READ_BACK_FIELDS: Partial<Record<CommandName, readonly (ImageFieldName | null)[]>> = {
+  SetLowerReference: ['lowerReference'],
+  SetUpperReference: ['upperReference'],
+  SetLimitOffsets: ['upperLimitOffset', 'lowerLimitOffset'],
+  SetAccessOffsets: ['upperAccessOffset', 'lowerAccessOffset'],
+  SetDecelerationOffsets: ['upperDecelOffset', 'lowerDecelOffset'],
+  SetSwitchDistance: ['switchDistance'],
+  SetPlateLength: ['plateLength'],
+  SetSafetyGearSpeed: ['safetyGearSpeed'],
+  SetDoorZone: ['doorZone'],
+  SetRelevelingRange: ['relevelingRange'],
+  SetCommunication: ['baudRate', 'idNumber', 'systemMode'],
+}
+
+export interface CommandReport {
+  deviceId: string
+  /** `setting11`, `setting13`, `clearData`. */
+  panel: string
+  titleKey: string
+  command: CommandName
+  /** In frame order. Never the access code. */
+  values: { labelKey?: string; value: number }[]
+  frame: HexText
+}
+
+/** What a sender tells the record about its command, and hears back about the read-back. */
+export interface CommandTrack {
+  /** The write's result. */
+  written(ok: boolean): void
+  /** The sensor's answer: accepted, or refused (status 0xFF). */
+  answered(accepted: boolean): void
+  /** No answer in time. */
+  silent(): void
+  /** Told once, when the images after an accepted command show other values than were sent. */
+  onMismatch(listener: (fields: ReadBackField[]) => void): void
+}
+
+export interface Recorder {
+  /** A scan reported this device with this name. */
+  deviceSeen(deviceId: string, name: string): void
+  connected(deviceId: string): void
+  serviceUsed(deviceId: string, serviceId: string): void
+  linkLost(deviceId: string): void
+  adapterClosed(): void
+  /** The app is being left: every session ends. */
+  appLeft(): void
+  /** The settings screen opened: the next whole image is the session's "as found", if it has none. */
+  settingsOpened(deviceId: string): void
+  /** A whole parameter image from the settings screen. */
+  image(deviceId: string, hex: HexText): void
+  command(report: CommandReport): CommandTrack
+}
+
+export interface RecorderOptions {
+  writer: RecordWriter
+  /** Said once when storage fails; the record then lives on in memory only. */
+  onStorageFailure(): void
+  language(): string
+  now?: () => number
+  newId?: () => string
+}
+
+interface ReadBackWait {
+  command: CommandRecord
+  expected: { field: ImageFieldName; sent: number }[]
+  imagesLeft: number
+  listeners: ((fields: ReadBackField[]) => void)[]
+}
+
+interface Active {
+  record: SessionRecord
+  asFoundWanted: boolean
+  lastError?: number
+  lastOutputs?: number
+  readBacks: ReadBackWait[]
+  snapshotTimer?: ReturnType<typeof setTimeout>
+}
+
+/** The record of what was found, changed and seen; it changes nothing in how the screens talk to the sensor. */
+export function createRecorder(options: RecorderOptions): Recorder {
+  const now = options.now ?? (() => Date.now())
+  const newId = options.newId ?? (() => crypto.randomUUID())
+  const names = new Map<string, string>()
+  const active = new Map<string, Active>()
+  /** Sessions whose link was lost lately, by device: a reconnect continues them. */
+  const lost = new Map<string, Active>()
+  let failed = false
+  let queue: Promise<void> = Promise.resolve()
+
+  /** Writes one after another, never in the screens' way; the first failure is said, once. */
+  function persist(what: string, write: () => Promise<void>): void {
+    queue = queue
+      .then(() => (failed ? undefined : write()))
+      .catch((error: unknown) => {
+        log('调试记录保存失败', what, error)
+        if (failed) return
+        failed = true
+        options.onStorageFailure()
+      })
+  }
+
+  const saveSession = (a: Active) => {
+    const copy = structuredCloneOf(a.record)
+    persist('session', () => options.writer.putSession(copy))
+  }
+  const saveEvents = (events: EventRecord[]) => persist('events', () => options.writer.addEvents(events))
+  const saveCommand = (c: CommandRecord) => {
+    const copy = structuredCloneOf(c)
+    persist('command', () => options.writer.putCommand(copy))
+  }
+
+  const event = (a: Active, kind: EventRecord['kind'], from?: number, to?: number): EventRecord => ({
+    id: newId(),
+    sessionId: a.record.id,
+    at: now(),
+    kind,
+    ...(from === undefined ? {} : { from }),
+    ...(to === undefined ? {} : { to }),
+  })
+
+  function end(deviceId: string, reason: NonNullable<SessionRecord['endReason']>): void {
+    const a = active.get(deviceId)
+    if (!a) return
+    active.delete(deviceId)
+    if (a.snapshotTimer !== undefined) clearTimeout(a.snapshotTimer)
+    a.snapshotTimer = undefined
+    a.record.endedAt = now()
+    a.record.lastSeenAt = a.record.endedAt
+    a.record.endReason = reason
+    if (reason === 'link-lost') {
+      lost.set(deviceId, a)
+      saveEvents([event(a, 'link-lost')])
+    }
+    saveSession(a)
+  }
+
+  function snapshotSoon(a: Active): void {
+    if (a.snapshotTimer !== undefined) return
+    a.snapshotTimer = setTimeout(() => {
+      a.snapshotTimer = undefined
+      if (active.get(a.record.deviceId) === a) saveSession(a)
+    }, SNAPSHOT_WRITE_MS)
+  }
+
+  function checkReadBacks(a: Active, values: Record<ImageFieldName, number>): void {
+    a.readBacks = a.readBacks.filter((wait) => {
+      const differing = wait.expected
+        .filter((e) => values[e.field] !== e.sent)
+        .map((e) => ({ field: e.field, sent: e.sent, reported: values[e.field] }))
+      wait.imagesLeft -= 1
+      if (differing.length === 0) {
+        wait.command.readBack = { state: 'confirmed', at: now() }
+      } else if (wait.imagesLeft <= 0) {
+        wait.command.readBack = { state: 'mismatch', at: now(), fields: differing }
+        for (const l of wait.listeners) safely(() => l(differing))
+      } else {
+        return true
+      }
+      saveCommand(wait.command)
+      return false
+    })
+  }
+
+  return {
+    deviceSeen(deviceId, name) {
+      if (name) names.set(deviceId, name)
+    },
+
+    connected(deviceId) {
+      if (active.has(deviceId)) return
+      const previous = lost.get(deviceId)
+      lost.delete(deviceId)
+      if (previous && previous.record.endedAt !== undefined && now() - previous.record.endedAt <= REGAIN_MS) {
+        delete previous.record.endedAt
+        delete previous.record.endReason
+        previous.record.lastSeenAt = now()
+        active.set(deviceId, previous)
+        saveEvents([event(previous, 'link-regained')])
+        saveSession(previous)
+        return
+      }
+      const record: SessionRecord = {
+        id: newId(),
+        deviceId,
+        deviceName: names.get(deviceId) ?? '',
+        serviceId: '',
+        startedAt: now(),
+        lastSeenAt: now(),
+        appVersion: shellSettings.versionName,
+        language: options.language(),
+      }
+      const a: Active = { record, asFoundWanted: false, readBacks: [] }
+      active.set(deviceId, a)
+      saveSession(a)
+    },
+
+    serviceUsed(deviceId, serviceId) {
+      const a = active.get(deviceId)
+      if (!a || a.record.serviceId === serviceId) return
+      a.record.serviceId = serviceId
+      saveSession(a)
+    },
+
+    linkLost(deviceId) {
+      end(deviceId, 'link-lost')
+    },
+
+    adapterClosed() {
+      for (const id of [...active.keys()]) end(id, 'adapter-closed')
+    },
+
+    appLeft() {
+      for (const id of [...active.keys()]) end(id, 'app-closed')
+    },
+
+    settingsOpened(deviceId) {
+      const a = active.get(deviceId)
+      if (a && !a.record.asFound) a.asFoundWanted = true
+    },
+
+    image(deviceId, hex) {
+      const a = active.get(deviceId)
+      if (!a) return
+      const snapshot = snapshotOf(hex, now())
+      if (!snapshot) return
+      if (a.asFoundWanted) {
+        a.asFoundWanted = false
+        a.record.asFound = snapshot
+        saveSession(a)
+      }
+      a.record.asLeft = snapshot
+      a.record.lastSeenAt = snapshot.at
+      snapshotSoon(a)
+      const events: EventRecord[] = []
+      const { errorCode, outputState } = snapshot.values
+      if (a.lastError !== undefined && errorCode !== a.lastError) events.push(event(a, 'error-code', a.lastError, errorCode))
+      if (a.lastOutputs !== undefined && outputState !== a.lastOutputs) {
+        events.push(event(a, 'outputs', a.lastOutputs, outputState))
+      }
+      a.lastError = errorCode
+      a.lastOutputs = outputState
+      if (events.length > 0) saveEvents(events)
+      checkReadBacks(a, snapshot.values)
+    },
+
+    command(report) {
+      const a = active.get(report.deviceId)
+      const listeners: ((fields: ReadBackField[]) => void)[] = []
+      const record: CommandRecord = {
+        id: newId(),
+        sessionId: a?.record.id ?? '',
+        at: now(),
+        panel: report.panel,
+        titleKey: report.titleKey,
+        command: report.command,
+        values: report.values.map((v) => ({ ...v })),
+        frame: report.frame.toUpperCase(),
+        outcome: 'pending',
+        readBack: { state: 'waiting' },
+      }
+      const fields = READ_BACK_FIELDS[report.command]
+      if (!fields) record.readBack = { state: 'not-readable' }
+      const save = () => {
+        if (a) saveCommand(record)
+      }
+      save()
+      let settled = false
+      return {
+        written(ok) {
+          if (ok || settled) return
+          settled = true
+          record.outcome = 'write-failed'
+          record.readBack = { state: 'not-readable' }
+          save()
+        },
+        answered(accepted) {
+          record.outcome = accepted ? 'accepted' : 'refused'
+          record.answeredAt = now()
+          settled = true
+          if (!accepted || !fields) {
+            if (!accepted) record.readBack = { state: 'not-readable' }
+            save()
+            return
+          }
+          const expected = fields.flatMap((field, i) => {
+            const sent = report.values[i]?.value
+            return field && sent !== undefined ? [{ field, sent }] : []
+          })
+          save()
+          if (a && expected.length > 0 && active.get(report.deviceId) === a) {
+            a.readBacks.push({ command: record, expected, imagesLeft: READ_BACK_IMAGES, listeners })
+          }
+        },
+        silent() {
+          if (settled) return
+          record.outcome = 'no-answer'
+          save()
+        },
+        onMismatch(listener) {
+          listeners.push(listener)
+        },
+      }
+    },
+  }
+}
+
+/** Every field of the whole image at the start of the text, or undefined when it holds none. */
+export function snapshotOf(hex: HexText, at: number): ImageSnapshot | undefined {
+  const values = {} as Record<ImageFieldName, number>
+  for (const f of imageFields) {
+    const v = readImageField(hex, f.name)
+    if (v === undefined) return undefined
+    values[f.name] = v
+  }
+  return { at, values }
+}
+
+function structuredCloneOf<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn()
+  } catch (error) {
+    log('调试记录监听失败', error)
+  }
+}
+
+/** A recorder that keeps nothing, where no record is wanted (a screen shown on its own in a test). */
+export const noRecorder: Recorder = {
+  deviceSeen() {},
+  connected() {},
+  serviceUsed() {},
+  linkLost() {},
+  adapterClosed() {},
+  appLeft() {},
+  settingsOpened() {},
+  image() {},
+  command: () => ({ written() {}, answered() {}, silent() {}, onMismatch() {} }),
+}

@@ -1,0 +1,98 @@
+import type { ImageFieldName } from '@/protocol'
+
+/** Raised whenever the layout of what is stored or exported changes. */
+export const RECORD_SCHEMA_VERSION = 2
+
+/** One connection to one sensor: from connect to disconnect, or until the app was left. */
+export interface SessionRecord {
+  /** Unique, made on the device. */
+  id: string
+  deviceId: string
+  /** The name the sensor advertised; may be empty. */
+  deviceName: string
+  /** The service the screens used, once known. */
+  serviceId: string
+  /** Epoch ms. */
+  startedAt: number
+  /** Epoch ms; undefined while the session runs. */
+  endedAt?: number
+  /** How it ended. 'app-closed' is set at the next start for a session left open. */
+  endReason?: 'disconnected' | 'link-lost' | 'adapter-closed' | 'app-closed'
+  /** The last moment the app saw the session alive, so an unfinished one still gets an end. */
+  lastSeenAt: number
+  appVersion: string
+  /** "zh-cn" or "en-us", at the start. */
+  language: string
+  /** The first whole parameter image after the settings screen opened. */
+  asFound?: ImageSnapshot
+  /** The last whole image before the session ended. */
+  asLeft?: ImageSnapshot
+}
+
+/** Every field of a whole parameter image, decoded, at a moment. */
+export interface ImageSnapshot {
+  at: number
+  values: Record<ImageFieldName, number>
+}
+
+/** The sensor's answer to a command. */
+export type AnswerOutcome = 'accepted' | 'refused' | 'no-answer' | 'write-failed' | 'pending'
+
+/** What the images said after an accepted command about the fields it writes. */
+export type ReadBack =
+  | { state: 'waiting' }
+  /** Every field the image holds shows the value sent. */
+  | { state: 'confirmed'; at: number }
+  /** At least one field shows another value; `reported` holds what the sensor reports. */
+  | { state: 'mismatch'; at: number; fields: ReadBackField[] }
+  /** The image holds none of the fields this command writes. */
+  | { state: 'not-readable' }
+
+export interface ReadBackField {
+  field: ImageFieldName
+  sent: number
+  reported: number
+}
+
+/** One frame a panel, the output panel or clear-data sent. */
+export interface CommandRecord {
+  /** Unique. */
+  id: string
+  sessionId: string
+  at: number
+  /** The panel's name (`setting11`, `setting13`) or `clearData`. */
+  panel: string
+  /** The panel's title key, for showing it in the current language. */
+  titleKey: string
+  /** The command's name in the command table, e.g. `SetDoorZone`. */
+  command: string
+  /** The values sent, in frame order, each with its label key where it has one. Never the access code. */
+  values: { labelKey?: string; value: number }[]
+  /** The frame as sent, upper-case hex text. */
+  frame: string
+  outcome: AnswerOutcome
+  /** When the answer came, if it came. */
+  answeredAt?: number
+  readBack: ReadBack
+}
+
+export type EventKind = 'error-code' | 'outputs' | 'link-lost' | 'link-regained'
+
+/** A change the images showed, or the link going and coming back. */
+export interface EventRecord {
+  id: string
+  sessionId: string
+  at: number
+  kind: EventKind
+  /** error-code: the code before and after; outputs: the output state byte before and after. */
+  from?: number
+  to?: number
+}
+
+/** A session with everything recorded in it, as the report and the exports show it. */
+export interface SessionReport {
+  schemaVersion: number
+  session: SessionRecord
+  commands: CommandRecord[]
+  events: EventRecord[]
+}
