@@ -107,7 +107,14 @@ export interface Harness {
 /** Mounts the screen stack with `route` on it, as the app does. */
 export async function mountScreen(
   route: RoutePath,
-  options: { ble: BleCentral; query?: Query; locale?: Locale; systemInfo?: Partial<SystemInfo> },
+  options: {
+    ble: BleCentral
+    query?: Query
+    locale?: Locale
+    systemInfo?: Partial<SystemInfo>
+    /** More to provide, such as the record. */
+    provide?: Record<symbol, unknown>
+  },
 ): Promise<Harness> {
   const stack = new ScreenStack()
   const ui = new RecordingUiHost(stack)
@@ -118,7 +125,12 @@ export async function mountScreen(
     attachTo: document.body,
     global: {
       plugins: [texts],
-      provide: { [bleKey as symbol]: options.ble, [uiKey as symbol]: ui, [stackKey as symbol]: stack },
+      provide: {
+        [bleKey as symbol]: options.ble,
+        [uiKey as symbol]: ui,
+        [stackKey as symbol]: stack,
+        ...options.provide,
+      },
     },
   })
   const settle = async () => {

@@ -25,6 +25,8 @@ import {
 import { useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
+import { useRecorder, type CommandTrack, type ReadBackField } from '@/record'
+import { READ_BACK_FIELDS } from '@/record/recorder'
 import { useAwaitedAnswers } from './awaitedAnswers'
 
 /** What the settings screen hands every panel; always its current values. */
@@ -81,6 +83,8 @@ export interface PanelDeclaration {
   afterSuccess?(buffer: HexText, fields: readonly string[]): string[] | undefined
   /** Before sending, write to the debug log "hexString" and the frame text (true), or the frame text alone ('frame'). */
   logFrame?: boolean | 'frame'
+  /** The label of each data value, where the data is not the fields in their order. */
+  dataLabels?: readonly (TextKey | undefined)[]
 }
 
 /** The range text of a field by its width on the wire: 1 up to the largest number the bytes hold. */
@@ -186,9 +190,24 @@ export function useWrite(props: Readonly<PanelInputs>) {
    * Writes a command whose answer `answer` judges whenever it lands; a sensor that stays
    * silent after a successful write is reported.
    */
-  async function writeAwaited(code: number, bytes: Uint8Array, answer: (reply: Uint8Array) => void): Promise<boolean> {
-    const waiting = answers.expect(code, { answer, silent: () => toast(['no_answer']) })
+  async function writeAwaited(
+    code: number,
+    bytes: Uint8Array,
+    answer: (reply: Uint8Array) => void,
+    track?: CommandTrack,
+  ): Promise<boolean> {
+    const waiting = answers.expect(code, {
+      answer(reply) {
+        track?.answered(replyStatusKey(ab2hex(reply)) === 'setting_success')
+        answer(reply)
+      },
+      silent() {
+        track?.silent()
+        toast(['no_answer'])
+      },
+    })
     const written = await writeData(bytes)
+    track?.written(written)
     if (written) waiting.written()
     else waiting.cancel()
     return written
@@ -198,9 +217,13 @@ export function useWrite(props: Readonly<PanelInputs>) {
 }
 
 /** Pre-fill, save, reply and back, shared by every parameter panel. */
-export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit) {
+export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit, name: string) {
   const ble = useBle()
   const toast = useToast()
+  const scale = useScale()
+  const recorder = useRecorder()
+  /** What the sensor reported back where it differs from what was taught or typed. */
+  const warning = ref('')
   const { connected, writeAwaited, answers } = useWrite(props)
   const code = commands[form.command].code
   const texts: Ref<string[]> = ref(form.fields.map(() => ''))
@@ -277,11 +300,39 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     answers.take(notification.value)
   }
 
+  const labelOf = (i: number): TextKey | undefined =>
+    form.dataLabels ? form.dataLabels[i] : form.fields[i]?.label
+
+  /** "传感器报告 187 mm", behind the field's label where the panel has more than one. */
+  function mismatchText(fields: readonly ReadBackField[]): string {
+    const written = READ_BACK_FIELDS[form.command] ?? []
+    return fields
+      .map((f) => {
+        const unit = imageFields.find((i) => i.name === f.field)?.unit
+        const said = scale.value.readback_mismatch.replace('{value}', unit ? `${f.reported} ${unit}` : String(f.reported))
+        const label = labelOf(written.indexOf(f.field))
+        return form.fields.length > 1 && label ? `${scale.value[label]}：${said}` : said
+      })
+      .join('；')
+  }
+
   function send(data: readonly number[]): void {
     const frame = composeCommand(form.command, data)
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
-    void writeAwaited(code, hexStringToBytes(frame), judge)
+    const track = recorder.command({
+      deviceId: props.deviceId,
+      panel: name,
+      titleKey: form.title,
+      command: form.command,
+      values: data.map((value, i) => ({ labelKey: labelOf(i), value })),
+      frame,
+    })
+    warning.value = ''
+    track.onMismatch((fields) => {
+      if (mounted) warning.value = mismatchText(fields)
+    })
+    void writeAwaited(code, hexStringToBytes(frame), judge, track)
     ble.onValueChange(onReply)
   }
 
@@ -328,7 +379,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     else send(data)
   }
 
-  return { fields, save, back: () => emit('backMain', 0) }
+  return { fields, save, warning, back: () => emit('backMain', 0) }
 }
 
 /** A parameter panel made from its declaration. */
@@ -338,11 +389,12 @@ export function definePanel(name: string, form: PanelDeclaration) {
     props: panelInputProps,
     emits: { backMain: (value: number) => typeof value === 'number' },
     setup(props, { emit }) {
-      const panel = usePanel(props, form, emit)
+      const panel = usePanel(props, form, emit, name)
       return () =>
         h(PanelForm, {
           form,
           fields: panel.fields.value,
+          warning: panel.warning.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
           onSave: panel.save,

@@ -12,5 +12,6 @@ export default definePanel('setting8_1', {
   ],
   // The sensor takes the spacing last, although it stands second on the screen.
   data: ([total = 0, spacing = 0, floor = 0, position = 0]) => [total, floor, position, spacing],
+  dataLabels: ['setting8_1_1', 'setting8_1_3', 'setting8_1_4', 'setting8_1_2'],
   logFrame: true,
 })

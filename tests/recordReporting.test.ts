@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, screenTestEnvironment, type Harness } from './harness'
+import { fakeCentral } from './fakeCentral'
+import { simLinkQuery, tapTest, typeInto } from './settingScreen'
+import { imageHex } from './fixtures'
+import { createRecorder } from '@/record/recorder'
+import { recordKey, recordingCentral, type CommandRecord, type RecordStore } from '@/record'
+import type { RecordWriter } from '@/record/store'
+import { SIM_SENSOR_ID } from '@/platform/ble/simulated'
+
+screenTestEnvironment()
+
+/** A writer that keeps the newest copy of everything in memory. */
+function memoryWriter() {
+  const commands = new Map<string, CommandRecord>()
+  const writer: RecordWriter = {
+    putSession: async () => {},
+    putCommand: async (c) => void commands.set(c.id, c),
+    addEvents: async () => {},
+    closeLeftOpen: async () => {},
+  }
+  return { writer, commands: () => [...commands.values()] }
+}
+
+/** The settings screen over a fake central whose sensor is connected, the record in place. */
+async function recordedSettings() {
+  const ble = fakeCentral()
+  const memory = memoryWriter()
+  const recorder = createRecorder({ writer: memory.writer, onStorageFailure: vi.fn(), language: () => 'zh-cn' })
+  const central = recordingCentral(ble.central, recorder)
+  await central.connect(SIM_SENSOR_ID)
+  const h = await mountScreen('pages/setting/setting', {
+    ble: central,
+    query: simLinkQuery,
+    provide: { [recordKey as symbol]: { recorder, store: {} as RecordStore } },
+  })
+  await vi.advanceTimersByTimeAsync(500)
+  ble.notify(imageHex({ doorZone: 120 }))
+  await h.settle()
+  return { ble, h, memory }
+}
+
+async function saveDoorZone(h: Harness, ble: ReturnType<typeof fakeCentral>, answer = '5a1c01007700'.slice(0, 10)) {
+  await tapTest(h, 'menu-11')
+  await vi.advanceTimersByTimeAsync(200)
+  await typeInto(h, 0, '150')
+  await tapTest(h, 'panel-save')
+  ble.notify(answer)
+  await h.settle()
+}
+
+const warning = (h: Harness) => h.top().querySelector('[data-test="panel-warning"]')?.textContent?.trim()
+
+describe('what the settings screen reports to the record', () => {
+  it('records the command, its answer and a confirmed read-back', async () => {
+    const { ble, h, memory } = await recordedSettings()
+    await saveDoorZone(h, ble)
+    await vi.advanceTimersByTimeAsync(500) // the next poll empties the buffer
+    ble.notify(imageHex({ doorZone: 150 }))
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(0)
+    const [command] = memory.commands()
+    expect(command).toMatchObject({
+      panel: 'setting11',
+      titleKey: 'setting_title_11',
+      command: 'SetDoorZone',
+      values: [{ labelKey: 'setting11_1', value: 150 }],
+      frame: '5A1C0200960E',
+      outcome: 'accepted',
+      readBack: { state: 'confirmed' },
+    })
+    expect(warning(h)).toBeUndefined()
+  })
+
+  it('warns with the value the sensor reports when the images keep another', async () => {
+    const { ble, h, memory } = await recordedSettings()
+    await saveDoorZone(h, ble)
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(imageHex({ doorZone: 187 }))
+      await h.settle()
+    }
+    expect(warning(h)).toBe('⚠ 传感器报告 187 mm')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(memory.commands()[0]?.readBack).toMatchObject({
+      state: 'mismatch',
+      fields: [{ field: 'doorZone', sent: 150, reported: 187 }],
+    })
+  })
+
+  it('believes the sensor once an image shows the value, even a poll late', async () => {
+    const { ble, h } = await recordedSettings()
+    await saveDoorZone(h, ble)
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ doorZone: 120 }))
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ doorZone: 150 }))
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(warning(h)).toBeUndefined()
+  })
+
+  it('records a refusal and a silence', async () => {
+    const { ble, h, memory } = await recordedSettings()
+    await saveDoorZone(h, ble, '5a1c01ff76')
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(memory.commands().map((c) => c.outcome)).toEqual(['refused', 'no-answer'])
+  })
+
+  it('records clear-data without the access code', async () => {
+    const { ble, h, memory } = await recordedSettings()
+    await tapTest(h, 'clear-data')
+    const input = h.top().querySelector<HTMLInputElement>('[data-test="password"]')!
+    input.value = '2413'
+    input.dispatchEvent(new Event('input'))
+    await tapTest(h, 'password-confirm')
+    ble.notify('5a37010091')
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(memory.commands()).toMatchObject([{ panel: 'clearData', frame: '5A370091', values: [], outcome: 'accepted' }])
+    expect(JSON.stringify(memory.commands())).not.toContain('2413')
+  })
+})
