@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Renders the installable app's icons in public/ from the SVGs beside them, at the sizes the
+// web app manifest names (vite.config.ts). Usage: node scripts/export-icons.mjs
+import { execFileSync } from 'node:child_process'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
+
+/** Each PNG with the SVG it is rendered from and its edge in px. */
+const icons = [
+  { svg: 'icon.svg', png: 'icon-192.png', size: 192 },
+  { svg: 'icon.svg', png: 'icon-512.png', size: 512 },
+  { svg: 'icon-maskable.svg', png: 'icon-maskable-512.png', size: 512 },
+]
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
+}
+
+async function main() {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  try {
+    // Scale 1: an icon's edge is its pixel size, whatever its SVG declares.
+    const page = await browser.newPage({ deviceScaleFactor: 1 })
+    for (const { svg, png, size } of icons) {
+      await page.setViewportSize({ width: size, height: size })
+      const src = `data:image/svg+xml;base64,${readFileSync(join(publicDir, svg)).toString('base64')}`
+      await page.setContent(
+        `<!doctype html><html><body style="margin:0;background:transparent">` +
+          `<img src="${src}" width="${size}" height="${size}" style="display:block"></body></html>`,
+      )
+      await page.locator('img').evaluate((img) => img.decode())
+      const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } })
+      writeFileSync(join(publicDir, png), shot)
+      console.log(`${png.padEnd(24)} ${size}×${size} px from ${svg}, ${shot.length} B`)
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})
