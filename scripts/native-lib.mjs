@@ -1,10 +1,11 @@
-// Shared by the native-* scripts: loading the app's shell settings and edits, running commands,
-// and bringing a generated Android or iOS project up to the app's settings.
+// Shared by the native-* scripts: loading the app's shell settings, running commands, and
+// bringing a generated Android or iOS project up to the app's settings (native-edits.mjs).
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
+import * as edits from './native-edits.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const platforms = ['android', 'ios']
@@ -34,7 +35,6 @@ export const hasWebBuild = () => existsSync(join(root, 'dist', 'index.html'))
 
 /** The files of a generated project that the settings touch, each with the edit that brings it up to date. */
 async function settingEdits(platform) {
-  const edits = await loadTs('src/platform/ui/native/projectEdits.ts')
   const { shellSettings } = await loadTs('src/platform/ui/native/shellSettings.ts')
   const snippet = (file) => readFileSync(join(root, 'native', file), 'utf8')
   if (platform === 'android') {
@@ -53,12 +53,7 @@ async function settingEdits(platform) {
     return [
       [
         'ios/App/App/Info.plist',
-        (t) =>
-          edits.setPlistValue(
-            edits.applyPlistEntries(t, snippet('ios/Info.entries.plist')),
-            'CFBundleDisplayName',
-            edits.plistString(shellSettings.appName),
-          ),
+        (t) => edits.applyInfoPlist(t, snippet('ios/Info.entries.plist'), { CFBundleDisplayName: shellSettings.appName }),
       ],
       ['ios/App/App.xcodeproj/project.pbxproj', (t) => edits.applyIosVersion(t, shellSettings)],
     ]

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
-import { bleFail, bleOk, type BleDevice } from '@/platform/bleCentral'
+import { bleFail, bleOk, ErrCode, type BleDevice, type BleResult } from '@/platform/bleCentral'
 import { createSimulatedCentral, SIM_SENSOR_ID, SIM_SERVICE_ID } from '@/platform/ble/simulated'
+import { SCAN_CHECK_PERMISSIONS, ScanErrCode } from '@/platform/scanPermissions'
+import type { UiHost } from '@/platform/uiHost'
 
 const el = (h: Harness, test: string) => h.top().querySelector<HTMLElement>(`[data-test="${test}"]`)
 const rows = (h: Harness) =>
@@ -16,11 +18,22 @@ const A: BleDevice = { deviceId: 'A', name: 'Tavrel-A' }
 const B: BleDevice = { deviceId: 'B', name: 'Tavrel-B' }
 const NAMELESS: BleDevice = { deviceId: 'X', name: '' }
 
-async function openList(query: Record<string, string> = {}) {
+async function openList(query: Record<string, string> = {}, platform = 'android') {
   const ble = fakeCentral()
-  const h = await mountScreen('pages/btDeviceList/btDeviceList', { ble: ble.central, query })
+  const h = await mountScreen('pages/btDeviceList/btDeviceList', { ble: ble.central, query, systemInfo: { platform } })
   return { ble, h }
 }
+
+/** A platform answer that comes when the test says. */
+function later<T>() {
+  let answer: (value: T) => void = () => {}
+  const promise = new Promise<T>((resolve) => (answer = resolve))
+  return { promise, answer }
+}
+
+const BLUETOOTH_OFF = '蓝牙未开启，请打开手机蓝牙'
+const BLUETOOTH_UNAVAILABLE = '蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）'
+const PERMISSION_TIP = '搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限'
 
 async function tap(h: Harness, test: string) {
   el(h, test)?.click()
@@ -76,17 +89,79 @@ describe('scanning', () => {
   })
 
   it.each([
-    ['the adapter cannot be opened', 'openAdapter', '打开蓝牙适配器失败', ['蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）']],
-    ['the scan cannot start', 'startScan', '搜索设备失败', []],
-  ] as const)('hides the indicator when %s, and the timer still runs out', async (_, step, line, toasts) => {
+    ['Bluetooth is switched off', 'openAdapter', ErrCode.notAvailable, '打开蓝牙适配器失败', [BLUETOOTH_OFF]],
+    ['the phone has no Bluetooth LE', 'openAdapter', ScanErrCode.unavailable, '打开蓝牙适配器失败', [BLUETOOTH_UNAVAILABLE]],
+    ['the adapter fails otherwise', 'openAdapter', ErrCode.systemError, '打开蓝牙适配器失败', [BLUETOOTH_UNAVAILABLE]],
+    ['the scan cannot start', 'startScan', ErrCode.systemError, '搜索设备失败', []],
+    ['Android would ignore the scan, started too often', 'startScan', ScanErrCode.scanTooOften, '搜索设备失败', ['搜索过于频繁，请半分钟后再搜索']],
+  ] as const)('hides the indicator and says why when %s, and the timer still runs out', async (_, step, errCode, line, toasts) => {
     const { ble, h } = await openList()
-    ble.answers[step] = bleFail(10001, 'bluetooth off')
+    ble.answers[step] = bleFail(errCode, 'platform words')
     await tap(h, 'search')
     expect(h.ui.loading).toBeUndefined()
     expect(logLines()).toContain(line)
     expect(h.ui.toasts).toEqual(toasts)
+    expect(popupOpen(h)).toBe(false)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+  })
+
+  describe('a scan that would start after its screen was hidden or closed', () => {
+    const hidden = (h: Harness) => h.stack.setAppVisible(false)
+    const closed = (h: Harness) => h.stack.systemBack()
+
+    it.each([
+      ['hidden (the iOS Bluetooth prompt)', hidden],
+      ['closed', closed],
+    ])('does not start when the screen was %s while the adapter was opening', async (_case, leave) => {
+      const { ble, h } = await openList()
+      h.stack.push('pages/btDeviceList/btDeviceList')
+      await h.settle()
+      const opening = later<BleResult>()
+      ble.central.openAdapter.mockReturnValueOnce(opening.promise)
+      await tap(h, 'search')
+      leave(h)
+      await h.settle()
+      opening.answer(bleOk())
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(ble.central.startScan).not.toHaveBeenCalled()
+      expect(h.ui.loading).toBeUndefined()
+    })
+
+    it.each([
+      ['hidden', hidden],
+      ['closed', closed],
+    ])('is stopped when the screen was %s while it was being started', async (_case, leave) => {
+      const { ble, h } = await openList()
+      h.stack.push('pages/btDeviceList/btDeviceList')
+      await h.settle()
+      const starting = later<BleResult<{ finished: boolean }>>()
+      ble.central.startScan.mockReturnValueOnce(starting.promise)
+      await tap(h, 'search')
+      leave(h)
+      await h.settle()
+      const stopsBefore = ble.central.stopScan.mock.calls.length
+      starting.answer(bleOk({ finished: false }))
+      await h.settle()
+      expect(ble.central.stopScan).toHaveBeenCalledTimes(stopsBefore + 1)
+      expect(ble.central.stopScan.mock.invocationCallOrder.at(-1)).toBeGreaterThan(ble.central.startScan.mock.invocationCallOrder[0] ?? 0)
+    })
+
+    it('leaves a newer scan of the screen running', async () => {
+      const { ble, h } = await openList()
+      const starting = later<BleResult<{ finished: boolean }>>()
+      ble.central.startScan.mockReturnValueOnce(starting.promise)
+      await tap(h, 'search')
+      hidden(h)
+      h.stack.setAppVisible(true)
+      await h.settle()
+      await tap(h, 'search')
+      const stops = ble.central.stopScan.mock.calls.length
+      starting.answer(bleOk({ finished: false }))
+      await h.settle()
+      expect(ble.central.stopScan).toHaveBeenCalledTimes(stops)
+      expect(h.ui.loading).toBe('搜索中')
+    })
   })
 
   it('ends the scan at once when the device chooser has closed', async () => {
@@ -136,10 +211,40 @@ describe('permissions', () => {
     h.ui.permissionGranted = false
     await tap(h, 'search')
     expect(popupOpen(h)).toBe(true)
-    expect(el(h, 'permission-tip')?.textContent).toBe('搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限')
+    expect(el(h, 'permission-tip')?.textContent).toBe(PERMISSION_TIP)
     await tap(h, 'cancel')
     expect(popupOpen(h)).toBe(false)
     expect(ble.central.openAdapter).not.toHaveBeenCalled()
+  })
+
+  it.each([...SCAN_CHECK_PERMISSIONS])('explains first when %s is missing, though the others are granted', async (missing) => {
+    const { ble, h } = await openList()
+    const checked: string[] = []
+    vi.spyOn(h.ui as UiHost, 'checkPermission').mockImplementation(async (name) => {
+      checked.push(name)
+      return name !== missing
+    })
+    await tap(h, 'search')
+    expect(checked).toEqual([...SCAN_CHECK_PERMISSIONS])
+    expect(popupOpen(h)).toBe(true)
+    expect(ble.central.openAdapter).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['Android', 'android', PERMISSION_TIP],
+    ['iOS', 'ios', '搜索，连接，配置设备功能需要蓝牙权限，本应用的蓝牙权限已关闭，是否去设置中开启'],
+  ])('shows the refusal, with the way to the settings, when %s refuses Bluetooth as the adapter opens', async (_name, platform, tip) => {
+    const { ble, h } = await openList({}, platform)
+    ble.answers.openAdapter = bleFail(ScanErrCode.permissionDenied, 'Permission denied.')
+    await tap(h, 'search')
+    expect(h.ui.toasts).toEqual([])
+    expect(h.ui.loading).toBeUndefined()
+    expect(popupOpen(h)).toBe(true)
+    expect(el(h, 'permission-tip')?.textContent).toBe(tip)
+    await tap(h, 'confirm')
+    expect(h.ui.permissionSettingsOpened).toBe(1)
+    expect(h.ui.requestedPermissions).toEqual([])
+    expect(popupOpen(h)).toBe(true)
   })
 
   it.each([

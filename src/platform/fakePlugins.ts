@@ -4,7 +4,7 @@
  * and calls resetFakes() before each test; the modules delegate to the current fakes, which
  * record what reached them and let the test play the phone's side.
  */
-import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
+import type { BleService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le'
 import type { PluginPermissionState } from './ui/native/androidPermissions'
 
 type Listener = (data: never) => void
@@ -21,29 +21,94 @@ function delegate<T extends object>(current: () => T): T {
 }
 
 const wait = () => Promise.resolve()
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** iOS's answer for a device it has not heard; Android tries and times out instead. */
 export const DEVICE_NOT_FOUND = 'Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.'
 /** The plugin's answer for a GATT operation on a device without a link. */
 export const NOT_CONNECTED = 'Not connected to device.'
+/** The plugin's answer for any adapter call before `initialize` succeeded. */
+export const NOT_INITIALIZED = 'Bluetooth LE not initialized.'
+/** Android's `initialize` when a permission it asks for is refused. */
+export const ANDROID_PERMISSION_DENIED = 'Permission denied.'
+/** iOS's `initialize` when the app may not use Bluetooth. */
+export const IOS_PERMISSION_DENIED = 'BLE permission denied'
+/** The plugin's timeouts, ms: `connect`, and every other call. */
+export const PLUGIN_CONNECT_TIMEOUT_MS = 10_000
+export const PLUGIN_TIMEOUT_MS = 5_000
+/** Android starts at most this many scans of an app in 30 s; it ignores more without a word. */
+export const ANDROID_SCAN_STARTS = 5
+export const ANDROID_SCAN_WINDOW_MS = 30_000
+
+/** Generic Access and Generic Attribute: every GATT server has them, Android lists them first, iOS keeps them to itself. */
+export const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb'
+export const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805f9b34fb'
+
+const flags = (...on: string[]) => ({
+  broadcast: false,
+  read: on.includes('read'),
+  writeWithoutResponse: on.includes('writeWithoutResponse'),
+  write: on.includes('write'),
+  notify: on.includes('notify'),
+  indicate: on.includes('indicate'),
+  authenticatedSignedWrites: false,
+})
+
+/** A device's GATT table as its server holds it: the two standard services, then its own. */
+export function gattTable(own: BleService[]): BleService[] {
+  return [
+    {
+      uuid: GENERIC_ACCESS,
+      characteristics: [
+        { uuid: '00002a00-0000-1000-8000-00805f9b34fb', properties: flags('read'), descriptors: [] },
+        { uuid: '00002a01-0000-1000-8000-00805f9b34fb', properties: flags('read'), descriptors: [] },
+      ],
+    },
+    {
+      uuid: GENERIC_ATTRIBUTE,
+      characteristics: [{ uuid: '00002a05-0000-1000-8000-00805f9b34fb', properties: flags('indicate'), descriptors: [] }],
+    },
+    ...own,
+  ]
+}
 
 type WriteKind = 'write' | 'writeWithoutResponse'
+type IosAuthorization = 'allowed' | 'denied' | 'notDetermined'
 
 /**
- * The Bluetooth LE plugin's client, with a sensor's side that a test drives. The devices in
- * range are those with a GATT table in `services`. A link ends as the plugin reports it: the
- * callback given to `connect` is called with the device id, whether the sensor dropped the
- * link (`dropLink`) or the app disconnected; the sensor then sends nothing more until it is
- * connected and switched on again.
+ * The Bluetooth LE plugin's client, with a sensor's side that a test drives; it behaves as the
+ * plugin does on the platform the device fake names (Android unless set otherwise):
+ * - calls run one at a time, in the order they were made, as the plugin's queue runs them;
+ *   a call waiting for its turn waits for every call before it, a hanging one too;
+ * - `initialize` asks for the permissions the plugin asks for (Android: through the permission
+ *   fake, refusing with "Permission denied." when one stays refused; iOS: the Bluetooth prompt
+ *   while the authorisation is undetermined, answered with `answerPrompt`), and everything but
+ *   the settings pages fails "not initialized" until it succeeded;
+ * - Android starts five scans in 30 s and then ignores a start without a word (no results);
+ *   iOS refuses a second start while one runs; connected devices do not advertise;
+ * - `connect` resolves once the link is made and its services discovered (`connectMs`); a link
+ *   that drops meanwhile (`dropWhileConnecting`) is told through the disconnect callback, and
+ *   the call itself fails only at its timeout;
+ * - a write can hang (`hangWrites`) until its timeout;
+ * - `getServices` lists the table of `services` as it is (Android), without the two standard
+ *   services (iOS).
+ * A link ends as the plugin reports it: the callback given to `connect` is called with the device
+ * id, whether the sensor dropped the link (`dropLink`) or the app disconnected; the sensor then
+ * sends nothing more until it is connected and switched on again.
  */
 export class FakeBleClient {
-  /** Every call, by method name, in order. */
+  /** Every call, by method name, in the order the plugin ran them. */
   readonly calls: string[] = []
   enabled = true
   locationEnabled = true
+  /** The phone has Bluetooth LE. */
+  supported = true
+  /** iOS: whether the app may use Bluetooth; undetermined until the prompt has been answered. */
+  iosAuthorization: IosAuthorization = 'allowed'
   initOptions: unknown
   scanOptions: unknown
-  /** The plugin calls `fn` at once when the method is called: rejects with what it throws. */
+  connectOptions: unknown
+  /** The plugin calls `fn` at once when the method runs: rejects with what it throws. */
   readonly failing = new Map<string, () => never>()
   /** Called while requestLEScan is under way, before it resolves. */
   duringScanStart: (() => void) | undefined
@@ -55,6 +120,39 @@ export class FakeBleClient {
   readonly writes: { kind: WriteKind; deviceId: string; service: string; characteristic: string; bytes: number[] }[] = []
   /** The sensor's side of each write, called before the write settles. */
   onWrite: ((write: { deviceId: string; service: string; characteristic: string; bytes: Uint8Array }) => void) | undefined
+  /** Writes get no answer from the sensor's stack: each fails only at its timeout. */
+  hangWrites = false
+  /** How long making a link and discovering its services takes, ms. */
+  connectMs = 0
+  /** Devices whose link comes up and drops again while connecting (Android's GATT error 133 and the like). */
+  readonly dropWhileConnecting = new Set<string>()
+
+  private initialized = false
+  private queue: Promise<unknown> = Promise.resolve()
+  private scanRunning = false
+  /** Android: the current scan was refused for starting too often; it reports nothing. */
+  private scanIgnored = false
+  private readonly scanStarts: number[] = []
+  private answerPendingPrompt: ((allowed: boolean) => void) | undefined
+
+  constructor(
+    private readonly permissions: FakeBlePermissions = new FakeBlePermissions(),
+    private readonly device: FakeDevice = new FakeDevice(),
+  ) {}
+
+  get platform(): string {
+    return String(this.device.info.platform)
+  }
+
+  /** A scan runs and reports what it hears. */
+  get scanning(): boolean {
+    return this.scanRunning && !this.scanIgnored
+  }
+
+  /** The iOS Bluetooth prompt is on screen. */
+  get promptShowing(): boolean {
+    return this.answerPendingPrompt !== undefined
+  }
 
   count(method: string): number {
     return this.calls.filter((c) => c === method).length
@@ -67,83 +165,194 @@ export class FakeBleClient {
     })
   }
 
-  private async step(method: string): Promise<void> {
+  /** The technician answers the iOS Bluetooth prompt. */
+  answerPrompt(allowed: boolean): void {
+    const answer = this.answerPendingPrompt
+    this.answerPendingPrompt = undefined
+    answer?.(allowed)
+  }
+
+  /**
+   * A call of the plugin's own object (`BluetoothLe`) rather than of the client: it does not wait
+   * for the queue. Recorded with the client's calls, in the order they reached the phone.
+   */
+  direct<T>(method: string, work: () => T): Promise<T> {
     this.calls.push(method)
-    await wait()
-    this.failing.get(method)?.()
+    return wait().then(() => {
+      this.failing.get(method)?.()
+      return work()
+    })
   }
 
-  async initialize(options?: unknown) {
-    this.initOptions = options
-    await this.step('initialize')
-  }
-  async isEnabled() {
-    await this.step('isEnabled')
-    return this.enabled
-  }
-  async isLocationEnabled() {
-    await this.step('isLocationEnabled')
-    return this.locationEnabled
-  }
-  async openLocationSettings() {
-    await this.step('openLocationSettings')
-  }
-  async openAppSettings() {
-    await this.step('openAppSettings')
-  }
-  async requestLEScan(options: unknown, callback: (result: ScanResult) => void) {
-    this.scanOptions = options
-    this.scanCallback = callback
-    this.duringScanStart?.()
-    await this.step('requestLEScan')
-  }
-  async stopLEScan() {
-    this.scanCallback = undefined
-    await this.step('stopLEScan')
-  }
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void) {
-    // The plugin listens before it connects, and keeps listening whatever the outcome.
-    if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect)
-    await this.step('connect')
-    if (!this.services.has(deviceId)) throw new Error(DEVICE_NOT_FOUND)
-    this.connected.add(deviceId)
-  }
-  async disconnect(deviceId: string) {
-    await this.step(`disconnect ${deviceId}`)
-    this.endLink(deviceId)
-  }
-  async getServices(deviceId: string) {
-    await this.step('getServices')
-    this.requireLink(deviceId)
-    return this.services.get(deviceId) ?? []
-  }
-  async startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void) {
-    await this.step('startNotifications')
-    this.requireLink(deviceId)
-    this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback)
-  }
-  async stopNotifications(deviceId: string, service: string, characteristic: string) {
-    await this.step('stopNotifications')
-    this.notifyCallbacks.delete(`${deviceId}|${service}|${characteristic}`)
-  }
-  async write(deviceId: string, service: string, characteristic: string, value: DataView) {
-    await this.record('write', deviceId, service, characteristic, value)
-  }
-  async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView) {
-    await this.record('writeWithoutResponse', deviceId, service, characteristic, value)
+  /** Runs a call in its turn, as the plugin's queue does; a failure does not stop the calls after it. */
+  private run<T>(method: string, work: () => T | Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => {
+      this.calls.push(method)
+      await wait()
+      this.failing.get(method)?.()
+      return work()
+    })
+    this.queue = result.catch(() => {})
+    return result
   }
 
-  private async record(kind: WriteKind, deviceId: string, service: string, characteristic: string, value: DataView) {
+  private requireInitialized(): void {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED)
+  }
+
+  initialize(options?: { androidNeverForLocation?: boolean }) {
+    return this.run('initialize', async () => {
+      this.initOptions = options
+      if (this.platform === 'ios') await this.initializeIos()
+      else await this.initializeAndroid(options?.androidNeverForLocation === true)
+      this.initialized = true
+    })
+  }
+
+  /** The plugin asks for its permissions of this Android version, then looks for the adapter. */
+  private async initializeAndroid(neverForLocation: boolean): Promise<void> {
+    const sdk = Number(this.device.info.androidSDKVersion ?? 31)
+    const aliases =
+      sdk >= 31
+        ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', ...(neverForLocation ? [] : ['ACCESS_FINE_LOCATION'])]
+        : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN']
+    const missing = aliases.filter((alias) => this.permissions.states[alias] !== 'granted')
+    if (missing.length > 0) await this.permissions.requestPermissions({ permissions: missing })
+    if (!aliases.every((alias) => this.permissions.states[alias] === 'granted')) throw new Error(ANDROID_PERMISSION_DENIED)
+    if (!this.supported) throw new Error('BLE is not supported.')
+  }
+
+  /** CoreBluetooth tells its state once the prompt (if any) has been answered; switched off still resolves. */
+  private async initializeIos(): Promise<void> {
+    if (this.iosAuthorization === 'notDetermined') {
+      const allowed = await new Promise<boolean>((resolve) => (this.answerPendingPrompt = resolve))
+      this.iosAuthorization = allowed ? 'allowed' : 'denied'
+    }
+    if (this.iosAuthorization === 'denied') throw new Error(IOS_PERMISSION_DENIED)
+    if (!this.supported) throw new Error('BLE unsupported')
+  }
+
+  isEnabled() {
+    return this.run('isEnabled', () => {
+      this.requireInitialized()
+      return this.enabled
+    })
+  }
+  isLocationEnabled() {
+    return this.run('isLocationEnabled', () => this.locationEnabled)
+  }
+  openLocationSettings() {
+    return this.run('openLocationSettings', () => {})
+  }
+  openAppSettings() {
+    return this.run('openAppSettings', () => {})
+  }
+
+  requestLEScan(options: unknown, callback: (result: ScanResult) => void) {
+    return this.run('requestLEScan', () => {
+      this.requireInitialized()
+      if (this.platform === 'ios' && this.scanRunning) {
+        this.scanRunning = false
+        throw new Error('Already scanning. Stopping now.')
+      }
+      this.scanOptions = options
+      this.scanCallback = callback
+      this.scanRunning = true
+      this.scanIgnored = this.platform !== 'ios' && this.tooManyScanStarts()
+      this.duringScanStart?.()
+    })
+  }
+
+  /** Android's rule: a start is ignored while five others fall within the last 30 s. */
+  private tooManyScanStarts(): boolean {
+    const now = Date.now()
+    while (this.scanStarts.length > 0 && now - (this.scanStarts[0] ?? now) >= ANDROID_SCAN_WINDOW_MS) this.scanStarts.shift()
+    if (this.scanStarts.length >= ANDROID_SCAN_STARTS) return true
+    this.scanStarts.push(now)
+    return false
+  }
+
+  stopLEScan() {
+    return this.run('stopLEScan', () => {
+      this.requireInitialized()
+      this.scanCallback = undefined
+      this.scanRunning = false
+    })
+  }
+
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: TimeoutOptions) {
+    return this.run('connect', async () => {
+      this.requireInitialized()
+      this.connectOptions = options
+      // The plugin listens before it connects, and keeps listening whatever the outcome.
+      if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect)
+      if (!this.services.has(deviceId)) throw new Error(DEVICE_NOT_FOUND)
+      if (this.connected.has(deviceId)) return
+      const timeout = options?.timeout ?? PLUGIN_CONNECT_TIMEOUT_MS
+      if (this.dropWhileConnecting.has(deviceId)) {
+        // The disconnection is told at once; the call waits for its timeout.
+        this.disconnectCallbacks.get(deviceId)?.(deviceId)
+        await sleep(timeout)
+        throw new Error(this.platform === 'ios' ? 'Connection timeout' : 'Connection timeout.')
+      }
+      if (this.connectMs > timeout) {
+        await sleep(timeout)
+        throw new Error('Connection timeout.')
+      }
+      if (this.connectMs > 0) await sleep(this.connectMs)
+      this.connected.add(deviceId)
+    })
+  }
+  disconnect(deviceId: string) {
+    return this.run(`disconnect ${deviceId}`, () => {
+      this.requireInitialized()
+      this.endLink(deviceId)
+    })
+  }
+  getServices(deviceId: string) {
+    return this.run('getServices', () => {
+      this.requireLink(deviceId)
+      const table = this.services.get(deviceId) ?? []
+      if (this.platform !== 'ios') return table
+      return table.filter((s) => s.uuid !== GENERIC_ACCESS && s.uuid !== GENERIC_ATTRIBUTE)
+    })
+  }
+  startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void) {
+    return this.run('startNotifications', () => {
+      this.requireLink(deviceId)
+      this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback)
+    })
+  }
+  stopNotifications(deviceId: string, service: string, characteristic: string) {
+    return this.run('stopNotifications', () => {
+      this.notifyCallbacks.delete(`${deviceId}|${service}|${characteristic}`)
+    })
+  }
+  write(deviceId: string, service: string, characteristic: string, value: DataView, options?: TimeoutOptions) {
+    return this.record('write', deviceId, service, characteristic, value, options)
+  }
+  writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView, options?: TimeoutOptions) {
+    return this.record('writeWithoutResponse', deviceId, service, characteristic, value, options)
+  }
+
+  private record(kind: WriteKind, deviceId: string, service: string, characteristic: string, value: DataView, options?: TimeoutOptions) {
     // Read at once, as the plugin turns the bytes into text before sending.
     const bytes = [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]
-    await this.step(kind)
-    this.requireLink(deviceId)
-    this.writes.push({ kind, deviceId, service, characteristic, bytes })
-    // The sensor may answer before the plugin reports the write as done.
-    this.onWrite?.({ deviceId, service, characteristic, bytes: Uint8Array.from(bytes) })
+    return this.run(kind, async () => {
+      this.requireLink(deviceId)
+      // iOS hands a write without response to the radio and reports it done at once.
+      if (this.hangWrites && !(kind === 'writeWithoutResponse' && this.platform === 'ios')) {
+        await sleep(options?.timeout ?? PLUGIN_TIMEOUT_MS)
+        throw new Error('Write timeout.')
+      }
+      this.writes.push({ kind, deviceId, service, characteristic, bytes })
+      // The sensor may answer before the plugin reports the write as done.
+      this.onWrite?.({ deviceId, service, characteristic, bytes: Uint8Array.from(bytes) })
+    })
   }
 
   private requireLink(deviceId: string): void {
+    this.requireInitialized()
     if (!this.connected.has(deviceId)) throw new Error(NOT_CONNECTED)
   }
 
@@ -154,8 +363,9 @@ export class FakeBleClient {
     this.disconnectCallbacks.get(deviceId)?.(deviceId)
   }
 
-  /** One advertisement as the plugin reports it. */
+  /** One advertisement as the plugin reports it; a connected device does not advertise. */
   advertise(result: ScanResult): void {
+    if (!this.scanning || this.connected.has(result?.device?.deviceId)) return
     this.scanCallback?.(result)
   }
   /** A notification from the sensor; `value` may be anything, as a broken plugin might deliver. */
@@ -184,6 +394,33 @@ export class FakeBlePermissions {
     if (this.requestError !== undefined) throw this.requestError
     for (const alias of options.permissions) this.states[alias] = this.answers[alias] ?? 'granted'
     return { ...this.states }
+  }
+}
+
+/**
+ * The plugin's own object, `BluetoothLe`: Capacitor's permission calls (through the permission
+ * fake) and the calls that only read a state or open a settings page, which skip the client's queue.
+ */
+export class FakeBluetoothLe {
+  constructor(
+    private readonly permissions: FakeBlePermissions,
+    private readonly ble: FakeBleClient,
+  ) {}
+
+  checkPermissions() {
+    return this.permissions.checkPermissions()
+  }
+  requestPermissions(options: { permissions: string[] }) {
+    return this.permissions.requestPermissions(options)
+  }
+  isLocationEnabled() {
+    return this.ble.direct('isLocationEnabled', () => ({ value: this.ble.locationEnabled }))
+  }
+  openLocationSettings() {
+    return this.ble.direct('openLocationSettings', () => {})
+  }
+  openAppSettings() {
+    return this.ble.direct('openAppSettings', () => {})
   }
 }
 
@@ -280,6 +517,8 @@ export class CallLog {
 
 export interface Fakes {
   ble: FakeBleClient
+  /** The plugin's own object, over `ble` and `permissions`. */
+  plugin: FakeBluetoothLe
   permissions: FakeBlePermissions
   app: FakeApp
   preferences: FakePreferences
@@ -292,19 +531,26 @@ export interface Fakes {
   splash: CallLog
 }
 
-const make = (): Fakes => ({
-  ble: new FakeBleClient(),
-  permissions: new FakeBlePermissions(),
-  app: new FakeApp(),
-  preferences: new FakePreferences(),
-  device: new FakeDevice(),
-  statusBar: new FakeStatusBar(),
-  toast: new CallLog(),
-  orientation: new CallLog(),
-  keepAwake: new CallLog(),
-  browser: new CallLog(),
-  splash: new CallLog(),
-})
+const make = (): Fakes => {
+  const permissions = new FakeBlePermissions()
+  const device = new FakeDevice()
+  // The Bluetooth LE plugin asks for its permissions and reads the platform as the phone does.
+  const ble = new FakeBleClient(permissions, device)
+  return {
+    ble,
+    plugin: new FakeBluetoothLe(permissions, ble),
+    permissions,
+    app: new FakeApp(),
+    preferences: new FakePreferences(),
+    device,
+    statusBar: new FakeStatusBar(),
+    toast: new CallLog(),
+    orientation: new CallLog(),
+    keepAwake: new CallLog(),
+    browser: new CallLog(),
+    splash: new CallLog(),
+  }
+}
 
 export let fakes: Fakes = make()
 
@@ -315,7 +561,7 @@ export function resetFakes(): Fakes {
 
 export const bluetoothLeModule = {
   BleClient: delegate(() => fakes.ble),
-  BluetoothLe: delegate(() => fakes.permissions),
+  BluetoothLe: delegate(() => fakes.plugin),
   ScanMode: { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 },
 }
 export const appModule = { App: delegate(() => fakes.app) }

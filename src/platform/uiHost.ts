@@ -14,6 +14,13 @@ export interface SystemInfo {
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
+  /**
+   * What the system covers at the bottom of the window, px: Android's navigation bar (the app
+   * draws under it from Android 15 on) or the iPhone's home indicator; 0 or absent where nothing
+   * does. The host also sets it on the document root as `--inset-bottom`, which the screens,
+   * overlays and popups keep clear of.
+   */
+  bottomInset?: number
   /** Lower case, for instance "en-us" or "zh-cn". */
   language: string
   [member: string]: unknown

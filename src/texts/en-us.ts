@@ -104,5 +104,8 @@ export const enUs = {
     searching: "Searching",
     setting_success: "Set ok",
     setting_failed: "Set faild",
+    bluetooth_off: "Bluetooth is off. Please switch on the phone's Bluetooth.",
+    bluetooth_permission_denied: "Searching for, connecting and configuring devices needs Bluetooth, which is turned off for this app. Turn it on in Settings now?",
+    scan_too_often: "Too many searches in a short time. Please search again in half a minute.",
   },
 } satisfies Catalog

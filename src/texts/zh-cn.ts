@@ -103,6 +103,9 @@ export const zhCn = {
     searching: "搜索中",
     setting_success: "设置成功",
     setting_failed: "设置失败",
+    bluetooth_off: "蓝牙未开启，请打开手机蓝牙",
+    bluetooth_permission_denied: "搜索，连接，配置设备功能需要蓝牙权限，本应用的蓝牙权限已关闭，是否去设置中开启",
+    scan_too_often: "搜索过于频繁，请半分钟后再搜索",
   },
 }
 

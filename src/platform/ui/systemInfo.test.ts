@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { platformFromUserAgent, readSystemInfo } from './systemInfo'
 import { userAgents } from './testing'
 
@@ -32,8 +32,15 @@ describe('system information', () => {
       windowWidth: 412,
       windowHeight: 915,
       statusBarHeight: 0,
+      bottomInset: 0,
       language: 'zh-cn',
     })
+  })
+
+  it('reports what the safe area leaves at the bottom (the home indicator, the navigation bar)', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 34 } as DOMRect)
+    expect(readSystemInfo(window).bottomInset).toBe(34)
+    expect(document.body.children).toHaveLength(0)
   })
 
   it.each([

@@ -171,6 +171,16 @@ describe('navigation and browser history', () => {
   })
 })
 
+describe('the bottom inset', () => {
+  const inset = () => document.documentElement.style.getPropertyValue('--inset-bottom')
+
+  it('is set on the document root from the safe area while the host runs', () => {
+    expect(inset()).toBe('env(safe-area-inset-bottom, 0px)')
+    host.dispose()
+    expect(inset()).toBe('')
+  })
+})
+
 describe('toast', () => {
   it('shows one toast for 2000 ms; a new one replaces it and starts again', () => {
     host.showToast('蓝牙连接成功')

@@ -5,7 +5,7 @@ import { BrowserHistory } from './browserHistory'
 import { askConsent, showConsentEnd } from './consent'
 import { attachEdgeSwipe } from './edgeSwipe'
 import { consentGate, popupOpenIn, runListeners } from './hostParts'
-import { readSystemInfo } from './systemInfo'
+import { applyBottomInset, INSET_BOTTOM, readSystemInfo } from './systemInfo'
 import { ScreenWakeLock } from './wakeLock'
 import { createWebStorage } from './webStorage'
 
@@ -187,6 +187,7 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     start() {
       if (detach.length > 0) return
       history.start()
+      applyBottomInset(doc)
       appVisible = doc.visibilityState !== 'hidden'
       doc.addEventListener('visibilitychange', onVisibility)
       win.addEventListener('keydown', onKey)
@@ -203,6 +204,7 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     },
     dispose() {
       history.dispose()
+      doc.documentElement.style.removeProperty(INSET_BOTTOM)
       for (const fn of detach) fn()
       detach = []
       clearTimeout(toastTimer)

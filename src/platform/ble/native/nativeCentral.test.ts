@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService } from '@capacitor-community/bluetooth-le'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
-import { createNativeCentral } from './nativeCentral'
-import { resetFakes, type FakeBleClient } from '../../fakePlugins'
+import { CONNECT_TIMEOUT_MS, createNativeCentral, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
+import { ScanErrCode } from '../../scanPermissions'
+import { GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../fakePlugins'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
 
@@ -25,8 +26,8 @@ const props = (...on: string[]) => ({
   authenticatedSignedWrites: false,
 })
 
-/** The sensor's GATT table as the plugin lists it: the serial service first, then a battery service. */
-const sensorServices = (): BleService[] => [
+/** The sensor's GATT table as its server holds it: the two standard services, the serial service, a battery service. */
+const sensorServices = (): BleService[] => gattTable([
   {
     uuid: SERVICE,
     characteristics: [
@@ -37,24 +38,46 @@ const sensorServices = (): BleService[] => [
     ],
   },
   { uuid: BATTERY, characteristics: [] },
-]
+])
 
+let fakes: Fakes
 let ble: FakeBleClient
 let central: BleCentral
 
 beforeEach(() => {
-  ble = resetFakes().ble
+  // The central's own timers (the scan's limit) never outlive a test.
+  vi.useFakeTimers()
+  fakes = resetFakes()
+  ble = fakes.ble
   vi.spyOn(console, 'log').mockImplementation(() => {})
   ble.services.set(SENSOR, sensorServices())
   ble.services.set(OTHER, sensorServices())
-  central = createNativeCentral()
+  central = createNativeCentral({ platform: 'android' })
 })
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** The phone is an iPhone, for the plugin and the central alike. */
+function onIos(options: NativeCentralOptions = {}): void {
+  fakes.device.info.platform = 'ios'
+  central = createNativeCentral({ ...options, platform: 'ios' })
+}
+
+/** Whether an operation has settled by now. */
+function tracked<T>(pending: Promise<T>): { settled: () => boolean; result: Promise<T> } {
+  let done = false
+  void pending.then(() => (done = true))
+  return { settled: () => done, result: pending }
+}
 
 const failure = (errCode: number, errMsg: string | RegExp = /./) => ({
   ok: false,
   error: { errCode, errMsg: typeof errMsg === 'string' ? errMsg : expect.stringMatching(errMsg) },
 })
 const errCodeOf = (result: BleResult<unknown>) => (result.ok ? undefined : result.error.errCode)
+const bleOkResult = { ok: true, value: undefined }
 
 async function connected(deviceId = SENSOR) {
   expect((await central.openAdapter()).ok).toBe(true)
@@ -70,7 +93,8 @@ describe('adapter', () => {
     expect(ble.initOptions).toEqual({ androidNeverForLocation: false })
   })
 
-  it('fails notAvailable while Bluetooth is off, and opens once it is on', async () => {
+  it.each(['android', 'ios'])('fails notAvailable while Bluetooth is off, and opens once it is on (%s)', async (platform) => {
+    if (platform === 'ios') onIos()
     ble.enabled = false
     expect(await central.openAdapter()).toEqual(failure(ErrCode.notAvailable, /switched off/))
     expect(errCodeOf(await central.startScan())).toBe(ErrCode.notInit)
@@ -78,12 +102,49 @@ describe('adapter', () => {
     expect((await central.openAdapter()).ok).toBe(true)
   })
 
-  it('fails notAvailable with the plugin message when initialising fails, and tries again next time', async () => {
-    ble.fail('initialize', 'Permission denied.')
-    expect(await central.openAdapter()).toEqual(failure(ErrCode.notAvailable, 'Permission denied.'))
-    ble.failing.clear()
+  it.each<[string, () => void, number, string]>([
+    ['Android 12+, "Nearby devices" refused', () => (fakes.permissions.answers = { BLUETOOTH_SCAN: 'denied' }), ScanErrCode.permissionDenied, 'Permission denied.'],
+    ['Android 12+, location refused', () => (fakes.permissions.answers = { ACCESS_FINE_LOCATION: 'prompt-with-rationale' }), ScanErrCode.permissionDenied, 'Permission denied.'],
+    ['Android 11, location refused', () => {
+      fakes.device.info.androidSDKVersion = 30
+      fakes.permissions.answers = { ACCESS_COARSE_LOCATION: 'denied' }
+    }, ScanErrCode.permissionDenied, 'Permission denied.'],
+    ['Android without Bluetooth LE', () => (ble.supported = false), ScanErrCode.unavailable, 'BLE is not supported.'],
+    ['iOS, Bluetooth refused for the app', () => {
+      onIos()
+      ble.iosAuthorization = 'denied'
+    }, ScanErrCode.permissionDenied, 'BLE permission denied'],
+    ['iOS without Bluetooth LE', () => {
+      onIos()
+      ble.supported = false
+    }, ScanErrCode.unavailable, 'BLE unsupported'],
+    ['a failure the plugin words otherwise', () => ble.fail('initialize', 'Something else'), ScanErrCode.unavailable, 'Something else'],
+  ])('tells why it cannot open: %s', async (_case, arrange, errCode, errMsg) => {
+    arrange()
+    expect(await central.openAdapter()).toEqual(failure(errCode, errMsg))
+    expect(errCodeOf(await central.startScan())).toBe(ErrCode.notInit)
+  })
+
+  it('initialises again on the next open after a refusal, once it is granted', async () => {
+    fakes.permissions.answers = { BLUETOOTH_CONNECT: 'denied' }
+    expect(errCodeOf(await central.openAdapter())).toBe(ScanErrCode.permissionDenied)
+    fakes.permissions.answers = {}
+    fakes.permissions.states.BLUETOOTH_CONNECT = 'granted'
     expect((await central.openAdapter()).ok).toBe(true)
     expect(ble.count('initialize')).toBe(2)
+  })
+
+  it('opens twice on one initialisation while the iOS Bluetooth prompt is on screen', async () => {
+    onIos()
+    ble.iosAuthorization = 'notDetermined'
+    const first = tracked(central.openAdapter())
+    const second = tracked(central.openAdapter())
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ble.promptShowing).toBe(true)
+    expect(first.settled() || second.settled()).toBe(false)
+    ble.answerPrompt(true)
+    expect([await first.result, await second.result]).toEqual([bleOkResult, bleOkResult])
+    expect(ble.count('initialize')).toBe(1)
   })
 
   const everyOperation: [string, (c: BleCentral) => Promise<BleResult<unknown>>][] = [
@@ -120,8 +181,8 @@ describe('adapter', () => {
 describe('scanning', () => {
   const advert = (deviceId: string, name?: string, localName?: string) => ({ device: { deviceId, name }, localName })
 
-  async function scanning(options = {}) {
-    central = createNativeCentral(options)
+  async function scanning(options: NativeCentralOptions = {}) {
+    central = createNativeCentral({ platform: 'android', ...options })
     const found = vi.fn()
     central.onDeviceFound(found)
     await central.openAdapter()
@@ -134,16 +195,79 @@ describe('scanning', () => {
     expect(ble.scanOptions).toEqual({ allowDuplicates: true, scanMode: 2 })
   })
 
-  it('reports each device as a batch of one, its name from the device, else the advertisement, else empty', async () => {
+  it('reports each device as a batch of one, its name as advertised, else as the phone cached it, else empty', async () => {
     const found = await scanning()
-    ble.advertise(advert(SENSOR, 'Tavrel-A1B2', 'ignored'))
-    ble.advertise(advert(OTHER, undefined, 'Tavrel-0001'))
+    // iOS keeps the name it read when it last connected; the sensor has been renamed since.
+    ble.advertise(advert(SENSOR, 'Tavrel-OLD', 'Tavrel-A1B2'))
+    ble.advertise(advert(OTHER, 'Tavrel-0001'))
     ble.advertise(advert('11:22:33:44:55:66'))
     expect(found.mock.calls).toEqual([
       [[{ deviceId: SENSOR, name: 'Tavrel-A1B2' }]],
       [[{ deviceId: OTHER, name: 'Tavrel-0001' }]],
       [[{ deviceId: '11:22:33:44:55:66', name: '' }]],
     ])
+  })
+
+  it('keeps the advertised name through advertisements that do not carry it', async () => {
+    const found = await scanning()
+    ble.advertise(advert(SENSOR, 'Tavrel-OLD'))
+    ble.advertise(advert(SENSOR, 'Tavrel-OLD', 'Tavrel-A1B2'))
+    ble.advertise(advert(SENSOR, 'Tavrel-OLD'))
+    expect(found.mock.calls.map(([batch]) => batch[0].name)).toEqual(['Tavrel-OLD', 'Tavrel-A1B2'])
+  })
+
+  it(`stops a scan that nobody stops after ${SCAN_LIMIT_MS} ms`, async () => {
+    const found = await scanning()
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS - 1)
+    expect(ble.scanning).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ble.scanning).toBe(false)
+    ble.scanCallback?.(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(found).not.toHaveBeenCalled()
+  })
+
+  it('gives each scan its own limit, and none to a scan that was stopped', async () => {
+    await scanning()
+    await vi.advanceTimersByTimeAsync(8_000)
+    await central.stopScan()
+    await central.startScan()
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS - 1)
+    expect(ble.scanning).toBe(true)
+    await central.stopScan()
+    await central.startScan()
+    expect(ble.count('stopLEScan')).toBe(2)
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS)
+    expect(ble.count('stopLEScan')).toBe(3)
+  })
+
+  it.each<[string, string, (number | undefined)[]]>([
+    // Android ignores a sixth start within 30 s without a word; the central says so instead.
+    ['Android', 'android', [undefined, undefined, undefined, undefined, undefined, ScanErrCode.scanTooOften]],
+    ['iOS', 'ios', [undefined, undefined, undefined, undefined, undefined, undefined]],
+  ])('on %s, six scans started within 30 s', async (_name, platform, outcomes) => {
+    if (platform === 'ios') onIos()
+    await central.openAdapter()
+    const results: (number | undefined)[] = []
+    for (let i = 0; i < 6; i++) {
+      results.push(errCodeOf(await central.startScan()))
+      await central.stopScan()
+      await vi.advanceTimersByTimeAsync(2_000)
+    }
+    expect(results).toEqual(outcomes)
+    // Every start the central made was one the phone ran.
+    expect(ble.count('requestLEScan')).toBe(outcomes.filter((o) => o === undefined).length)
+  })
+
+  it('starts a scan again once the first of five is 30 s old, and it hears devices', async () => {
+    const found = await scanning()
+    for (let i = 0; i < 4; i++) await central.startScan()
+    await vi.advanceTimersByTimeAsync(29_000)
+    const refused = await central.startScan()
+    expect(refused).toEqual(failure(ScanErrCode.scanTooOften, /1 s/))
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect((await central.startScan()).ok).toBe(true)
+    ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))
+    expect(found).toHaveBeenCalledOnce()
   })
 
   it('reports a device again only when its name changes, unless every advertisement is wanted', async () => {
@@ -221,6 +345,28 @@ describe('scanning', () => {
 })
 
 describe('connecting', () => {
+  it('reports a link that drops while it is being made within about 6 s, though Android reports only its timeout', async () => {
+    await central.openAdapter()
+    ble.dropWhileConnecting.add(SENSOR)
+    const connecting = tracked(central.connect(SENSOR))
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(connecting.settled()).toBe(true)
+    expect(await connecting.result).toEqual(failure(ErrCode.connectionFail, 'Connection timeout.'))
+    expect(ble.connectOptions).toEqual({ timeout: CONNECT_TIMEOUT_MS })
+    expect(central.isConnected(SENSOR)).toBe(false)
+  })
+
+  it('connects once the services are discovered', async () => {
+    await central.openAdapter()
+    ble.connectMs = 1_500
+    const connecting = tracked(central.connect(SENSOR))
+    await vi.advanceTimersByTimeAsync(1_499)
+    expect(connecting.settled()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await connecting.result).toEqual(bleOkResult)
+    expect((await central.getServices(SENSOR)).ok).toBe(true)
+  })
+
   it('fails connectionFail with the platform message as it comes', async () => {
     await central.openAdapter()
     ble.fail('connect', 'Connection timeout.')
@@ -286,15 +432,13 @@ describe('a lost link', () => {
 })
 
 describe('services and characteristics', () => {
-  it('lists services in the platform order', async () => {
+  it.each([
+    ['Android, which lists the standard services first', 'android', [GENERIC_ACCESS, GENERIC_ATTRIBUTE, SERVICE, BATTERY]],
+    ['iOS, which keeps them to itself', 'ios', [SERVICE, BATTERY]],
+  ])('lists services in the platform order: %s', async (_case, platform, uuids) => {
+    if (platform === 'ios') onIos()
     await connected()
-    expect(await central.getServices(SENSOR)).toEqual({
-      ok: true,
-      value: [
-        { uuid: SERVICE, isPrimary: true },
-        { uuid: BATTERY, isPrimary: true },
-      ],
-    })
+    expect(await central.getServices(SENSOR)).toEqual({ ok: true, value: uuids.map((uuid) => ({ uuid, isPrimary: true })) })
   })
 
   it('lists characteristics in order with notify (or indicate), write (either kind) and read', async () => {
@@ -409,6 +553,22 @@ describe('notifications', () => {
 })
 
 describe('writing', () => {
+  it('hands on an answer within the gate\'s limit while its write hangs, and fails the write with the timeout', async () => {
+    await connected()
+    const seen: number[] = []
+    central.onValueChange((n) => seen.push(n.value[0] ?? -1))
+    await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
+    ble.hangWrites = true
+    const writing = tracked(central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a)))
+    await vi.advanceTimersByTimeAsync(100)
+    ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(Uint8Array.of(7).buffer))
+    await vi.advanceTimersByTimeAsync(250)
+    expect(seen).toEqual([7])
+    expect(writing.settled()).toBe(false)
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(await writing.result).toEqual(failure(ErrCode.timeout, 'Write timeout.'))
+  })
+
   it.each([
     ['with response where the characteristic takes it', WRITE, 'write'],
     ['without response where that is all it takes', WRITE_NO_RESPONSE, 'writeWithoutResponse'],

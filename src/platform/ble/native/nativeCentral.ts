@@ -1,4 +1,5 @@
 import { BleClient, ScanMode, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le'
+import { Capacitor } from '@capacitor/core'
 import {
   bleFail,
   bleOk,
@@ -19,8 +20,9 @@ import { normaliseUuid } from '../shared/uuid'
 import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
-import { nativeErrorCode, nativeErrorText } from './nativeErrors'
+import { adapterErrorCode, nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from '../../ui/native/shellSettings'
+import { ScanErrCode } from '../../scanPermissions'
 import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
 
 export interface NativeCentralOptions {
@@ -31,7 +33,30 @@ export interface NativeCentralOptions {
    * advertisement would show each sensor dozens of times.
    */
   everyAdvertisement?: boolean
+  /** The longest a scan runs before the central stops it itself, ms. */
+  scanLimitMs?: number
+  /** "android" or "ios"; the shell's own by default. */
+  platform?: string
 }
+
+/**
+ * The discovery screen scans for 10 s; a scan nobody stops (its screen was hidden while the scan
+ * was being started) ends here, so that the radio is not left scanning.
+ */
+export const SCAN_LIMIT_MS = 12_000
+/**
+ * Android's plugin is not told when a link drops while it connects: a GATT error then shows only
+ * as the connect timeout (10 s by default, with the loading indicator up). 5 s is ample for a
+ * link and its service discovery, and brings the failure to the technician within about 6 s.
+ */
+export const CONNECT_TIMEOUT_MS = 5_000
+/**
+ * Android starts at most five scans of an app in 30 s and ignores a sixth without a word: the
+ * scan "runs" and hears nothing. The central counts its starts and refuses one that would be
+ * ignored, so that the screen can say so instead of showing an empty list.
+ */
+export const SCAN_STARTS_ALLOWED = 5
+export const SCAN_STARTS_WINDOW_MS = 30_000
 
 const pluginError = (error: unknown): BleError => ({ errCode: nativeErrorCode(error), errMsg: nativeErrorText(error) })
 
@@ -40,16 +65,28 @@ const settle = <T>(work: () => Promise<BleResult<T>>, mapError: (error: unknown)
   settleWith(work, mapError)
 
 export function createNativeCentral(options: NativeCentralOptions = {}): BleCentral {
-  return new NativeCentral(options.everyAdvertisement ?? false)
+  return new NativeCentral(
+    options.everyAdvertisement ?? false,
+    options.scanLimitMs ?? SCAN_LIMIT_MS,
+    options.platform ?? Capacitor.getPlatform(),
+  )
 }
 
 /** The central over the Capacitor Bluetooth LE plugin: a real scan, GATT through the plugin's queue. */
 class NativeCentral implements BleCentral {
   private initialized = false
+  /** The plugin's initialize under way (the iOS prompt may be on screen): a second open waits for the same one. */
+  private initializing: Promise<void> | undefined
   private adapterOpen = false
   private scanning = false
+  /** Stops a scan that has run too long. */
+  private scanGuard: ReturnType<typeof setTimeout> | undefined
+  /** When the scans of the last 30 s were started, oldest first (Android's limit). */
+  private readonly scanStarts: number[] = []
   /** Names reported so far in the current scan, by device; for reporting each device once. */
   private reported = new Map<string, string>()
+  /** The names the devices advertised in the current scan. */
+  private advertisedNames = new Map<string, string>()
   /** Devices connected through `connect` whose link has not been lost since. */
   private readonly connected = new Set<string>()
   private readonly lostListeners = new ConnectionLostListeners()
@@ -62,29 +99,61 @@ class NativeCentral implements BleCentral {
   /** The plugin can hand over a fast answer before the result of the write it answers. */
   private readonly gate = new NotificationGate((n) => this.deliver(n))
 
-  constructor(private readonly everyAdvertisement: boolean) {}
+  constructor(
+    private readonly everyAdvertisement: boolean,
+    private readonly scanLimitMs: number,
+    private readonly platform: string,
+  ) {}
 
   openAdapter(): Promise<BleResult> {
     return settle(async () => {
       if (!this.initialized) {
-        // Asks for the Bluetooth permissions (Android: with location, as the manifest declares).
-        await BleClient.initialize({ androidNeverForLocation: shellSettings.scanNeverForLocation })
-        this.initialized = true
+        try {
+          await this.initialize()
+        } catch (error) {
+          return bleFail(adapterErrorCode(error), nativeErrorText(error))
+        }
       }
       if (!(await BleClient.isEnabled())) return bleFail(ErrCode.notAvailable, 'Bluetooth is switched off')
       this.adapterOpen = true
       return bleOk()
-    }, (error) => ({ errCode: ErrCode.notAvailable, errMsg: nativeErrorText(error) }))
+    }, (error) => ({ errCode: ScanErrCode.unavailable, errMsg: nativeErrorText(error) }))
+  }
+
+  /**
+   * Asks for the Bluetooth permissions (Android: with location, as the manifest declares; iOS:
+   * the system prompt the first time, which may stay on screen for a while). Tried again by the
+   * next open when it failed.
+   */
+  private initialize(): Promise<void> {
+    this.initializing ??= BleClient.initialize({ androidNeverForLocation: shellSettings.scanNeverForLocation })
+      .then(() => {
+        this.initialized = true
+      })
+      .finally(() => {
+        this.initializing = undefined
+      })
+    return this.initializing
   }
 
   startScan(): Promise<BleResult<ScanStarted>> {
     return settle(async () => {
       this.requireOpen()
+      const wait = this.scanStartWait()
+      if (wait > 0) {
+        throw new Refusal(
+          ScanErrCode.scanTooOften,
+          `Android allows ${SCAN_STARTS_ALLOWED} scan starts in ${SCAN_STARTS_WINDOW_MS / 1000} s; the next in ${Math.ceil(wait / 1000)} s`,
+        )
+      }
+      this.endScanGuard()
       // iOS refuses a second scan while one runs.
       if (this.scanning) await BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
       this.reported = new Map()
+      this.advertisedNames = new Map()
       // Set first: results can arrive before the plugin reports that the scan has started.
       this.scanning = true
+      if (this.platform !== 'ios') this.scanStarts.push(Date.now())
       try {
         await BleClient.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
           this.onScanResult(result),
@@ -93,8 +162,32 @@ class NativeCentral implements BleCentral {
         this.scanning = false
         throw error
       }
+      // Not when it was stopped while it was being started.
+      if (this.scanning) this.scanGuard = setTimeout(() => this.scanOverdue(), this.scanLimitMs)
       return bleOk({ finished: false })
     })
+  }
+
+  /** How long until Android starts another scan of this app, ms; 0 where it starts one now (and on iOS). */
+  private scanStartWait(): number {
+    if (this.platform === 'ios') return 0
+    const now = Date.now()
+    while (this.scanStarts.length > 0 && now - (this.scanStarts[0] ?? now) >= SCAN_STARTS_WINDOW_MS) this.scanStarts.shift()
+    if (this.scanStarts.length < SCAN_STARTS_ALLOWED) return 0
+    return (this.scanStarts[0] ?? now) + SCAN_STARTS_WINDOW_MS - now
+  }
+
+  private scanOverdue(): void {
+    this.scanGuard = undefined
+    if (!this.scanning) return
+    log('scan ran past its limit, stopped', this.scanLimitMs)
+    this.scanning = false
+    void BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
+  }
+
+  private endScanGuard(): void {
+    if (this.scanGuard !== undefined) clearTimeout(this.scanGuard)
+    this.scanGuard = undefined
   }
 
   onDeviceFound(listener: DeviceFoundListener): void {
@@ -105,6 +198,7 @@ class NativeCentral implements BleCentral {
     return settle(async () => {
       this.requireOpen()
       this.scanning = false
+      this.endScanGuard()
       await BleClient.stopLEScan()
       return bleOk()
     })
@@ -116,7 +210,7 @@ class NativeCentral implements BleCentral {
       if (deviceId === '') throw new Refusal(ErrCode.noDevice, 'No device given')
       try {
         // The plugin reports the end of this link, whoever ends it, through the callback.
-        await BleClient.connect(deviceId, () => this.lost(deviceId))
+        await BleClient.connect(deviceId, () => this.lost(deviceId), { timeout: CONNECT_TIMEOUT_MS })
       } catch (error) {
         // iOS knows only devices it has heard; the other platforms try and time out.
         const errCode = nativeErrorCode(error) === ErrCode.noDevice ? ErrCode.noDevice : ErrCode.connectionFail
@@ -207,6 +301,7 @@ class NativeCentral implements BleCentral {
     return settle(async () => {
       this.requireOpen()
       this.adapterOpen = false
+      this.endScanGuard()
       if (this.scanning) {
         this.scanning = false
         await BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
@@ -278,7 +373,12 @@ class NativeCentral implements BleCentral {
       log('scan result without a device, ignored', result)
       return
     }
-    const name = result.device.name ?? result.localName ?? ''
+    // The advertised name first: iOS names a device it has connected before by the name it cached
+    // then, which may be stale. Once advertised, a name holds for the scan: not every
+    // advertisement carries it.
+    const advertised = nonEmpty(result.localName) ?? this.advertisedNames.get(deviceId)
+    if (advertised !== undefined) this.advertisedNames.set(deviceId, advertised)
+    const name = advertised ?? nonEmpty(result.device.name) ?? ''
     if (!this.everyAdvertisement && this.reported.get(deviceId) === name) return
     this.reported.set(deviceId, name)
     try {
@@ -310,6 +410,8 @@ class NativeCentral implements BleCentral {
     }
   }
 }
+
+const nonEmpty = (text: unknown): string | undefined => (typeof text === 'string' && text !== '' ? text : undefined)
 
 /** The plugin takes only full 128-bit UUIDs; the screens may pass any form they were given. */
 function uuidOf(id: string, errCode: number, what: string): string {

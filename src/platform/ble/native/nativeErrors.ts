@@ -1,4 +1,5 @@
 import { ErrCode } from '../../bleCentral'
+import { ScanErrCode } from '../../scanPermissions'
 
 /** The plugin's own words for a failure, so the technician sees what the phone said. */
 export function nativeErrorText(error: unknown): string {
@@ -28,4 +29,13 @@ const CODE_BY_MESSAGE: ReadonlyArray<readonly [RegExp, number]> = [
 export function nativeErrorCode(error: unknown): number {
   const text = nativeErrorText(error)
   return CODE_BY_MESSAGE.find(([pattern]) => pattern.test(text))?.[1] ?? ErrCode.systemError
+}
+
+/**
+ * Why `initialize` failed, from the plugin's words: Android "Permission denied." (location or
+ * "Nearby devices" refused), iOS "BLE permission denied"; Android "BLE is not supported." and
+ * "BLE is not available.", iOS "BLE unsupported". Anything else counts as unavailable too.
+ */
+export function adapterErrorCode(error: unknown): number {
+  return /permission denied/i.test(nativeErrorText(error)) ? ScanErrCode.permissionDenied : ScanErrCode.unavailable
 }

@@ -1,4 +1,4 @@
-import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le'
+import { BluetoothLe } from '@capacitor-community/bluetooth-le'
 import type { PermissionAnswer, PermissionResult } from '../../uiHost'
 import { log } from '@/log'
 import { nativeErrorText } from '../../ble/native/nativeErrors'
@@ -18,7 +18,13 @@ interface PluginPermissionCalls {
   requestPermissions(options: { permissions: string[] }): Promise<PluginPermissionStates>
 }
 
-const plugin = BluetoothLe as unknown as PluginPermissionCalls
+/**
+ * The plugin's own object, not its client (`BleClient`): the client runs every call in one
+ * queue, behind any Bluetooth call under way (a write can hang there until its 5 s timeout),
+ * while asking whether location is on or opening a settings page touches no radio. Search and
+ * the settings button answer at once this way.
+ */
+const plugin = BluetoothLe as typeof BluetoothLe & PluginPermissionCalls
 
 const PREFIX = 'android.permission.'
 /** Android 12: BLUETOOTH_SCAN and BLUETOOTH_CONNECT replace BLUETOOTH and BLUETOOTH_ADMIN. */
@@ -98,7 +104,7 @@ export function createAndroidPermissions(sdk: () => number | undefined): Android
   const level = () => sdk() ?? ANDROID_12
   const locationOn = async (): Promise<boolean> => {
     try {
-      return await BleClient.isLocationEnabled()
+      return (await plugin.isLocationEnabled()).value
     } catch (err) {
       // Cannot tell: the scan will show whether results come.
       log('isLocationEnabled failed', err)
@@ -138,8 +144,8 @@ export function createAndroidPermissions(sdk: () => number | undefined): Android
     },
     async openSettings() {
       try {
-        if (await locationOn()) await BleClient.openAppSettings()
-        else await BleClient.openLocationSettings()
+        if (await locationOn()) await plugin.openAppSettings()
+        else await plugin.openLocationSettings()
       } catch (err) {
         log('opening the settings failed', err)
       }

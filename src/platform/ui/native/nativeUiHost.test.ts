@@ -83,6 +83,20 @@ describe('preparing', () => {
     expect((await started()).getSystemInfoSync().statusBarHeight).toBe(47)
   })
 
+  it('reports the bottom inset from the safe area, again when the window changes, and sets it on the root', async () => {
+    let navigationBar = 48
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { height: this.style.bottom === '' ? 0 : navigationBar } as DOMRect
+    })
+    const ui = await started()
+    expect(ui.getSystemInfoSync()).toMatchObject({ bottomInset: 48, statusBarHeight: 24 })
+    expect(document.documentElement.style.getPropertyValue('--inset-bottom')).toBe('env(safe-area-inset-bottom, 0px)')
+    // Gesture navigation in landscape.
+    navigationBar = 20
+    window.dispatchEvent(new Event('resize'))
+    await vi.waitFor(() => expect(ui.getSystemInfoSync().bottomInset).toBe(20))
+  })
+
   it('settles with what it could get when every plugin fails', async () => {
     fakes.preferences.store.set('system_info', '{"language":"en-us"}')
     fakes.preferences.failReads = true

@@ -7,12 +7,13 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { Toast } from '@capacitor/toast'
 import { KeepAwake } from '@capacitor-community/keep-awake'
-import { BleClient } from '@capacitor-community/bluetooth-le'
+import { BluetoothLe } from '@capacitor-community/bluetooth-le'
 import type { ConsentConfig, PermissionResult, SystemInfo } from '../../uiHost'
 import type { ScreenStack } from '../screenStack'
 import { CONSENT_KEY, createWebUiHost, type WebUiHost } from '../webUiHost'
 import { askConsent, showConsentEnd } from '../consent'
 import { consentGate, popupOpenIn, runListeners } from '../hostParts'
+import { safeAreaInset } from '../systemInfo'
 import { SYSTEM_INFO_KEY } from '@/texts'
 import { log } from '@/log'
 import { createAndroidPermissions } from './androidPermissions'
@@ -50,16 +51,6 @@ const deviceFacts = (info: DeviceInfo): DeviceFacts => ({
   osVersion: info.osVersion,
 })
 
-/** The top safe-area inset as CSS measures it (iOS; Android's web view mostly reports 0). */
-export function safeAreaTop(doc: Document): number {
-  const probe = doc.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px)'
-  ;(doc.body ?? doc.documentElement).append(probe)
-  const height = probe.getBoundingClientRect().height
-  probe.remove()
-  return Number.isFinite(height) && height > 0 ? height : 0
-}
-
 /**
  * The screen platform inside the Capacitor shell: the browser's screen stack, history, loading
  * indicator, popups and consent dialog, with the native parts in place of the browser's.
@@ -75,6 +66,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
   let device: DeviceFacts = { platform: Capacitor.getPlatform() }
   let language = ''
   let statusBarHeight = 0
+  let bottomInset = 0
   let appActive = true
   let started = false
   let handles: Array<Promise<PluginListenerHandle>> = []
@@ -98,11 +90,19 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     } catch (err) {
       log('StatusBar.getInfo failed', err)
     }
-    return safeAreaTop(doc)
+    // iOS; Android's web view reports it from WebView 136 on.
+    return safeAreaInset(doc, 'top')
   }
 
-  const refreshStatusBarHeight = (): Promise<void> =>
-    quietly('status bar height', async () => {
+  /**
+   * The insets, read at start and whenever the window changes (the orientation lock). No plugin
+   * reports the navigation bar: the bottom comes from the safe area (Android's web view reports
+   * the navigation bar there from WebView 136 on; iOS the home indicator). The page applies it
+   * live through `--inset-bottom`, which the browser's host sets.
+   */
+  const refreshInsets = (): Promise<void> =>
+    quietly('insets', async () => {
+      bottomInset = safeAreaInset(doc, 'bottom')
       statusBarHeight = await readStatusBarHeight()
     })
 
@@ -111,6 +111,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     windowWidth: win.innerWidth,
     windowHeight: win.innerHeight,
     statusBarHeight,
+    bottomInset,
     language: lang,
     model: facts.model,
     system: facts.osVersion,
@@ -149,7 +150,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     }
   }
 
-  const onResize = (): void => void refreshStatusBarHeight()
+  const onResize = (): void => void refreshInsets()
 
   const hideLaunchImage = (): Promise<void> => quietly('hide launch image', () => SplashScreen.hide({ fadeOutDuration: 0 }))
 
@@ -183,7 +184,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
           await StatusBar.setOverlaysWebView({ overlay: true })
           // LIGHT is the style for light backgrounds: dark text.
           await StatusBar.setStyle({ style: Style.Light })
-        }).then(refreshStatusBarHeight),
+        }).then(refreshInsets),
       ])
     },
 
@@ -242,7 +243,9 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     },
     openAppPermissionSettings() {
       if (device.platform === 'android') void permissions.openSettings()
-      else if (device.platform === 'ios') void quietly('openAppSettings', () => BleClient.openAppSettings())
+      // The app's own page in the iOS Settings, where its Bluetooth permission is switched (the
+      // plugin's object: the client's queue may be held by a Bluetooth call).
+      else if (device.platform === 'ios') void quietly('openAppSettings', () => BluetoothLe.openAppSettings())
     },
 
     firstScreenShown() {

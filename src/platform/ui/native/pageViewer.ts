@@ -9,7 +9,8 @@ export interface PageViewer {
 
 const STYLE_ID = 'page-viewer-style'
 const css = `
-.page-viewer{position:fixed;inset:0;z-index:10001;display:flex;flex-direction:column;background:#fff}
+.page-viewer{position:fixed;inset:0;z-index:10001;display:flex;flex-direction:column;box-sizing:border-box;
+  padding-bottom:var(--inset-bottom, 0px);background:#fff}
 .page-viewer-bar{display:flex;justify-content:flex-end;padding:calc(env(safe-area-inset-top, 0px) + 8px) 12px 8px;
   border-bottom:1px solid #e3e7ee;background:#f4f6f9}
 .page-viewer-close{min-height:40px;padding:0 18px;border:0;border-radius:10px;background:#2f6fe4;color:#fff;

@@ -1,24 +1,24 @@
+// @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom'
 import {
   applyAndroidLightTheme,
   applyAndroidStrings,
   applyAndroidVersion,
+  applyInfoPlist,
   applyIosVersion,
   applyManifestEntries,
-  applyPlistEntries,
   manifestEntries,
-  plistEntries,
-  plistString,
+  plistDict,
   ProjectEditError,
-  setPlistValue,
-} from './projectEdits'
-import { shellSettings } from './shellSettings'
-import { SCAN_PERMISSIONS } from '../../scanPermissions'
+} from './native-edits.mjs'
+import { shellSettings } from '../src/platform/ui/native/shellSettings'
+import { SCAN_PERMISSIONS } from '../src/platform/scanPermissions'
 
-const snippetDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'native')
+const snippetDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'native')
 const snippet = (file: string) => readFileSync(join(snippetDir, file), 'utf8')
 const version = { versionName: '1.0.0', versionCode: 10000 }
 
@@ -28,6 +28,12 @@ const idempotent = (edit: (text: string) => string, input: string) => {
   expect(edit(once)).toBe(once)
   return once
 }
+
+/** The elements of the manifest's root, as `tag name` with their attributes. */
+const manifestElements = (xml: string) =>
+  Array.from(new DOMParser().parseFromString(xml, 'text/xml').documentElement?.childNodes ?? [])
+    .filter((n): n is XmlElement => n.nodeType === 1)
+    .map((e) => [e.tagName, ...Array.from(e.attributes).map((a) => `${a.name}=${a.value}`)].join(' '))
 
 const manifest = `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -47,12 +53,17 @@ const entries = `<!-- a comment with <uses-permission android:name="android.perm
 `
 
 describe('AndroidManifest.xml', () => {
-  it('writes the entries as one block before </manifest>, once', () => {
+  it('writes the entries as one block at the end of <manifest>, once', () => {
     const out = idempotent((t) => applyManifestEntries(t, entries), manifest)
-    expect(out).toContain('<uses-permission android:name="android.permission.INTERNET" />')
-    expect(out.match(/<uses-permission android:name="android.permission.BLUETOOTH_SCAN" \/>/g)).toHaveLength(1)
-    expect(out).not.toContain('CAMERA')
+    expect(manifestElements(out)).toEqual([
+      'application android:label=@string/app_name',
+      'uses-permission android:name=android.permission.INTERNET',
+      'uses-permission android:name=android.permission.BLUETOOTH android:maxSdkVersion=30',
+      'uses-permission android:name=android.permission.BLUETOOTH_SCAN',
+      'uses-feature android:name=android.hardware.bluetooth_le android:required=true',
+    ])
     expect(out.trimEnd().endsWith('<!-- Tavrel shell: end -->\n</manifest>')).toBe(true)
+    expect(out).toContain('<!-- Permissions -->')
   })
 
   it('replaces an element of the same name written elsewhere, in either form', () => {
@@ -69,16 +80,18 @@ describe('AndroidManifest.xml', () => {
     expect(out.match(/android.hardware.bluetooth_le/g)).toHaveLength(1)
   })
 
-  it('replaces its earlier block when the entries change', () => {
+  it('replaces its earlier block when the entries change, leaving no empty lines behind', () => {
     const first = applyManifestEntries(manifest, entries)
     const out = applyManifestEntries(first, '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />')
     expect(out).toContain('BLUETOOTH_CONNECT')
     expect(out).not.toContain('BLUETOOTH_SCAN')
     expect(out.match(/Tavrel shell: begin/g)).toHaveLength(1)
+    expect(out).not.toMatch(/\n\s*\n\s*\n/)
   })
 
   it.each([
-    ['a file without </manifest>', '<manifest>', entries],
+    ['a file that is not XML', '<manifest>', entries],
+    ['a file without <manifest>', '<resources/>', entries],
     ['an entry without a name', manifest, '<uses-permission android:maxSdkVersion="30" />'],
   ])('refuses %s', (_case, text, given) => {
     expect(() => applyManifestEntries(text, given)).toThrow(ProjectEditError)
@@ -87,12 +100,14 @@ describe('AndroidManifest.xml', () => {
   it('the committed entries declare the seven permissions and the required BLE feature', () => {
     const found = manifestEntries(snippet('android/AndroidManifest.entries.xml'))
     expect(found.map((e) => e.name)).toEqual([...SCAN_PERMISSIONS, 'android.hardware.bluetooth_le'])
-    const xml = (name: string) => found.find((e) => e.name.endsWith(name))?.xml ?? ''
-    expect(xml('.BLUETOOTH')).toContain('android:maxSdkVersion="30"')
-    expect(xml('.BLUETOOTH_ADMIN')).toContain('android:maxSdkVersion="30"')
-    expect(xml('bluetooth_le')).toContain('android:required="true"')
+    const attributes = (name: string): Record<string, string> => found.find((e) => e.name.endsWith(name))?.attributes ?? {}
+    expect(attributes('.BLUETOOTH')['android:maxSdkVersion']).toBe('30')
+    expect(attributes('.BLUETOOTH_ADMIN')['android:maxSdkVersion']).toBe('30')
+    expect(attributes('bluetooth_le')['android:required']).toBe('true')
     // The central initialises the plugin with the same choice.
-    expect(xml('BLUETOOTH_SCAN').includes('neverForLocation')).toBe(shellSettings.scanNeverForLocation)
+    expect(String(attributes('BLUETOOTH_SCAN')['android:usesPermissionFlags']).includes('neverForLocation')).toBe(
+      shellSettings.scanNeverForLocation,
+    )
   })
 })
 
@@ -115,16 +130,18 @@ describe('Android build, strings and theme', () => {
   })
 
   it('sets string resources, escaping what Android reads specially, and adds missing ones', () => {
-    const strings = `<resources>\n    <string name="app_name">My App</string>\n</resources>\n`
-    const out = idempotent((t) => applyAndroidStrings(t, { app_name: 'Tavrel磁尺', title_activity_main: "Tavrel's <app>" }), strings)
+    const strings = `<?xml version='1.0' encoding='utf-8'?>\n<resources>\n    <string name="app_name">My App</string>\n</resources>\n`
+    const out = idempotent((t) => applyAndroidStrings(t, { app_name: 'Tavrel磁尺', title_activity_main: "Tavrel's <app> & co" }), strings)
     expect(out).toBe(
-      `<resources>\n    <string name="app_name">Tavrel磁尺</string>\n    <string name="title_activity_main">Tavrel\\'s &lt;app&gt;</string>\n</resources>\n`,
+      `<?xml version='1.0' encoding='utf-8'?>\n<resources>\n    <string name="app_name">Tavrel磁尺</string>\n    <string name="title_activity_main">Tavrel\\'s &lt;app&gt; &amp; co</string>\n</resources>\n`,
     )
   })
 
   it('takes the night mode out of the app theme only', () => {
-    const styles = `<style name="AppTheme.NoActionBar" parent="Theme.AppCompat.DayNight.NoActionBar">
-<style name="AppTheme.NoActionBarLaunch" parent="Theme.SplashScreen">`
+    const styles = `<resources>
+<style name="AppTheme.NoActionBar" parent="Theme.AppCompat.DayNight.NoActionBar"/>
+<style name="AppTheme.NoActionBarLaunch" parent="Theme.SplashScreen"/>
+</resources>`
     const out = idempotent(applyAndroidLightTheme, styles)
     expect(out).toContain('parent="Theme.AppCompat.Light.NoActionBar"')
     expect(out).toContain('parent="Theme.SplashScreen"')
@@ -149,18 +166,16 @@ describe('iOS project', () => {
 
 describe('Info.plist', () => {
   const plist = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
 <dict>
 	<key>CFBundleDisplayName</key>
 	<string>My App</string>
 	<key>NSAppTransportSecurity</key>
 	<dict>
-		<key>UIRequiresFullScreen</key>
-		<false/>
 		<key>Nested</key>
 		<array><dict><key>CFBundleDisplayName</key><string>inner</string></dict></array>
 	</dict>
-	<!-- <key>UIUserInterfaceStyle</key> -->
 	<key>UISupportedInterfaceOrientations</key>
 	<array>
 		<string>UIInterfaceOrientationPortrait</string>
@@ -171,55 +186,29 @@ describe('Info.plist', () => {
 </dict>
 </plist>
 `
+  const apply = (text: string) => applyInfoPlist(text, snippet('ios/Info.entries.plist'), { CFBundleDisplayName: 'Tavrel磁尺 & <co>' })
 
-  it('reads the root entries only, skipping nested dicts and comments', () => {
-    expect(plistEntries(plist).map((e) => e.key)).toEqual([
-      'CFBundleDisplayName',
-      'NSAppTransportSecurity',
-      'UISupportedInterfaceOrientations',
-      'LSRequiresIPhoneOS',
-    ])
-  })
-
-  it('replaces a root value and leaves a nested key of the same name alone', () => {
-    const out = idempotent((t) => setPlistValue(t, 'CFBundleDisplayName', plistString('Tavrel磁尺')), plist)
-    expect(out).toContain('<string>Tavrel磁尺</string>')
-    expect(out).toContain('<string>inner</string>')
-    expect(out).not.toContain('My App')
-  })
-
-  it('appends a missing key before the root dict closes', () => {
-    const out = idempotent((t) => setPlistValue(t, 'UIRequiresFullScreen', '<true/>'), plist)
-    expect(plistEntries(out).at(-1)).toEqual({ key: 'UIRequiresFullScreen', valueXml: '<true/>' })
-    expect(out).toContain('<key>UIRequiresFullScreen</key>\n\t\t<false/>')
-  })
-
-  it('replaces an array value as a whole', () => {
-    const out = setPlistValue(plist, 'UISupportedInterfaceOrientations', '<array><string>UIInterfaceOrientationPortrait</string></array>')
-    expect(out).not.toContain('LandscapeLeft')
-    expect(plistEntries(out).map((e) => e.key)).toContain('LSRequiresIPhoneOS')
-  })
-
-  it('escapes texts', () => {
-    expect(plistString('A & <B>')).toBe('<string>A &amp; &lt;B&gt;</string>')
+  it('sets the committed entries and the name, keeping the rest, once', () => {
+    const out = idempotent(apply, plist)
+    const values = plistDict(out)
+    expect(values.CFBundleDisplayName).toBe('Tavrel磁尺 & <co>')
+    expect(values.NSAppTransportSecurity).toEqual({ Nested: [{ CFBundleDisplayName: 'inner' }] })
+    expect(values.LSRequiresIPhoneOS).toBe(true)
+    expect(values.NSBluetoothAlwaysUsageDescription).toMatch(/传感器/)
+    expect(values.NSBluetoothAlwaysUsageDescription).toMatch(/sensor/)
+    expect(values.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait'])
+    expect(values['UISupportedInterfaceOrientations~ipad']).toContain('UIInterfaceOrientationLandscapeLeft')
+    expect(values.UIRequiresFullScreen).toBe(true)
+    expect(values.UIBackgroundModes).toBeUndefined()
+    expect(Object.keys(values).slice(0, 4)).toEqual(['CFBundleDisplayName', 'NSAppTransportSecurity', 'UISupportedInterfaceOrientations', 'LSRequiresIPhoneOS'])
   })
 
   it.each([
-    ['no root dict', '<plist></plist>'],
-    ['a value without a key', '<plist><dict><string>x</string></dict></plist>'],
-    ['an unclosed dict', '<plist><dict><key>A</key><string>x</string>'],
-  ])('refuses a property list with %s', (_case, text) => {
-    expect(() => setPlistValue(text, 'A', '<true/>')).toThrow(ProjectEditError)
-  })
-
-  it('the committed entries set the Bluetooth text, the orientations and full screen', () => {
-    const out = idempotent((t) => applyPlistEntries(t, snippet('ios/Info.entries.plist')), plist)
-    const values = Object.fromEntries(plistEntries(out).map((e) => [e.key, e.valueXml]))
-    expect(values.NSBluetoothAlwaysUsageDescription).toMatch(/蓝牙|传感器/)
-    expect(values.NSBluetoothAlwaysUsageDescription).toMatch(/sensor/)
-    expect(values.UISupportedInterfaceOrientations).not.toContain('Landscape')
-    expect(values['UISupportedInterfaceOrientations~ipad']).toContain('UIInterfaceOrientationLandscapeLeft')
-    expect(values.UIRequiresFullScreen).toBe('<true/>')
-    expect(values.UIBackgroundModes).toBeUndefined()
+    ['text that is no property list', '<plist><dict>'],
+    ['a root that is no dictionary', '<plist version="1.0"><array/></plist>'],
+  ])('refuses %s', (_case, text) => {
+    // The parser also says so on the console.
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(() => apply(text)).toThrow(ProjectEditError)
   })
 })

@@ -1,0 +1,366 @@
+/**
+ * The screens inside the Android and iOS shells: the native UiHost and the native central over
+ * the plugin fakes, which behave as the Bluetooth LE plugin does on a phone (its queue, its
+ * permission requests, its timeouts, Android's scan limit, iOS's prompt).
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h as render, nextTick } from 'vue'
+import type { BleService } from '@capacitor-community/bluetooth-le'
+import StackView from '@/platform/ui/StackView.vue'
+import WebOverlays from '@/platform/ui/WebOverlays.vue'
+import { ScreenStack } from '@/platform/ui/screenStack'
+import { fakeHistory } from '@/platform/ui/testing'
+import { createNativeUiHost, type NativeUiHost } from '@/platform/ui/native/nativeUiHost'
+import { createNativeCentral } from '@/platform/ble/native/nativeCentral'
+import { bleKey, overlayKey, stackKey, uiKey } from '@/platform/keys'
+import { gattTable, resetFakes, type FakeBleClient, type Fakes } from '@/platform/fakePlugins'
+import { SimulatedSensor } from '@/platform/ble/simulated/sensor'
+import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE_ID, SIM_WRITE_ID } from '@/platform/ble/simulated/ids'
+import { normaliseUuid } from '@/platform/ble/shared/uuid'
+import { installTexts } from '@/texts'
+import type { RoutePath } from '@/routes'
+import type { Query } from '@/platform/uiHost'
+
+vi.mock('@capacitor/app', async () => (await import('@/platform/fakePlugins')).appModule)
+vi.mock('@capacitor/browser', async () => (await import('@/platform/fakePlugins')).browserModule)
+vi.mock('@capacitor/splash-screen', async () => (await import('@/platform/fakePlugins')).splashScreenModule)
+vi.mock('@capacitor/device', async () => (await import('@/platform/fakePlugins')).deviceModule)
+vi.mock('@capacitor/preferences', async () => (await import('@/platform/fakePlugins')).preferencesModule)
+vi.mock('@capacitor/screen-orientation', async () => (await import('@/platform/fakePlugins')).screenOrientationModule)
+vi.mock('@capacitor/status-bar', async () => (await import('@/platform/fakePlugins')).statusBarModule)
+vi.mock('@capacitor/toast', async () => (await import('@/platform/fakePlugins')).toastModule)
+vi.mock('@capacitor-community/keep-awake', async () => (await import('@/platform/fakePlugins')).keepAwakeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('@/platform/fakePlugins')).bluetoothLeModule)
+
+const SERVICE = normaliseUuid(SIM_SERVICE_ID) ?? ''
+const NOTIFY = normaliseUuid(SIM_NOTIFY_ID) ?? ''
+const WRITE = normaliseUuid(SIM_WRITE_ID) ?? ''
+const READ = normaliseUuid(SIM_READ_ID) ?? ''
+const ID = SIM_SENSOR_ID
+
+const props = (...on: string[]) => ({
+  broadcast: false,
+  read: on.includes('read'),
+  writeWithoutResponse: on.includes('writeWithoutResponse'),
+  write: on.includes('write'),
+  notify: on.includes('notify'),
+  indicate: on.includes('indicate'),
+  authenticatedSignedWrites: false,
+})
+
+/** The sensor's own service: a serial module's notify, write (with response) and read characteristics. */
+const SENSOR_SERVICE: BleService = {
+  uuid: SERVICE,
+  characteristics: [
+    { uuid: NOTIFY, properties: props('notify'), descriptors: [] },
+    { uuid: WRITE, properties: props('write'), descriptors: [] },
+    { uuid: READ, properties: props('read'), descriptors: [] },
+  ],
+}
+
+const linkQuery = (extra: Record<string, string> = {}): Query =>
+  Object.fromEntries(Object.entries({ deviceId: ID, serviceId: SERVICE, ...extra }).map(([k, v]) => [k, encodeURIComponent(v)]))
+
+let fakes: Fakes
+let ble: FakeBleClient
+let sensor: SimulatedSensor
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  fakeHistory()
+  fakes = resetFakes()
+  ble = fakes.ble
+  sensor = new SimulatedSensor({ deviceId: ID, name: SIM_SENSOR_NAME })
+  sensor.freeze({ speed: 0, position: 4000, floor: 2 })
+  ble.services.set(ID, gattTable([SENSOR_SERVICE]))
+  // The sensor answers each write on its write characteristic in 20-byte notifications.
+  ble.onWrite = ({ deviceId, characteristic, bytes }) => {
+    const reply = characteristic === WRITE ? sensor.receive(bytes) : undefined
+    for (let at = 0; reply && at < reply.length; at += 20) {
+      ble.notify(deviceId, SERVICE, NOTIFY, new DataView(reply.slice(at, at + 20).buffer))
+    }
+  }
+})
+
+let host: NativeUiHost | undefined
+afterEach(() => {
+  host?.dispose()
+  host = undefined
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+interface Phone {
+  platform?: 'android' | 'ios'
+  sdk?: number
+  /** The permissions the app holds already. */
+  granted?: string[]
+  /** The sensor connected, its notifications on, as the discovery and status screens leave it. */
+  connected?: boolean
+}
+
+/** The app in the shell with `route` on top, as the shell starts it. */
+async function shell(route: RoutePath, query: Query = {}, phone: Phone = {}) {
+  const platform = phone.platform ?? 'android'
+  fakes.device.info = { ...fakes.device.info, platform, androidSDKVersion: phone.sdk ?? 34 }
+  for (const alias of phone.granted ?? ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']) {
+    fakes.permissions.states[alias] = 'granted'
+  }
+  const stack = new ScreenStack()
+  const ui = createNativeUiHost({ stack })
+  host = ui
+  await ui.prepare()
+  ui.start()
+  const central = createNativeCentral({ platform })
+  if (phone.connected) {
+    expect((await central.openAdapter()).ok).toBe(true)
+    expect((await central.connect(ID)).ok).toBe(true)
+    expect((await central.setNotify(ID, SERVICE, NOTIFY, true)).ok).toBe(true)
+  }
+  const Root = defineComponent({ render: () => [render(StackView), render(WebOverlays)] })
+  mount(Root, {
+    attachTo: document.body,
+    global: {
+      plugins: [installTexts('zh-cn')],
+      provide: { [bleKey as symbol]: central, [uiKey as symbol]: ui, [stackKey as symbol]: stack, [overlayKey as symbol]: ui.overlay },
+    },
+  })
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) {
+      await nextTick()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+  }
+  stack.push(route, query)
+  await settle()
+  const top = () => {
+    const screens = document.querySelectorAll<HTMLElement>('.stack-screen')
+    const el = screens[screens.length - 1]
+    if (!el) throw new Error('no screen on the stack')
+    return el
+  }
+  const find = (test: string) => top().querySelector<HTMLElement>(`[data-test="${test}"]`)
+  const tap = async (test: string) => {
+    const el = find(test)
+    if (!el) throw new Error(`nothing with data-test="${test}"`)
+    el.click()
+    await settle()
+  }
+  return {
+    ui,
+    stack,
+    settle,
+    find,
+    tap,
+    text: (test: string) => find(test)?.textContent?.trim(),
+    rows: () => [...top().querySelectorAll('[data-test="device-row"] .device-name')].map((r) => r.textContent),
+    tapRow: async (i: number) => {
+      top().querySelectorAll<HTMLElement>('[data-test="device-row"]')[i]?.click()
+      await settle()
+    },
+    popupOpen: () => top().querySelector('dialog')?.hasAttribute('open') ?? false,
+    /** What the native toasts showed. */
+    toasts: () => fakes.toast.calls.map((c) => c.replace(/^short /, '')),
+    loading: () => ui.overlay.loading,
+    /** The app goes to the background (or iOS shows a system prompt over it) and comes back. */
+    appActive: async (active: boolean) => {
+      fakes.app.fire('appStateChange', { isActive: active })
+      await settle()
+    },
+  }
+}
+
+type Shell = Awaited<ReturnType<typeof shell>>
+
+const advertise = () => ble.advertise({ device: { deviceId: ID, name: SIM_SENSOR_NAME }, localName: SIM_SENSOR_NAME })
+
+/** On the discovery screen, Search, the sensor heard, and the 10 s over. */
+async function searched(app: Shell): Promise<void> {
+  await app.tap('search')
+  await vi.advanceTimersByTimeAsync(1000)
+  advertise()
+  await vi.advanceTimersByTimeAsync(9000)
+  await app.settle()
+}
+
+describe('finding and showing the sensor', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s, from the status screen to the live values of the sensor on its own service',
+    async (platform) => {
+      const app = await shell('pages/device/device', {}, { platform })
+      await app.tap('bt-switch')
+      await searched(app)
+      expect(app.rows()).toEqual([SIM_SENSOR_NAME])
+      await app.tapRow(0)
+      await vi.advanceTimersByTimeAsync(1000)
+      await app.settle()
+      expect(app.stack.entries.map((e) => e.route)).toEqual([
+        'pages/device/device',
+        'pages/btDeviceList/btDeviceList',
+        'pages/device/device',
+      ])
+      // Android lists Generic Access and Generic Attribute first; the sensor's own service is taken.
+      expect(app.stack.top?.query).toEqual(linkQuery())
+      sensor.freeze({ speed: -640, position: 7000, floor: 3 })
+      await vi.advanceTimersByTimeAsync(1000)
+      await app.settle()
+      expect([app.text('speed'), app.text('floor'), app.text('link-state')]).toEqual(['-640', '3', '(已连接)'])
+    },
+  )
+
+  it('reports a link that drops while it is being made within 6 s, and takes taps again', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList')
+    await searched(app)
+    ble.dropWhileConnecting.add(ID)
+    await app.tapRow(0)
+    expect(app.loading()).toBe(SIM_SENSOR_NAME)
+    await vi.advanceTimersByTimeAsync(6000)
+    await app.settle()
+    expect(app.toasts()).toEqual(['Connection timeout.'])
+    expect(app.loading()).toBeNull()
+  })
+})
+
+describe('permissions and Bluetooth state', () => {
+  const nearby = ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']
+
+  it('Android 12+: explains first while "Nearby devices" is missing, and leads to the settings when it is refused', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { granted: nearby })
+    fakes.permissions.answers = { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' }
+    await app.tap('search')
+    expect(app.popupOpen()).toBe(true)
+    expect(ble.count('initialize')).toBe(0)
+    await app.tap('confirm')
+    expect(fakes.permissions.requested).toEqual([['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']])
+    expect(app.popupOpen()).toBe(true)
+    await app.tap('confirm')
+    expect(ble.calls).toContain('openAppSettings')
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('Android 11: location is all the gate needs', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { sdk: 30, granted: nearby })
+    await searched(app)
+    expect(app.popupOpen()).toBe(false)
+    expect(app.rows()).toEqual([SIM_SENSOR_NAME])
+  })
+
+  it.each<[string, Phone, () => void, string]>([
+    ['Android refuses as the adapter opens', {}, () => ble.fail('initialize', 'Permission denied.'), '搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限'],
+    ['iOS has Bluetooth refused for the app', { platform: 'ios' }, () => (ble.iosAuthorization = 'denied'), '搜索，连接，配置设备功能需要蓝牙权限，本应用的蓝牙权限已关闭，是否去设置中开启'],
+  ])('shows the refusal and opens the app settings when %s', async (_case, phone, arrange, tip) => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, phone)
+    arrange()
+    await app.tap('search')
+    expect(app.popupOpen()).toBe(true)
+    expect(app.text('permission-tip')).toBe(tip)
+    expect(app.loading()).toBeNull()
+    await app.tap('confirm')
+    expect(ble.calls).toContain('openAppSettings')
+    expect(app.toasts()).toEqual([])
+  })
+
+  it.each([
+    ['switched off', () => (ble.enabled = false), '蓝牙未开启，请打开手机蓝牙'],
+    ['missing', () => (ble.supported = false), '蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）'],
+  ])('says so when Bluetooth is %s', async (_case, arrange, toast) => {
+    const app = await shell('pages/btDeviceList/btDeviceList')
+    arrange()
+    await app.tap('search')
+    expect(app.toasts()).toEqual([toast])
+    expect(app.loading()).toBeNull()
+  })
+})
+
+describe('a scan always ends', () => {
+  it('iOS: starts no scan after the Bluetooth prompt the first Search shows', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { platform: 'ios' })
+    ble.iosAuthorization = 'notDetermined'
+    await app.tap('search')
+    expect(ble.promptShowing).toBe(true)
+    await app.appActive(false)
+    ble.answerPrompt(true)
+    await app.settle()
+    await app.appActive(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ble.scanning).toBe(false)
+    expect(app.loading()).toBeNull()
+    // The next Search scans as usual.
+    await searched(app)
+    expect(app.rows()).toEqual([SIM_SENSOR_NAME])
+    expect(ble.scanning).toBe(false)
+  })
+
+  it('Android: a Search that would be ignored for starting too often says so instead of listing nothing', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList')
+    // Each scan cut short by a look at another app.
+    for (let i = 0; i < 5; i++) {
+      await app.tap('search')
+      await vi.advanceTimersByTimeAsync(1000)
+      await app.appActive(false)
+      await app.appActive(true)
+    }
+    expect(app.toasts()).toEqual([])
+    await app.tap('search')
+    await vi.advanceTimersByTimeAsync(1000)
+    advertise()
+    await vi.advanceTimersByTimeAsync(9000)
+    await app.settle()
+    expect(app.toasts()).toEqual(['搜索过于频繁，请半分钟后再搜索'])
+    expect(app.loading()).toBeNull()
+    await vi.advanceTimersByTimeAsync(30_000)
+    await searched(app)
+    expect(app.rows()).toEqual([SIM_SENSOR_NAME])
+  })
+})
+
+describe('a write that hangs until its timeout', () => {
+  const polling = (route: RoutePath, query: Query) => shell(route, query, { connected: true })
+
+  it.each<[string, RoutePath, Query, string, string]>([
+    ['status screen', 'pages/device/device', linkQuery(), 'speed', '-640'],
+    ['settings screen', 'pages/setting/setting', linkQuery({ writeId: WRITE, readId: READ, notifyId: NOTIFY }), 'run-speed', '-640'],
+  ])('keeps the %s responsive, its values dimmed, and takes them up again afterwards', async (_screen, route, query, field, value) => {
+    const app = await polling(route, query)
+    sensor.freeze({ speed: -640, position: 7000, floor: 3 })
+    ble.hangWrites = true
+    await vi.advanceTimersByTimeAsync(2000)
+    await app.settle()
+    expect(app.find('stale-note')).not.toBeNull()
+    // One write at a time: the poll does not pile writes up behind the one that hangs.
+    expect(ble.count('write')).toBeLessThanOrEqual(1)
+    ble.hangWrites = false
+    await vi.advanceTimersByTimeAsync(5000)
+    await app.settle()
+    expect(app.text(field)).toBe(value)
+    expect(app.find('stale-note')).toBeNull()
+  })
+
+  it('lets Search answer at once, with its indicator, and scan once the write has failed', async () => {
+    const app = await polling('pages/device/device', linkQuery())
+    ble.hangWrites = true
+    await vi.advanceTimersByTimeAsync(600)
+    await app.tap('bt-switch')
+    ble.hangWrites = false
+    await app.tap('search')
+    expect(app.loading()).toBe('搜索中')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ble.scanning).toBe(true)
+  })
+
+  it('hands on the answer the sensor sent while its write hangs', async () => {
+    const app = await polling('pages/device/device', linkQuery())
+    await vi.advanceTimersByTimeAsync(1000)
+    ble.hangWrites = true
+    sensor.freeze({ speed: 320, position: 7000, floor: 5 })
+    await vi.advanceTimersByTimeAsync(500)
+    // The write went out and the sensor answered; only the write's own report is lost.
+    const reply = sensor.liveStatusReply()
+    ble.notify(ID, SERVICE, NOTIFY, new DataView(reply.buffer))
+    await vi.advanceTimersByTimeAsync(300)
+    await app.settle()
+    expect([app.text('speed'), app.text('floor')]).toEqual(['320', '5'])
+  })
+})
