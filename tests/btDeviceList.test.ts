@@ -3,7 +3,7 @@ import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
 import { bleFail, bleOk, ErrCode, type BleDevice, type BleResult } from '@/platform/bleCentral'
 import { createSimulatedCentral, SIM_SENSOR_ID, SIM_SERVICE_ID } from '@/platform/ble/simulated'
-import { SCAN_CHECK_PERMISSIONS, ScanErrCode } from '@/platform/scanPermissions'
+import { SCAN_CHECK_PERMISSIONS } from '@/platform/scanPermissions'
 import type { UiHost } from '@/platform/uiHost'
 
 const el = (h: Harness, test: string) => h.top().querySelector<HTMLElement>(`[data-test="${test}"]`)
@@ -90,10 +90,10 @@ describe('scanning', () => {
 
   it.each([
     ['Bluetooth is switched off', 'openAdapter', ErrCode.notAvailable, '打开蓝牙适配器失败', [BLUETOOTH_OFF]],
-    ['the phone has no Bluetooth LE', 'openAdapter', ScanErrCode.unavailable, '打开蓝牙适配器失败', [BLUETOOTH_UNAVAILABLE]],
+    ['the phone has no Bluetooth LE', 'openAdapter', ErrCode.unavailable, '打开蓝牙适配器失败', [BLUETOOTH_UNAVAILABLE]],
     ['the adapter fails otherwise', 'openAdapter', ErrCode.systemError, '打开蓝牙适配器失败', [BLUETOOTH_UNAVAILABLE]],
     ['the scan cannot start', 'startScan', ErrCode.systemError, '搜索设备失败', []],
-    ['Android would ignore the scan, started too often', 'startScan', ScanErrCode.scanTooOften, '搜索设备失败', ['搜索过于频繁，请半分钟后再搜索']],
+    ['Android would ignore the scan, started too often', 'startScan', ErrCode.scanTooOften, '搜索设备失败', ['搜索过于频繁，请半分钟后再搜索']],
   ] as const)('hides the indicator and says why when %s, and the timer still runs out', async (_, step, errCode, line, toasts) => {
     const { ble, h } = await openList()
     ble.answers[step] = bleFail(errCode, 'platform words')
@@ -235,7 +235,7 @@ describe('permissions', () => {
     ['iOS', 'ios', '搜索，连接，配置设备功能需要蓝牙权限，本应用的蓝牙权限已关闭，是否去设置中开启'],
   ])('shows the refusal, with the way to the settings, when %s refuses Bluetooth as the adapter opens', async (_name, platform, tip) => {
     const { ble, h } = await openList({}, platform)
-    ble.answers.openAdapter = bleFail(ScanErrCode.permissionDenied, 'Permission denied.')
+    ble.answers.openAdapter = bleFail(ErrCode.permissionDenied, 'Permission denied.')
     await tap(h, 'search')
     expect(h.ui.toasts).toEqual([])
     expect(h.ui.loading).toBeUndefined()

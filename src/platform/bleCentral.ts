@@ -9,7 +9,7 @@
 export const ErrCode = {
   /** The adapter has not been opened (or has been closed). The settings screen closes on it. */
   notInit: 10000,
-  /** Bluetooth is off or this device has none. */
+  /** Bluetooth is switched off. */
   notAvailable: 10001,
   /** No such device. */
   noDevice: 10002,
@@ -29,6 +29,12 @@ export const ErrCode = {
   timeout: 10012,
   /** The data given is empty or malformed. */
   invalidData: 10013,
+  /** The app may not use Bluetooth: a permission it needs was refused (Android: location or "Nearby devices"; iOS: Bluetooth). */
+  permissionDenied: 10020,
+  /** This device or browser has no Bluetooth LE (or no Web Bluetooth), or the platform could not start it. */
+  unavailable: 10021,
+  /** Android starts at most five scans of an app in 30 s and ignores more without a word. */
+  scanTooOften: 10022,
 } as const
 
 export interface BleError {

@@ -15,20 +15,6 @@ export const SCAN_PERMISSIONS = [
 ] as const
 
 /**
- * Why a scan cannot start, beyond the codes every central shares (`ErrCode`; Bluetooth switched
- * off is its `notAvailable`). The native central tells these apart from the plugin's messages,
- * so that the discovery screen can say what the technician can do about it.
- */
-export const ScanErrCode = {
-  /** The app may not use Bluetooth: a permission it needs was refused (Android: location or "Nearby devices"). */
-  permissionDenied: 10020,
-  /** This phone has no Bluetooth LE, or the platform could not start it. */
-  unavailable: 10021,
-  /** Android starts at most five scans of an app in 30 s and ignores more without a word. */
-  scanTooOften: 10022,
-} as const
-
-/**
  * What the Search button checks before it scans: whatever opening the adapter asks for on this
  * platform (the UiHost counts a permission this Android version does not ask for as granted).
  */

@@ -26,7 +26,7 @@ const STYLE_ID = 'consent-style'
 
 const css = `
 .consent-layer{position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;
-  padding:24px;background:rgba(16,24,40,.55);font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;
+  padding:24px 24px calc(24px + var(--inset-bottom, 0px));background:rgba(16,24,40,.55);font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;
   color:#1d2633;-webkit-tap-highlight-color:transparent;touch-action:none}
 .consent-card{box-sizing:border-box;width:100%;max-width:360px;max-height:100%;overflow:auto;background:#fff;border-radius:12px;
   padding:24px 20px 14px;box-shadow:0 12px 40px rgba(0,0,0,.25)}
@@ -39,7 +39,7 @@ const css = `
 .consent-secondary{background:#eef1f6;color:#16325c}
 .consent-version{margin:12px 0 0;text-align:right;font-size:12px;color:#7a8699}
 .consent-end{position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;
-  gap:14px;padding:32px;background:#f4f6f9;text-align:center;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;color:#1d2633}
+  gap:14px;padding:32px 32px calc(32px + var(--inset-bottom, 0px));background:#f4f6f9;text-align:center;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;color:#1d2633}
 .consent-end-zh{margin:0;font-size:20px;font-weight:700;color:#16325c;line-height:1.5}
 .consent-end-en{margin:0;font-size:16px;color:#4a5568;line-height:1.5}
 .consent-end .consent-button{margin-top:16px;padding:0 28px}

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService } from '@capacitor-community/bluetooth-le'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
 import { CONNECT_TIMEOUT_MS, createNativeCentral, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
-import { ScanErrCode } from '../../scanPermissions'
 import { GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../fakePlugins'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
@@ -103,22 +102,22 @@ describe('adapter', () => {
   })
 
   it.each<[string, () => void, number, string]>([
-    ['Android 12+, "Nearby devices" refused', () => (fakes.permissions.answers = { BLUETOOTH_SCAN: 'denied' }), ScanErrCode.permissionDenied, 'Permission denied.'],
-    ['Android 12+, location refused', () => (fakes.permissions.answers = { ACCESS_FINE_LOCATION: 'prompt-with-rationale' }), ScanErrCode.permissionDenied, 'Permission denied.'],
+    ['Android 12+, "Nearby devices" refused', () => (fakes.permissions.answers = { BLUETOOTH_SCAN: 'denied' }), ErrCode.permissionDenied, 'Permission denied.'],
+    ['Android 12+, location refused', () => (fakes.permissions.answers = { ACCESS_FINE_LOCATION: 'prompt-with-rationale' }), ErrCode.permissionDenied, 'Permission denied.'],
     ['Android 11, location refused', () => {
       fakes.device.info.androidSDKVersion = 30
       fakes.permissions.answers = { ACCESS_COARSE_LOCATION: 'denied' }
-    }, ScanErrCode.permissionDenied, 'Permission denied.'],
-    ['Android without Bluetooth LE', () => (ble.supported = false), ScanErrCode.unavailable, 'BLE is not supported.'],
+    }, ErrCode.permissionDenied, 'Permission denied.'],
+    ['Android without Bluetooth LE', () => (ble.supported = false), ErrCode.unavailable, 'BLE is not supported.'],
     ['iOS, Bluetooth refused for the app', () => {
       onIos()
       ble.iosAuthorization = 'denied'
-    }, ScanErrCode.permissionDenied, 'BLE permission denied'],
+    }, ErrCode.permissionDenied, 'BLE permission denied'],
     ['iOS without Bluetooth LE', () => {
       onIos()
       ble.supported = false
-    }, ScanErrCode.unavailable, 'BLE unsupported'],
-    ['a failure the plugin words otherwise', () => ble.fail('initialize', 'Something else'), ScanErrCode.unavailable, 'Something else'],
+    }, ErrCode.unavailable, 'BLE unsupported'],
+    ['a failure the plugin words otherwise', () => ble.fail('initialize', 'Something else'), ErrCode.unavailable, 'Something else'],
   ])('tells why it cannot open: %s', async (_case, arrange, errCode, errMsg) => {
     arrange()
     expect(await central.openAdapter()).toEqual(failure(errCode, errMsg))
@@ -127,7 +126,7 @@ describe('adapter', () => {
 
   it('initialises again on the next open after a refusal, once it is granted', async () => {
     fakes.permissions.answers = { BLUETOOTH_CONNECT: 'denied' }
-    expect(errCodeOf(await central.openAdapter())).toBe(ScanErrCode.permissionDenied)
+    expect(errCodeOf(await central.openAdapter())).toBe(ErrCode.permissionDenied)
     fakes.permissions.answers = {}
     fakes.permissions.states.BLUETOOTH_CONNECT = 'granted'
     expect((await central.openAdapter()).ok).toBe(true)
@@ -242,7 +241,7 @@ describe('scanning', () => {
 
   it.each<[string, string, (number | undefined)[]]>([
     // Android ignores a sixth start within 30 s without a word; the central says so instead.
-    ['Android', 'android', [undefined, undefined, undefined, undefined, undefined, ScanErrCode.scanTooOften]],
+    ['Android', 'android', [undefined, undefined, undefined, undefined, undefined, ErrCode.scanTooOften]],
     ['iOS', 'ios', [undefined, undefined, undefined, undefined, undefined, undefined]],
   ])('on %s, six scans started within 30 s', async (_name, platform, outcomes) => {
     if (platform === 'ios') onIos()
@@ -263,7 +262,7 @@ describe('scanning', () => {
     for (let i = 0; i < 4; i++) await central.startScan()
     await vi.advanceTimersByTimeAsync(29_000)
     const refused = await central.startScan()
-    expect(refused).toEqual(failure(ScanErrCode.scanTooOften, /1 s/))
+    expect(refused).toEqual(failure(ErrCode.scanTooOften, /1 s/))
     await vi.advanceTimersByTimeAsync(1_000)
     expect((await central.startScan()).ok).toBe(true)
     ble.advertise(advert(SENSOR, 'Tavrel-A1B2'))

@@ -22,7 +22,6 @@ import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
 import { adapterErrorCode, nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from '../../ui/native/shellSettings'
-import { ScanErrCode } from '../../scanPermissions'
 import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
 
 export interface NativeCentralOptions {
@@ -117,7 +116,7 @@ class NativeCentral implements BleCentral {
       if (!(await BleClient.isEnabled())) return bleFail(ErrCode.notAvailable, 'Bluetooth is switched off')
       this.adapterOpen = true
       return bleOk()
-    }, (error) => ({ errCode: ScanErrCode.unavailable, errMsg: nativeErrorText(error) }))
+    }, (error) => ({ errCode: ErrCode.unavailable, errMsg: nativeErrorText(error) }))
   }
 
   /**
@@ -142,7 +141,7 @@ class NativeCentral implements BleCentral {
       const wait = this.scanStartWait()
       if (wait > 0) {
         throw new Refusal(
-          ScanErrCode.scanTooOften,
+          ErrCode.scanTooOften,
           `Android allows ${SCAN_STARTS_ALLOWED} scan starts in ${SCAN_STARTS_WINDOW_MS / 1000} s; the next in ${Math.ceil(wait / 1000)} s`,
         )
       }

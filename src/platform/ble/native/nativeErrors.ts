@@ -1,5 +1,4 @@
 import { ErrCode } from '../../bleCentral'
-import { ScanErrCode } from '../../scanPermissions'
 
 /** The plugin's own words for a failure, so the technician sees what the phone said. */
 export function nativeErrorText(error: unknown): string {
@@ -37,5 +36,5 @@ export function nativeErrorCode(error: unknown): number {
  * "BLE is not available.", iOS "BLE unsupported". Anything else counts as unavailable too.
  */
 export function adapterErrorCode(error: unknown): number {
-  return /permission denied/i.test(nativeErrorText(error)) ? ScanErrCode.permissionDenied : ScanErrCode.unavailable
+  return /permission denied/i.test(nativeErrorText(error)) ? ErrCode.permissionDenied : ErrCode.unavailable
 }

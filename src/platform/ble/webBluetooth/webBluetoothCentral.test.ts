@@ -67,10 +67,10 @@ describe('webBluetoothAvailable', () => {
 })
 
 describe('adapter', () => {
-  it('fails notAvailable where the browser has no Web Bluetooth', async () => {
+  it('fails unavailable where the browser has no Web Bluetooth, not as though Bluetooth were off', async () => {
     // happy-dom's navigator has no bluetooth, as Firefox and Safari do not.
     const result = await createWebBluetoothCentral().openAdapter()
-    expect(result).toEqual(failure(ErrCode.notAvailable, /Web Bluetooth/))
+    expect(result).toEqual(failure(ErrCode.unavailable, /Web Bluetooth/))
   })
 
   it('fails notAvailable when Bluetooth is off, and opens once it is on', async () => {

@@ -108,7 +108,7 @@ class WebBluetoothCentral implements BleCentral {
       async () => {
         const bluetooth = this.givenBluetooth ?? bluetoothOf(globalThis.navigator)
         if (!bluetooth) {
-          return bleFail(ErrCode.notAvailable, 'This browser has no Web Bluetooth: use Chrome or Edge on an https page')
+          return bleFail(ErrCode.unavailable, 'This browser has no Web Bluetooth: use Chrome or Edge on an https page')
         }
         if (bluetooth.getAvailability && !(await bluetooth.getAvailability())) {
           return bleFail(ErrCode.notAvailable, 'Bluetooth is switched off or this device has none')
