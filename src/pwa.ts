@@ -1,17 +1,12 @@
 import { log } from './log'
 import { insideNativeShell } from './platform'
-import { currentLocale, type Locale } from './texts'
+import { catalogs, currentLocale } from './texts'
 
 /** Storage key of the entry file the previous start ran on. */
 const STARTED_FILES_KEY = 'started_files'
 
 /** How long the note of a new version stays. */
 const NOTE_MS = 4000
-
-const updatedTexts: Record<Locale, string> = {
-  'zh-cn': '已更新到新版本',
-  'en-us': 'Updated to the new version',
-}
 
 /**
  * The entry file's name carries a hash of its content, which names the files it loads later by
@@ -46,7 +41,7 @@ function noteNewVersion(): void {
     log('started files not kept', err)
     return
   }
-  if (previous !== null && previous !== current) showNote(updatedTexts[currentLocale()])
+  if (previous !== null && previous !== current) showNote(catalogs[currentLocale()].scale.app_updated)
 }
 
 /**

@@ -101,6 +101,7 @@ export const enUs = {
     reply_invalid: "Sensor replies fail their check",
     age_seconds: "{n} s",
     age_minutes: "{n} min",
+    app_updated: "Updated to the new version",
     searching: "Searching",
     setting_success: "Set ok",
     setting_failed: "Set faild",

@@ -100,6 +100,7 @@ export const zhCn = {
     reply_invalid: "传感器应答未通过校验",
     age_seconds: "{n} 秒",
     age_minutes: "{n} 分钟",
+    app_updated: "已更新到新版本",
     searching: "搜索中",
     setting_success: "设置成功",
     setting_failed: "设置失败",
