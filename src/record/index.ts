@@ -23,10 +23,20 @@ export function startRecord(options: {
   language(): string
   onStorageFailure(): void
 }): RecordParts & { central: BleCentral } {
-  const store = lazyStore()
-  const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure: options.onStorageFailure })
+  const runStartedAt = Date.now()
+  // The recorder and the closing of old sessions fail on the same storage: it is said once.
+  let failureSaid = false
+  const onStorageFailure = () => {
+    if (failureSaid) return
+    failureSaid = true
+    options.onStorageFailure()
+  }
+  // Before anything is read or written, the sessions the last run left open are closed, so
+  // that no list shows them running. Those this run begins are not among them.
+  const store = lazyStore((opened) => opened.closeLeftOpen(runStartedAt).catch(onStorageFailure))
+  const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure })
   // Once the first screen is up: the database library is loaded only then.
-  setTimeout(() => void store.closeLeftOpen().catch(() => options.onStorageFailure()), 1000)
+  setTimeout(() => void store.ready().catch(onStorageFailure), 1000)
   globalThis.addEventListener?.('pagehide', () => recorder.appLeft())
   return { recorder, store, central: recordingCentral(options.central, recorder) }
 }
@@ -86,18 +96,28 @@ export function recordingCentral(central: BleCentral, recorder: Recorder): BleCe
 
 /**
  * The store, loaded with its database library only when it is first used: the first screen
- * is drawn without it, and a record is written a moment later at the earliest.
+ * is drawn without it, and a record is written a moment later at the earliest. `prepare` runs
+ * once, before any other use.
  */
-function lazyStore(): RecordStore & RecordWriter {
+function lazyStore(
+  prepare: (store: RecordStore & RecordWriter) => Promise<void>,
+): RecordStore & RecordWriter & { ready(): Promise<void> } {
   let loading: Promise<RecordStore & RecordWriter> | undefined
-  const store = () => (loading ??= import('./store').then((m) => m.createRecordStore()))
+  const store = () =>
+    (loading ??= import('./store').then(async (m) => {
+      const opened = m.createRecordStore()
+      await prepare(opened)
+      return opened
+    }))
   return {
+    /** Loads the store and prepares it, without using it. */
+    ready: async () => void (await store()),
     listSessions: async () => (await store()).listSessions(),
     report: async (id) => (await store()).report(id),
     lastSessionOf: async (id) => (await store()).lastSessionOf(id),
     putSession: async (s) => (await store()).putSession(s),
     putCommand: async (c) => (await store()).putCommand(c),
     addEvents: async (e) => (await store()).addEvents(e),
-    closeLeftOpen: async () => (await store()).closeLeftOpen(),
+    closeLeftOpen: async (startedBefore) => (await store()).closeLeftOpen(startedBefore),
   }
 }

@@ -14,8 +14,18 @@ import type {
 export const REGAIN_MS = 10 * 60_000
 /** The images looked at after an accepted command before a mismatch is believed. */
 export const READ_BACK_IMAGES = 3
-/** How often the newest image (as left) and the moment last seen are written at most. */
+/** How often the newest image (as left) and the moment last seen are written at most while only the car moves. */
 export const SNAPSHOT_WRITE_MS = 5000
+
+/** The fields of the image that follow the car from moment to moment; the others are the sensor's parameters. */
+const LIVE_FIELDS: ReadonlySet<ImageFieldName> = new Set<ImageFieldName>([
+  'floor',
+  'runSpeed',
+  'floorPosition',
+  'realPosition',
+  'errorCode',
+  'outputState',
+])
 
 /**
  * The image fields a command writes, in the order of its data values; null where a value
@@ -246,14 +256,19 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (!a) return
       const snapshot = snapshotOf(hex, now())
       if (!snapshot) return
-      if (a.asFoundWanted) {
-        a.asFoundWanted = false
-        a.record.asFound = snapshot
-        saveSession(a)
-      }
+      const before = a.record.asLeft?.values
+      const parameterChanged =
+        before !== undefined && imageFields.some((f) => !LIVE_FIELDS.has(f.name) && before[f.name] !== snapshot.values[f.name])
       a.record.asLeft = snapshot
       a.record.lastSeenAt = snapshot.at
-      snapshotSoon(a)
+      const tookAsFound = a.asFoundWanted
+      if (tookAsFound) {
+        a.asFoundWanted = false
+        a.record.asFound = snapshot
+      }
+      // A changed parameter is written at once: the app may be closed before the next periodic write.
+      if (tookAsFound || parameterChanged) saveSession(a)
+      else snapshotSoon(a)
       const events: EventRecord[] = []
       const { errorCode, outputState } = snapshot.values
       if (a.lastError !== undefined && errorCode !== a.lastError) events.push(event(a, 'error-code', a.lastError, errorCode))

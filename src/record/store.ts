@@ -59,8 +59,11 @@ export interface RecordWriter {
   putSession(session: SessionRecord): Promise<void>
   putCommand(command: CommandRecord): Promise<void>
   addEvents(events: EventRecord[]): Promise<void>
-  /** Ends sessions a previous run left open, as closed with the app. */
-  closeLeftOpen(): Promise<void>
+  /**
+   * Ends the sessions a previous run left open, as closed with the app. Only those begun before
+   * this run started: a session this run began before the call is running.
+   */
+  closeLeftOpen(startedBefore: number): Promise<void>
 }
 
 export function createRecordStore(db: RecordDatabase = new RecordDatabase()): RecordStore & RecordWriter {
@@ -99,9 +102,9 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
         await db.events.bulkDelete(oldest.slice(0, count - MAX_EVENTS_PER_SESSION).map((e) => e.id))
       }
     },
-    async closeLeftOpen() {
+    async closeLeftOpen(startedBefore) {
       await db.sessions
-        .filter((s) => s.endedAt === undefined)
+        .filter((s) => s.endedAt === undefined && s.startedAt < startedBefore)
         .modify((s) => {
           s.endedAt = s.lastSeenAt
           s.endReason = 'app-closed'

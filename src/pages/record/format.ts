@@ -1,0 +1,29 @@
+import { documentLanguages, type Locale } from '@/texts'
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(locale: Locale, withDate: boolean): Intl.DateTimeFormat {
+  const key = `${locale}/${withDate}`
+  let format = formats.get(key)
+  if (!format) {
+    format = new Intl.DateTimeFormat(documentLanguages[locale], {
+      ...(withDate ? { year: 'numeric', month: '2-digit', day: '2-digit' } : {}),
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    formats.set(key, format)
+  }
+  return format
+}
+
+/** Date and time of day in the locale's way, 24-hour; a dash for an unknown moment. */
+export function formatDateTime(at: number, locale: Locale): string {
+  return Number.isFinite(at) ? formatter(locale, true).format(at) : '—'
+}
+
+/** The time of day alone, 24-hour, with seconds. */
+export function formatTime(at: number, locale: Locale): string {
+  return Number.isFinite(at) ? formatter(locale, false).format(at) : '—'
+}

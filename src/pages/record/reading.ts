@@ -1,0 +1,186 @@
+import { imageFields, type ImageFieldName } from '@/protocol'
+import {
+  RECORD_SCHEMA_VERSION,
+  type CommandRecord,
+  type EventRecord,
+  type ImageSnapshot,
+  type ReadBack,
+  type SessionRecord,
+  type SessionReport,
+} from '@/record'
+
+/**
+ * What the records screens read from storage, brought to the shape they show. A record
+ * written by an older version of the app, or damaged, may lack members or hold others:
+ * what cannot be shown is left out or shown as unknown, and `damaged` says so.
+ */
+interface Reading {
+  damaged: boolean
+}
+
+type Fields = Record<string, unknown>
+
+const isObject = (x: unknown): x is Fields => typeof x === 'object' && x !== null && !Array.isArray(x)
+
+function text(r: Reading, x: unknown): string {
+  if (typeof x === 'string') return x
+  if (x !== undefined) r.damaged = true
+  return ''
+}
+
+/** A number, such as a moment in epoch ms; NaN (shown as unknown) where there is none. */
+function finite(r: Reading, x: unknown): number {
+  if (typeof x === 'number' && Number.isFinite(x)) return x
+  r.damaged = true
+  return NaN
+}
+
+function optionalNumber(r: Reading, x: unknown): number | undefined {
+  if (x === undefined) return undefined
+  if (typeof x === 'number' && Number.isFinite(x)) return x
+  r.damaged = true
+  return undefined
+}
+
+function list(r: Reading, x: unknown): unknown[] {
+  if (Array.isArray(x)) return x
+  if (x !== undefined) r.damaged = true
+  return []
+}
+
+const END_REASONS = new Set<unknown>(['disconnected', 'link-lost', 'adapter-closed', 'app-closed'])
+
+function snapshot(r: Reading, x: unknown): ImageSnapshot | undefined {
+  if (x === undefined) return undefined
+  if (!isObject(x) || !isObject(x.values)) {
+    r.damaged = true
+    return undefined
+  }
+  const stored = x.values
+  const values = {} as Record<ImageFieldName, number>
+  for (const f of imageFields) values[f.name] = optionalNumber(r, stored[f.name]) ?? NaN
+  return { at: finite(r, x.at), values }
+}
+
+function session(r: Reading, x: unknown): SessionRecord | undefined {
+  if (!isObject(x) || typeof x.id !== 'string') {
+    r.damaged = true
+    return undefined
+  }
+  const startedAt = finite(r, x.startedAt)
+  const endedAt = optionalNumber(r, x.endedAt)
+  const record: SessionRecord = {
+    id: x.id,
+    deviceId: text(r, x.deviceId),
+    deviceName: text(r, x.deviceName),
+    serviceId: text(r, x.serviceId),
+    startedAt,
+    lastSeenAt: optionalNumber(r, x.lastSeenAt) ?? endedAt ?? startedAt,
+    appVersion: text(r, x.appVersion),
+    language: text(r, x.language),
+  }
+  if (endedAt !== undefined) record.endedAt = endedAt
+  if (END_REASONS.has(x.endReason)) record.endReason = x.endReason as SessionRecord['endReason']
+  else if (x.endReason !== undefined) r.damaged = true
+  const asFound = snapshot(r, x.asFound)
+  const asLeft = snapshot(r, x.asLeft)
+  if (asFound) record.asFound = asFound
+  if (asLeft) record.asLeft = asLeft
+  return record
+}
+
+function readBack(r: Reading, x: unknown): ReadBack {
+  if (!isObject(x) || typeof x.state !== 'string') {
+    if (x !== undefined) r.damaged = true
+    return { state: 'waiting' }
+  }
+  switch (x.state) {
+    case 'confirmed':
+      return { state: 'confirmed', at: finite(r, x.at) }
+    case 'mismatch': {
+      const fields = list(r, x.fields).flatMap((f) => {
+        const known = isObject(f) && imageFields.some((i) => i.name === f.field)
+        if (!known) r.damaged = true
+        return known ? [{ field: f.field as ImageFieldName, sent: finite(r, f.sent), reported: finite(r, f.reported) }] : []
+      })
+      return { state: 'mismatch', at: finite(r, x.at), fields }
+    }
+    case 'not-readable':
+    case 'waiting':
+      return { state: x.state }
+    default:
+      r.damaged = true
+      return { state: 'waiting' }
+  }
+}
+
+function command(r: Reading, x: unknown): CommandRecord | undefined {
+  if (!isObject(x) || typeof x.id !== 'string') {
+    r.damaged = true
+    return undefined
+  }
+  const values = list(r, x.values).flatMap((v) => {
+    if (!isObject(v)) {
+      r.damaged = true
+      return []
+    }
+    const labelKey = typeof v.labelKey === 'string' ? v.labelKey : undefined
+    return [{ ...(labelKey ? { labelKey } : {}), value: finite(r, v.value) }]
+  })
+  const answeredAt = optionalNumber(r, x.answeredAt)
+  return {
+    id: x.id,
+    sessionId: text(r, x.sessionId),
+    at: finite(r, x.at),
+    panel: text(r, x.panel),
+    titleKey: text(r, x.titleKey),
+    command: text(r, x.command),
+    values,
+    frame: text(r, x.frame),
+    // An answer of another name is shown as unknown.
+    outcome: text(r, x.outcome) as CommandRecord['outcome'],
+    ...(answeredAt === undefined ? {} : { answeredAt }),
+    readBack: readBack(r, x.readBack),
+  }
+}
+
+function event(r: Reading, x: unknown): EventRecord | undefined {
+  if (!isObject(x) || typeof x.id !== 'string' || typeof x.kind !== 'string') {
+    r.damaged = true
+    return undefined
+  }
+  const from = optionalNumber(r, x.from)
+  const to = optionalNumber(r, x.to)
+  return {
+    id: x.id,
+    sessionId: text(r, x.sessionId),
+    at: finite(r, x.at),
+    kind: x.kind as EventRecord['kind'],
+    ...(from === undefined ? {} : { from }),
+    ...(to === undefined ? {} : { to }),
+  }
+}
+
+const present = <T>(x: T | undefined): x is T => x !== undefined
+
+/** The sessions of the list; one that cannot be shown is left out. */
+export function readSessions(stored: unknown): { sessions: SessionRecord[]; damaged: boolean } {
+  const r: Reading = { damaged: false }
+  const sessions = list(r, stored).map((s) => session(r, s)).filter(present)
+  return { sessions, damaged: r.damaged }
+}
+
+/** A stored report in the shape the report screen and the exports take; undefined without a session. */
+export function readReport(stored: unknown): { report: SessionReport; damaged: boolean } | undefined {
+  const r: Reading = { damaged: false }
+  if (!isObject(stored)) return undefined
+  const s = session(r, stored.session)
+  if (!s) return undefined
+  const report: SessionReport = {
+    schemaVersion: RECORD_SCHEMA_VERSION,
+    session: s,
+    commands: list(r, stored.commands).map((c) => command(r, c)).filter(present),
+    events: list(r, stored.events).map((e) => event(r, e)).filter(present),
+  }
+  return { report, damaged: r.damaged }
+}

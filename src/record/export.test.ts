@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest'
+import { imageFields } from '@/protocol'
+import { catalogs } from '@/texts'
+import { commandsCsv, describeEvent, exportFileName, reportJson } from './export'
+import { RECORD_SCHEMA_VERSION, type CommandRecord, type SessionRecord, type SessionReport } from './types'
+
+const zh = catalogs['zh-cn'].scale
+const en = catalogs['en-us'].scale
+const T0 = Date.UTC(2026, 2, 2, 8, 0, 0)
+
+/** Reads CSV as RFC 4180 writes it: quoted fields with doubled quotes, CRLF between records. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let field = ''
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"'
+        i++
+      } else if (c === '"') quoted = false
+      else field += c
+    } else if (c === '"') quoted = true
+    else if (c === ',') {
+      row.push(field)
+      field = ''
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field)
+      rows.push(row)
+      row = []
+      field = ''
+      i++
+    } else field += c
+  }
+  if (field !== '' || row.length > 0) throw new Error('the last record has no line break')
+  return rows
+}
+
+const session: SessionRecord = {
+  id: 's1',
+  deviceId: 'A4:C1:38:5E:A1:B2',
+  deviceName: 'Tavrel-A1B2',
+  serviceId: '0000FFE0-0000-1000-8000-00805F9B34FB',
+  startedAt: T0,
+  endedAt: T0 + 600_000,
+  endReason: 'disconnected',
+  lastSeenAt: T0 + 600_000,
+  appVersion: '1.0.0',
+  language: 'zh-cn',
+}
+
+const base = { sessionId: 's1', answeredAt: T0 + 1100 } as const
+
+const commands: CommandRecord[] = [
+  {
+    ...base,
+    id: 'c1',
+    at: T0 + 1000,
+    panel: 'setting11',
+    titleKey: 'setting_title_11',
+    command: 'SetDoorZone',
+    values: [{ labelKey: 'setting11_1', value: 150 }],
+    frame: '5A1C0200960E',
+    outcome: 'accepted',
+    readBack: { state: 'mismatch', at: T0 + 2500, fields: [{ field: 'doorZone', sent: 150, reported: 187 }] },
+  },
+  {
+    ...base,
+    id: 'c2',
+    at: T0 + 5000,
+    panel: 'setting3',
+    titleKey: 'setting_title_3',
+    command: 'SetLimitOffsets',
+    values: [
+      { labelKey: 'setting3_1', value: 300 },
+      { labelKey: 'setting3_2', value: 400 },
+    ],
+    frame: '5A1504012C019031',
+    outcome: 'accepted',
+    readBack: { state: 'confirmed', at: T0 + 5600 },
+  },
+  {
+    ...base,
+    id: 'c3',
+    at: T0 + 9000,
+    panel: 'clearData',
+    titleKey: 'setting_title_8_1',
+    command: 'ClearData',
+    values: [],
+    frame: '5A370091',
+    outcome: 'refused',
+    readBack: { state: 'not-readable' },
+  },
+  {
+    ...base,
+    id: 'c4',
+    at: T0 + 12_000,
+    panel: 'setting13',
+    titleKey: 'setting_title_13',
+    command: 'SetOutputConfig',
+    values: [
+      { labelKey: 'setting13_3', value: 0 },
+      { labelKey: 'setting13_4', value: 1 },
+    ],
+    frame: '5A1E01027B',
+    outcome: 'no-answer',
+    readBack: { state: 'not-readable' },
+  },
+]
+
+const report: SessionReport = {
+  schemaVersion: RECORD_SCHEMA_VERSION,
+  session: {
+    ...session,
+    asFound: { at: T0 + 500, values: { ...zeroValues(), doorZone: 120 } },
+    asLeft: { at: T0 + 590_000, values: { ...zeroValues(), doorZone: 187 } },
+  },
+  commands,
+  events: [
+    { id: 'e1', sessionId: 's1', at: T0 + 3000, kind: 'error-code', from: 0, to: 12 },
+    { id: 'e2', sessionId: 's1', at: T0 + 4000, kind: 'link-lost' },
+  ],
+}
+
+function zeroValues() {
+  return Object.fromEntries(imageFields.map((f) => [f.name, 0])) as NonNullable<SessionRecord['asFound']>['values']
+}
+
+describe('the JSON export', () => {
+  it('reads back as the whole report, its layout version first', () => {
+    const text = reportJson(report)
+    expect(JSON.parse(text)).toEqual(report)
+    expect(Object.keys(JSON.parse(text))[0]).toBe('schemaVersion')
+    expect(JSON.parse(text).schemaVersion).toBe(RECORD_SCHEMA_VERSION)
+  })
+})
+
+describe('the CSV of the commands', () => {
+  const rows = (text: string) => parseCsv(text.replace(/^\uFEFF/, ''))
+
+  it('starts with a byte order mark and ends every record with CRLF', () => {
+    const text = commandsCsv(report, zh)
+    expect(text.startsWith('\uFEFF')).toBe(true)
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/)
+    expect(text.endsWith('\r\n')).toBe(true)
+  })
+
+  it.each([
+    [
+      'zh-cn',
+      zh,
+      ['时间', '面板', '命令', '数值', '数据帧', '应答', '读回'],
+      [
+        ['2026-03-02T08:00:01.000Z', '门区范围设置', 'SetDoorZone', '门区范围 150 mm', '5A1C0200960E', '已接受', '门区范围：发送 150 mm，传感器报告 187 mm'],
+        ['2026-03-02T08:00:05.000Z', '极限位置偏移设置', 'SetLimitOffsets', '上极限位置偏移 300 mm、下极限位置偏移 400 mm', '5A1504012C019031', '已接受', '已确认'],
+        ['2026-03-02T08:00:09.000Z', '清除数据（验证密码）', 'ClearData', '', '5A370091', '被拒绝', '无法读回'],
+        ['2026-03-02T08:00:12.000Z', '输出状态显示', 'SetOutputConfig', '上平层输出 常开、下平层输出 常闭', '5A1E01027B', '无应答', '无法读回'],
+      ],
+    ],
+    [
+      'en-us',
+      en,
+      ['Time', 'Panel', 'Command', 'Values', 'Frame', 'Answer', 'Read-back'],
+      [
+        ['2026-03-02T08:00:01.000Z', 'Door area range', 'SetDoorZone', 'Door area range 150 mm', '5A1C0200960E', 'Accepted', 'Door area range: sent 150 mm, sensor reports 187 mm'],
+        ['2026-03-02T08:00:05.000Z', 'Limit position offset', 'SetLimitOffsets', 'Upper limit position offset 300 mm, Lower limit position offset 400 mm', '5A1504012C019031', 'Accepted', 'Confirmed'],
+        ['2026-03-02T08:00:09.000Z', 'Clear data(Verify password)', 'ClearData', '', '5A370091', 'Refused', 'Not readable'],
+        ['2026-03-02T08:00:12.000Z', 'Output status Displayed', 'SetOutputConfig', 'Upper leveling Open, Lower leveling Closed', '5A1E01027B', 'No answer', 'Not readable'],
+      ],
+    ],
+  ])('has a header and one row per command in %s', (_locale, scale, header, body) => {
+    expect(rows(commandsCsv(report, scale))).toEqual([header, ...body])
+  })
+
+  it.each([
+    ['a quote, a comma and a line break', 'the "door", zone\r\nsecond line', 'the "door", zone\r\nsecond line'],
+    ['=', '=HYPERLINK("http://example.com","x")', `'=HYPERLINK("http://example.com","x")`],
+    ['+', '+41 1 234', `'+41 1 234`],
+    ['-', '-1+1', `'-1+1`],
+    ['@', '@SUM(A1:A9)', `'@SUM(A1:A9)`],
+  ])('keeps a field with %s as text when read back', (_what, stored, read) => {
+    const odd: SessionReport = { ...report, commands: [{ ...commands[2]!, panel: stored, titleKey: 'not a key', frame: stored }] }
+    const [, row] = rows(commandsCsv(odd, en))
+    expect(row?.[1]).toBe(read)
+    expect(row?.[4]).toBe(read)
+  })
+
+  it('has only the header for a session without commands', () => {
+    expect(rows(commandsCsv({ ...report, commands: [] }, zh))).toHaveLength(1)
+  })
+})
+
+describe('the events as the report names them', () => {
+  it.each([
+    [{ kind: 'error-code', from: 0, to: 12 }, '故障代码 0 → 12'],
+    [{ kind: 'outputs', from: 0b000001, to: 0b100100 }, '输出变化：上平层输出 有输出 → 无输出、上减速输出 无输出 → 有输出、电子安全钳输出 无输出 → 有输出'],
+    [{ kind: 'link-lost' }, '蓝牙连接已断开'],
+    [{ kind: 'link-regained' }, '蓝牙连接已恢复'],
+  ] as const)('%j is "%s"', (event, text) => {
+    expect(describeEvent({ id: 'e', sessionId: 's1', at: T0, ...event }, zh)).toBe(text)
+  })
+})
+
+describe('the name of an exported file', () => {
+  const local = new Date(2026, 2, 2, 9, 5, 7).getTime()
+  it.each([
+    ['the advertised name', { deviceName: 'Tavrel-A1B2' }, 'tavrel-record-Tavrel-A1B2-20260302-090507.json'],
+    ['the id when there is no name', { deviceName: '' }, 'tavrel-record-A4-C1-38-5E-A1-B2-20260302-090507.json'],
+    ['no path out of the folder', { deviceName: '../../etc/passwd' }, 'tavrel-record-etc-passwd-20260302-090507.json'],
+    ['no separators of either kind', { deviceName: 'a\\b/c:d*e?f"g<h>i|j' }, 'tavrel-record-a-b-c-d-e-f-g-h-i-j-20260302-090507.json'],
+    ['no control or direction characters', { deviceName: 'evil\u202Egpj.exe\n\u0000' }, 'tavrel-record-evil-gpj-exe-20260302-090507.json'],
+    ['Chinese letters', { deviceName: '一号梯 磁尺' }, 'tavrel-record-一号梯-磁尺-20260302-090507.json'],
+    ['a bounded length', { deviceName: 'x'.repeat(300) }, `tavrel-record-${'x'.repeat(40)}-20260302-090507.json`],
+    ['a fallback for nothing usable', { deviceName: '...', deviceId: '::' }, 'tavrel-record-sensor-20260302-090507.json'],
+  ])('keeps %s', (_what, changes, name) => {
+    expect(exportFileName({ ...session, startedAt: local, ...changes }, 'json')).toBe(name)
+  })
+})

@@ -1,0 +1,235 @@
+import { imageFields, outputBits, type ImageFieldName } from '@/protocol'
+import type { Catalog, TextKey } from '@/texts'
+import { READ_BACK_FIELDS } from './recorder'
+import type { CommandRecord, EventRecord, ReadBack, SessionRecord, SessionReport } from './types'
+
+type Scale = Catalog['scale']
+
+/**
+ * The label of every image field: the key its panel shows it with where a panel has the
+ * field, the status screens' keys for the live values, and the record's own for the rest.
+ */
+export const FIELD_LABELS: Record<ImageFieldName, TextKey> = {
+  floor: 'real_floor',
+  runSpeed: 'run_speed',
+  floorPosition: 'floor_position',
+  realPosition: 'real_position',
+  errorCode: 'record_error_code',
+  lowerReference: 'setting_title_1',
+  upperReference: 'setting_title_2',
+  upperLimitOffset: 'setting3_1',
+  lowerLimitOffset: 'setting3_2',
+  upperAccessOffset: 'setting4_1',
+  lowerAccessOffset: 'setting4_2',
+  upperDecelOffset: 'setting5_1',
+  lowerDecelOffset: 'setting5_2',
+  switchDistance: 'setting6_1',
+  plateLength: 'setting7_1',
+  safetyGearSpeed: 'setting10_1',
+  doorZone: 'setting11_1',
+  relevelingRange: 'setting12_1',
+  outputState: 'record_outputs',
+  baudRate: 'setting_title_14',
+  idNumber: 'setting14_1',
+  systemMode: 'setting14_2',
+}
+
+const isKey = (scale: Scale, key: unknown): key is TextKey => typeof key === 'string' && Object.hasOwn(scale, key)
+
+/** A catalog text with its `{name}` places filled. */
+export function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole))
+}
+
+/** The unit a field is shown with, as the image has it; the floor is a number beside its label. */
+export function fieldUnit(field: ImageFieldName): string {
+  return imageFields.find((f) => f.name === field)?.unit ?? ''
+}
+
+const shown = (value: unknown): string => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '—')
+
+/** The outputs active in an output state byte, by name, or "none". */
+export function activeOutputs(state: number, scale: Scale): string {
+  const on = outputBits.filter((b) => (state >> b.bit) & 1).map((b) => scale[b.labelKey])
+  return on.length > 0 ? on.join(scale.record_separator) : scale.record_none
+}
+
+/** A field's value as the report shows it: with its unit, the outputs by name. */
+export function fieldValue(field: ImageFieldName, value: unknown, scale: Scale): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '—'
+  if (field === 'outputState') return activeOutputs(value, scale)
+  const unit = fieldUnit(field)
+  return unit ? `${value} ${unit}` : String(value)
+}
+
+/** The outputs whose bit differs between two output state bytes, each with the way it went. */
+export function outputChanges(from: number, to: number, scale: Scale): string {
+  const onOff = (state: number, bit: number) => ((state >> bit) & 1 ? scale.setting13_1 : scale.setting13_2)
+  return outputBits
+    .filter((b) => ((from ^ to) >> b.bit) & 1)
+    .map((b) => `${scale[b.labelKey]} ${onOff(from, b.bit)} → ${onOff(to, b.bit)}`)
+    .join(scale.record_separator)
+}
+
+/** What a command is shown as, in the current language. */
+export interface CommandTexts {
+  panel: string
+  values: string
+  answer: string
+  readBack: string
+}
+
+const ANSWERS: Record<CommandRecord['outcome'], TextKey> = {
+  accepted: 'record_accepted',
+  refused: 'record_refused',
+  'no-answer': 'record_no_answer',
+  'write-failed': 'record_write_failed',
+  pending: 'record_pending',
+}
+
+/** The data value `i` of a command with its label and, where it writes an image field, its unit. */
+function valueText(command: CommandRecord, i: number, scale: Scale): string {
+  const { labelKey, value } = command.values[i] ?? {}
+  // The output configuration holds one choice per output: normally open or closed.
+  const shownValue =
+    command.command === 'SetOutputConfig' && (value === 0 || value === 1)
+      ? scale[value === 0 ? 'setting13_9' : 'setting13_10']
+      : shown(value)
+  const field = Object.hasOwn(READ_BACK_FIELDS, command.command) ? READ_BACK_FIELDS[command.command as keyof typeof READ_BACK_FIELDS]?.[i] : undefined
+  const unit = field ? fieldUnit(field) : ''
+  const label = isKey(scale, labelKey) ? `${scale[labelKey]} ` : ''
+  return `${label}${shownValue}${unit && shownValue !== '—' ? ` ${unit}` : ''}`
+}
+
+function readBackText(readBack: ReadBack | undefined, scale: Scale): string {
+  switch (readBack?.state) {
+    case 'confirmed':
+      return scale.record_confirmed
+    case 'mismatch': {
+      const fields = Array.isArray(readBack.fields) ? readBack.fields : []
+      const said = fields.map((f) =>
+        fill(scale.record_mismatch_field, {
+          field: isKey(scale, FIELD_LABELS[f.field]) ? scale[FIELD_LABELS[f.field]] : String(f.field),
+          sent: fieldValue(f.field, f.sent, scale),
+          reported: fieldValue(f.field, f.reported, scale),
+        }),
+      )
+      return said.length > 0 ? said.join(scale.record_separator) : '—'
+    }
+    case 'not-readable':
+      return scale.record_not_readable
+    default:
+      return scale.record_not_read_back
+  }
+}
+
+/** A command as the report and the CSV show it; a stored command of another shape shows what it has. */
+export function describeCommand(command: CommandRecord, scale: Scale): CommandTexts {
+  const values = Array.isArray(command.values) ? command.values : []
+  const answerKey = Object.hasOwn(ANSWERS, command.outcome) ? ANSWERS[command.outcome] : undefined
+  return {
+    panel: isKey(scale, command.titleKey) ? scale[command.titleKey] : String(command.panel ?? '—'),
+    values: values.map((_, i) => valueText({ ...command, values }, i, scale)).join(scale.record_separator),
+    answer: answerKey ? scale[answerKey] : '—',
+    readBack: readBackText(command.readBack, scale),
+  }
+}
+
+/** An event as the report shows it. */
+export function describeEvent(event: EventRecord, scale: Scale): string {
+  switch (event.kind) {
+    case 'error-code':
+      return `${scale.record_error_code} ${shown(event.from)} → ${shown(event.to)}`
+    case 'outputs':
+      return fill(scale.record_outputs_changed, { changes: outputChanges(event.from ?? 0, event.to ?? 0, scale) })
+    case 'link-lost':
+      return scale.link_lost
+    case 'link-regained':
+      return scale.record_link_regained
+    default:
+      return String(event.kind ?? '—')
+  }
+}
+
+/** How a session ended, or that it runs. */
+export function endText(session: SessionRecord, scale: Scale): string {
+  switch (session.endReason) {
+    case 'disconnected':
+      return scale.record_end_disconnected
+    case 'link-lost':
+      return scale.link_lost
+    case 'adapter-closed':
+      return scale.record_end_adapter_closed
+    case 'app-closed':
+      return scale.record_end_app_closed
+    default:
+      return session.endedAt === undefined ? scale.record_running : '—'
+  }
+}
+
+/** The whole report as JSON, for machines: everything stored, with the layout's version first. */
+export function reportJson(report: SessionReport): string {
+  const { schemaVersion, session, commands, events } = report
+  return `${JSON.stringify({ schemaVersion, session, commands, events }, null, 2)}\n`
+}
+
+/** A cell a spreadsheet would run as a formula starts with one of these. */
+const FORMULA_START = /^[=+\-@]/
+
+/**
+ * One CSV field: a text a spreadsheet would take for a formula is kept as text by a leading
+ * apostrophe; a field holding a quote, comma or line break is quoted, its quotes doubled.
+ */
+export function csvField(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
+}
+
+const isoTime = (at: number): string => (Number.isFinite(at) ? new Date(at).toISOString() : '')
+
+/**
+ * The commands of a session as CSV: a header row in the current language, then one row per
+ * command. Lines end in CRLF; a byte order mark first lets spreadsheet programs read the
+ * Chinese texts as UTF-8.
+ */
+export function commandsCsv(report: SessionReport, scale: Scale): string {
+  const header = [
+    scale.record_time,
+    scale.record_panel,
+    scale.record_command,
+    scale.record_values,
+    scale.record_frame,
+    scale.record_answer,
+    scale.record_readback,
+  ]
+  const rows = report.commands.map((c) => {
+    const texts = describeCommand(c, scale)
+    return [isoTime(c.at), texts.panel, String(c.command ?? ''), texts.values, String(c.frame ?? ''), texts.answer, texts.readBack]
+  })
+  return `\uFEFF${[header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`
+}
+
+/** Letters and digits of any script, and - and _; a run of anything else is one "-". */
+function fileNamePart(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N}_-]+/gu, '-')
+    .replace(/^[-_]+|[-_]+$/g, '')
+    .slice(0, 40)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The name of an exported file: the app, the device (its advertised name, else its id) and
+ * the local start time. A device names itself, so only letters, digits, - and _ are kept
+ * from its name: no path separators, dots, control or formatting characters.
+ */
+export function exportFileName(session: SessionRecord, extension: 'json' | 'csv'): string {
+  const device = fileNamePart(String(session.deviceName ?? '')) || fileNamePart(String(session.deviceId ?? '')) || 'sensor'
+  const start = new Date(session.startedAt)
+  const stamp = Number.isNaN(start.getTime())
+    ? 'undated'
+    : `${start.getFullYear()}${two(start.getMonth() + 1)}${two(start.getDate())}-${two(start.getHours())}${two(start.getMinutes())}${two(start.getSeconds())}`
+  return `tavrel-record-${device}-${stamp}.${extension}`
+}

@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ab2hex, composeCommand, encodeParameterImage, imageFields, type CommandName, type ImageValues } from '@/protocol'
+import { createRecorder, READ_BACK_IMAGES, REGAIN_MS, SNAPSHOT_WRITE_MS, type CommandReport } from './recorder'
+import type { RecordWriter } from './store'
+import type { CommandRecord, EventRecord, SessionRecord } from './types'
+
+const SENSOR = 'A4:C1:38:5E:A1:B2'
+const START = Date.UTC(2026, 2, 2, 8, 0, 0)
+
+const zero = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
+const image = (values: Partial<ImageValues> = {}) => ab2hex(encodeParameterImage({ ...zero, ...values }))
+
+/** A writer that keeps the newest copy of each session and command, and every event, in memory. */
+function memoryWriter() {
+  const sessions = new Map<string, SessionRecord>()
+  const commands = new Map<string, CommandRecord>()
+  const events: EventRecord[] = []
+  const writer: RecordWriter = {
+    putSession: async (s) => void sessions.set(s.id, s),
+    putCommand: async (c) => void commands.set(c.id, c),
+    addEvents: async (e) => void events.push(...e),
+    closeLeftOpen: async () => {},
+  }
+  return { writer, sessions: () => [...sessions.values()], commands: () => [...commands.values()], events }
+}
+
+function setUp() {
+  const memory = memoryWriter()
+  const onStorageFailure = vi.fn()
+  let n = 0
+  const recorder = createRecorder({
+    writer: memory.writer,
+    onStorageFailure,
+    language: () => 'en-us',
+    now: () => Date.now(),
+    newId: () => `id-${++n}`,
+  })
+  /** Lets the queued writes land. */
+  const written = () => vi.advanceTimersByTimeAsync(0)
+  return { recorder, memory, onStorageFailure, written }
+}
+
+const doorZone = (value: number): CommandReport => ({
+  deviceId: SENSOR,
+  panel: 'setting11',
+  titleKey: 'setting_title_11',
+  command: 'SetDoorZone',
+  values: [{ labelKey: 'setting11_1', value }],
+  frame: composeCommand('SetDoorZone', [value]).toLowerCase(),
+})
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(START)
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('sessions', () => {
+  it('begins one per connection, with the name a scan reported and the language at the start', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.deviceSeen(SENSOR, 'Tavrel-A1B2')
+    recorder.connected(SENSOR)
+    recorder.connected(SENSOR)
+    recorder.serviceUsed(SENSOR, 'FFE0')
+    await written()
+    expect(memory.sessions()).toEqual([
+      expect.objectContaining({
+        deviceId: SENSOR,
+        deviceName: 'Tavrel-A1B2',
+        serviceId: 'FFE0',
+        startedAt: START,
+        language: 'en-us',
+        appVersion: '1.0.0',
+      }),
+    ])
+    expect(memory.sessions()[0]?.endedAt).toBeUndefined()
+  })
+
+  it.each([
+    ['link-lost', (r: ReturnType<typeof setUp>['recorder']) => r.linkLost(SENSOR)],
+    ['adapter-closed', (r: ReturnType<typeof setUp>['recorder']) => r.adapterClosed()],
+    ['app-closed', (r: ReturnType<typeof setUp>['recorder']) => r.appLeft()],
+  ] as const)('ends with %s', async (reason, ending) => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    vi.advanceTimersByTime(60_000)
+    ending(recorder)
+    await written()
+    expect(memory.sessions()).toEqual([expect.objectContaining({ endReason: reason, endedAt: START + 60_000 })])
+  })
+
+  it.each([
+    ['continues', REGAIN_MS, 1],
+    ['starts anew', REGAIN_MS + 1, 2],
+  ])('a link regained after the loss %s (%i ms later)', async (_what, later, sessions) => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.linkLost(SENSOR)
+    vi.advanceTimersByTime(later)
+    recorder.connected(SENSOR)
+    await written()
+    expect(memory.sessions()).toHaveLength(sessions)
+    expect(memory.sessions().at(-1)?.endedAt).toBeUndefined()
+    const kinds = memory.events.map((e) => e.kind)
+    expect(kinds).toEqual(sessions === 1 ? ['link-lost', 'link-regained'] : ['link-lost'])
+  })
+
+  it('does not continue a session that ended otherwise than by a lost link', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.adapterClosed()
+    recorder.connected(SENSOR)
+    await written()
+    expect(memory.sessions()).toHaveLength(2)
+  })
+})
+
+describe('as found and as left', () => {
+  it('takes as found from the first whole image after the settings screen opened, as left from the last', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 100 }))
+    recorder.settingsOpened(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 120 }).slice(0, 60))
+    recorder.image(SENSOR, image({ doorZone: 120 }))
+    vi.advanceTimersByTime(1000)
+    recorder.image(SENSOR, image({ doorZone: 150 }))
+    recorder.settingsOpened(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 160 }))
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_WRITE_MS)
+    const [session] = memory.sessions()
+    expect(session?.asFound).toMatchObject({ at: START, values: { doorZone: 120 } })
+    expect(session?.asLeft).toMatchObject({ at: START + 1000, values: { doorZone: 160 } })
+    expect(session?.lastSeenAt).toBe(START + 1000)
+    recorder.image(SENSOR, image({ doorZone: 170 }))
+    recorder.linkLost(SENSOR)
+    await written()
+    expect(memory.sessions()[0]?.asLeft?.values.doorZone).toBe(170)
+  })
+
+  it('writes as left at once when a parameter changed, and the moving car only now and then', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.settingsOpened(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 150, realPosition: 4000 }))
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_WRITE_MS)
+    recorder.image(SENSOR, image({ doorZone: 150, realPosition: 4100 }))
+    await written()
+    expect(memory.sessions()[0]?.asLeft?.values.realPosition).toBe(4000)
+    // Left the moment after: the app may be gone before the next periodic write.
+    recorder.image(SENSOR, image({ doorZone: 180, realPosition: 4100 }))
+    await written()
+    expect(memory.sessions()[0]?.asLeft?.values).toMatchObject({ doorZone: 180, realPosition: 4100 })
+  })
+
+  it('has no as found while the settings screen was never opened', async () => {
+    const { recorder, memory } = setUp()
+    recorder.connected(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 120 }))
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_WRITE_MS)
+    expect(memory.sessions()[0]?.asFound).toBeUndefined()
+    expect(memory.sessions()[0]?.asLeft?.values.doorZone).toBe(120)
+  })
+})
+
+describe('commands and their read-back', () => {
+  /** A door zone of 150 sent and accepted, then the images with these door zones. */
+  async function accepted(doorZones: number[]) {
+    const setup = setUp()
+    setup.recorder.connected(SENSOR)
+    const track = setup.recorder.command(doorZone(150))
+    const mismatch = vi.fn()
+    track.onMismatch(mismatch)
+    track.written(true)
+    track.answered(true)
+    for (const z of doorZones) setup.recorder.image(SENSOR, image({ doorZone: z }))
+    await setup.written()
+    return { ...setup, mismatch, command: () => setup.memory.commands()[0] }
+  }
+
+  it('records what was sent, in upper-case hex, with its answer', async () => {
+    const { command } = await accepted([])
+    expect(command()).toMatchObject({
+      sessionId: 'id-1',
+      panel: 'setting11',
+      titleKey: 'setting_title_11',
+      command: 'SetDoorZone',
+      values: [{ labelKey: 'setting11_1', value: 150 }],
+      frame: '5A1C0200960E',
+      outcome: 'accepted',
+      answeredAt: START,
+      readBack: { state: 'waiting' },
+    })
+  })
+
+  it.each([
+    ['the first image', [150]],
+    ['the last image looked at', [120, 120, 150]],
+  ])('is confirmed by %s that shows the value', async (_what, zones) => {
+    const { command, mismatch } = await accepted(zones)
+    expect(command()?.readBack).toEqual({ state: 'confirmed', at: START })
+    expect(mismatch).not.toHaveBeenCalled()
+  })
+
+  it(`is a mismatch after ${READ_BACK_IMAGES} images with another value, told once`, async () => {
+    const { command, mismatch, recorder, written } = await accepted([120, 187, 187])
+    recorder.image(SENSOR, image({ doorZone: 187 }))
+    await written()
+    const fields = [{ field: 'doorZone', sent: 150, reported: 187 }]
+    expect(command()?.readBack).toEqual({ state: 'mismatch', at: START, fields })
+    expect(mismatch.mock.calls).toEqual([[fields]])
+  })
+
+  it('names only the fields that differ in a command of two', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    const track = recorder.command({
+      deviceId: SENSOR,
+      panel: 'setting3',
+      titleKey: 'setting_title_3',
+      command: 'SetLimitOffsets',
+      values: [
+        { labelKey: 'setting3_1', value: 300 },
+        { labelKey: 'setting3_2', value: 400 },
+      ],
+      frame: composeCommand('SetLimitOffsets', [300, 400]),
+    })
+    track.answered(true)
+    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ upperLimitOffset: 300, lowerLimitOffset: 350 }))
+    await written()
+    expect(memory.commands()[0]?.readBack).toMatchObject({
+      state: 'mismatch',
+      fields: [{ field: 'lowerLimitOffset', sent: 400, reported: 350 }],
+    })
+  })
+
+  it.each<[string, CommandName, (t: ReturnType<ReturnType<typeof setUp>['recorder']['command']>) => void, object]>([
+    ['refused', 'SetDoorZone', (t) => t.answered(false), { outcome: 'refused', readBack: { state: 'not-readable' } }],
+    ['not answered', 'SetDoorZone', (t) => t.silent(), { outcome: 'no-answer', readBack: { state: 'waiting' } }],
+    ['not written', 'SetDoorZone', (t) => t.written(false), { outcome: 'write-failed', readBack: { state: 'not-readable' } }],
+    ['answered after the wait', 'SetDoorZone', (t) => (t.silent(), t.answered(true)), { outcome: 'accepted' }],
+    ['outside the image', 'SetLevelingPosition', (t) => t.answered(true), { outcome: 'accepted', readBack: { state: 'not-readable' } }],
+  ])('is recorded when %s', async (_what, name, act, expected) => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    act(recorder.command({ ...doorZone(150), command: name }))
+    recorder.image(SENSOR, image({ doorZone: 150 }))
+    await written()
+    expect(memory.commands()[0]).toMatchObject(expected)
+  })
+
+  it('keeps no command sent without a session', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.command(doorZone(150)).answered(true)
+    await written()
+    expect(memory.commands()).toEqual([])
+  })
+})
+
+describe('events', () => {
+  it('records changes of the error code and the outputs, not the first values seen', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.image(SENSOR, image({ errorCode: 0, outputState: 0b000001 }))
+    recorder.image(SENSOR, image({ errorCode: 0, outputState: 0b000001 }))
+    vi.advanceTimersByTime(500)
+    recorder.image(SENSOR, image({ errorCode: 12, outputState: 0b000101 }))
+    await written()
+    expect(memory.events.map(({ kind, from, to, at }) => ({ kind, from, to, at }))).toEqual([
+      { kind: 'error-code', from: 0, to: 12, at: START + 500 },
+      { kind: 'outputs', from: 0b000001, to: 0b000101, at: START + 500 },
+    ])
+    expect(memory.events.every((e) => e.sessionId === 'id-1')).toBe(true)
+  })
+})
+
+describe('a storage that fails', () => {
+  it('is said once, and the screens still hear of a mismatch', async () => {
+    const onStorageFailure = vi.fn()
+    const failing = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'))
+    const writer: RecordWriter = { putSession: failing, putCommand: failing, addEvents: failing, closeLeftOpen: failing }
+    const recorder = createRecorder({ writer, onStorageFailure, language: () => 'zh-cn' })
+    recorder.connected(SENSOR)
+    recorder.settingsOpened(SENSOR)
+    const track = recorder.command(doorZone(150))
+    const mismatch = vi.fn()
+    track.onMismatch(mismatch)
+    track.answered(true)
+    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ doorZone: 187, errorCode: i }))
+    recorder.linkLost(SENSOR)
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_WRITE_MS)
+    expect(onStorageFailure).toHaveBeenCalledTimes(1)
+    expect(mismatch).toHaveBeenCalledTimes(1)
+  })
+})
