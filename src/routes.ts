@@ -1,22 +1,36 @@
 import type { Component } from 'vue'
 import IndexScreen from './pages/index/index.vue'
 import DeviceScreen from './pages/device/device.vue'
-import BtDeviceListScreen from './pages/btDeviceList/btDeviceList.vue'
-import SettingScreen from './pages/setting/setting.vue'
-import { lazyScreen } from './pages/record/lazyScreen'
+import { lazyScreen } from './platform/ui/lazyScreen'
+
+/** The code of the screens that are loaded when first opened. */
+export const laterScreens = {
+  'pages/btDeviceList/btDeviceList': () => import('./pages/btDeviceList/btDeviceList.vue'),
+  'pages/setting/setting': () => import('./pages/setting/setting.vue'),
+  'pages/record/record': () => import('./pages/record/record.vue'),
+  'pages/record/report': () => import('./pages/record/report.vue'),
+} satisfies Record<string, () => Promise<{ default: Component }>>
 
 /**
- * The screens the app reaches; the first is the entry route. The records screens are loaded
- * when first opened: the first screen is drawn without them.
+ * The screens the app reaches; the first is the entry route. Only the splash and the status
+ * screen come with the first screen's code; the others load when first opened (and, kept by
+ * the offline app, load without network too).
  */
 export const routeComponents = {
   'pages/index/index': IndexScreen,
   'pages/device/device': DeviceScreen,
-  'pages/btDeviceList/btDeviceList': BtDeviceListScreen,
-  'pages/setting/setting': SettingScreen,
-  'pages/record/record': lazyScreen(() => import('./pages/record/record.vue')),
-  'pages/record/report': lazyScreen(() => import('./pages/record/report.vue')),
+  'pages/btDeviceList/btDeviceList': lazyScreen(laterScreens['pages/btDeviceList/btDeviceList']),
+  'pages/setting/setting': lazyScreen(laterScreens['pages/setting/setting']),
+  'pages/record/record': lazyScreen(laterScreens['pages/record/record']),
+  'pages/record/report': lazyScreen(laterScreens['pages/record/report']),
 } satisfies Record<string, Component>
+
+/** Loads the code of every later screen, so that opening one shows it at once. */
+export async function loadLaterScreens(): Promise<void> {
+  await Promise.all(
+    Object.values(routeComponents).map((c) => ('preload' in c && typeof c.preload === 'function' ? c.preload() : undefined)),
+  )
+}
 
 export type RoutePath = keyof typeof routeComponents
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import StackView from '@/platform/ui/StackView.vue'
@@ -6,7 +6,7 @@ import { ScreenStack } from '@/platform/ui/screenStack'
 import { bleKey, stackKey, uiKey } from '@/platform/keys'
 import type { BleCentral } from '@/platform/bleCentral'
 import type { ConsentConfig, PermissionResult, Query, SystemInfo, UiHost } from '@/platform/uiHost'
-import type { RoutePath } from '@/routes'
+import { loadLaterScreens, type RoutePath } from '@/routes'
 import { installTexts, type Locale } from '@/texts'
 
 /** A UiHost that records what the screens asked of it, over a real screen stack. */
@@ -152,6 +152,8 @@ export async function mountScreen(
 
 /** Fake timers, a quiet debug log and an empty page around every test of a file. */
 export function screenTestEnvironment(): void {
+  // The screens loaded when first opened come from the module cache then, without timers.
+  beforeAll(loadLaterScreens)
   beforeEach(() => {
     vi.useFakeTimers()
     vi.spyOn(console, 'log').mockImplementation(() => {})

@@ -3,7 +3,7 @@
  * the plugin fakes, which behave as the Bluetooth LE plugin does on a phone (its queue, its
  * permission requests, its timeouts, Android's scan limit, iOS's prompt).
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h as render, nextTick } from 'vue'
 import type { BleService } from '@capacitor-community/bluetooth-le'
@@ -21,6 +21,7 @@ import { normaliseUuid } from '@/platform/ble/shared/uuid'
 import { installTexts } from '@/texts'
 import type { RoutePath } from '@/routes'
 import type { Query } from '@/platform/uiHost'
+import { loadLaterScreens } from '@/routes'
 
 vi.mock('@capacitor/app', async () => (await import('@/platform/fakePlugins')).appModule)
 vi.mock('@capacitor/browser', async () => (await import('@/platform/fakePlugins')).browserModule)
@@ -66,6 +67,8 @@ let fakes: Fakes
 let ble: FakeBleClient
 let sensor: SimulatedSensor
 
+// The screens loaded when first opened come from the module cache then, without timers.
+beforeAll(loadLaterScreens)
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})

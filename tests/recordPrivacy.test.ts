@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { mountScreen } from './harness'
 import { sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
@@ -9,7 +9,10 @@ import { createRecorder } from '@/record/recorder'
 import { createRecordStore, RecordDatabase } from '@/record/store'
 import { commandsCsv, reportJson } from '@/record/export'
 import { catalogs } from '@/texts'
+import { loadLaterScreens } from '@/routes'
 
+// The screens loaded when first opened come from the module cache then, without timers.
+beforeAll(loadLaterScreens)
 beforeEach(() => {
   // IndexedDB (fake-indexeddb) runs on real immediates; the screen's polls and the sensor on faked timers.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })

@@ -19,14 +19,25 @@ function safely<T>(fn: () => T): T | undefined {
  * events at once and passes them on, replaying the load (and the show, while visible) to the
  * handlers the screen registers when it has come.
  */
-export function lazyScreen(load: () => Promise<{ default: Component }>): Component {
+export type LazyScreen = Component & {
+  /** Loads the screen's code now, so that the next opening shows it at once. */
+  preload(): Promise<void>
+}
+
+export function lazyScreen(load: () => Promise<{ default: Component }>): LazyScreen {
   let loading: Promise<Component> | undefined
-  const code = () => (loading ??= load().then((m) => markRaw(m.default)))
-  return defineComponent({
+  /** The code once it has come: a screen opened then is drawn in the same tick. */
+  let loaded: Component | undefined
+  const code = () =>
+    (loading ??= load().then((m) => {
+      loaded = markRaw(m.default)
+      return loaded
+    }))
+  const component = defineComponent({
     name: 'LazyScreen',
     setup() {
-      const screen = shallowRef<Component>()
-      code().then(
+      const screen = shallowRef<Component | undefined>(loaded)
+      if (!loaded) code().then(
         (loaded) => (screen.value = loaded),
         (error: unknown) => {
           // Offline without the file (an old worker): the next opening tries again.
@@ -73,6 +84,11 @@ export function lazyScreen(load: () => Promise<{ default: Component }>): Compone
       }
       provide(screenContextKey, inner)
       return () => (screen.value ? h(screen.value) : null)
+    },
+  })
+  return Object.assign(component, {
+    async preload() {
+      await code()
     },
   })
 }
