@@ -2,7 +2,7 @@ import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { createPlatform } from './platform'
 import { bleKey, overlayKey, stackKey, uiKey } from './platform/keys'
-import { entryRoute, isRoutePath } from './routes'
+import { entryRoute, isRoutePath, loadLaterScreens } from './routes'
 import { currentLocale, installTexts, useScale } from './texts'
 import { recordKey, startRecord } from './record'
 import { chooseLaunchLocale, handleLaunch } from './launch'
@@ -56,6 +56,8 @@ async function start(): Promise<void> {
   await nextTick()
   requestAnimationFrame(() => platform.ui.firstScreenShown())
   startOfflineApp()
+  // The other screens' code, once the first is up: a tap on Search or Settings then opens at once.
+  setTimeout(() => void loadLaterScreens().catch(() => undefined), 1500)
 }
 
 void start()
