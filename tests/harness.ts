@@ -5,13 +5,15 @@ import StackView from '@/platform/ui/StackView.vue'
 import { ScreenStack } from '@/platform/ui/screenStack'
 import { bleKey, stackKey, uiKey } from '@/platform/keys'
 import type { BleCentral } from '@/platform/bleCentral'
-import type { ConsentConfig, PermissionResult, Query, SystemInfo, UiHost } from '@/platform/uiHost'
+import type { ConsentConfig, PermissionResult, Query, SystemInfo, ToastTone, UiHost } from '@/platform/uiHost'
 import { loadLaterScreens, type RoutePath } from '@/routes'
 import { installTexts, type Locale } from '@/texts'
 
 /** A UiHost that records what the screens asked of it, over a real screen stack. */
 export class RecordingUiHost implements UiHost {
   readonly toasts: string[] = []
+  /** The tone of each toast, in the same order. */
+  readonly toastTones: ToastTone[] = []
   readonly opened: string[] = []
   loading: string | undefined
   readonly storage = new Map<string, unknown>()
@@ -42,8 +44,9 @@ export class RecordingUiHost implements UiHost {
   navigateBack(): void {
     this.stack.back()
   }
-  showToast(text: string): void {
+  showToast(text: string, tone: ToastTone = 'info'): void {
     this.toasts.push(text)
+    this.toastTones.push(tone)
   }
   showLoading(text: string): void {
     this.loading = text

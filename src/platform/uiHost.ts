@@ -67,8 +67,11 @@ export interface UiHost {
   /** Close the current screen. */
   navigateBack(): void
 
-  /** A short message for 2000 ms. */
-  showToast(text: string): void
+  /**
+   * A short message for 2000 ms. Its tone tells a success from a failure by more than the
+   * words (an icon and a colour); plain information by default.
+   */
+  showToast(text: string, tone?: ToastTone): void
   /** The modal loading indicator: while shown, taps and the back action are swallowed. */
   showLoading(text: string): void
   hideLoading(): void
@@ -101,3 +104,6 @@ export interface UiHost {
   onAppShow(listener: () => void): void
   onAppHide(listener: () => void): void
 }
+
+/** What a toast says about the outcome it reports. */
+export type ToastTone = 'info' | 'success' | 'failure'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ConsentConfig, Orientation, PermissionResult, SystemInfo, UiHost } from '../uiHost'
+import type { ConsentConfig, Orientation, PermissionResult, SystemInfo, ToastTone, UiHost } from '../uiHost'
 import type { ScreenStack } from './screenStack'
 import { BrowserHistory } from './browserHistory'
 import { askConsent, showConsentEnd } from './consent'
@@ -19,6 +19,8 @@ export const CLOSE_GRACE_MS = 500
 export interface OverlayState {
   /** The toast on screen, or null. */
   toast: string | null
+  /** Its tone. */
+  toastTone: ToastTone
   /** Counts toasts, so that a toast replacing one of the same text still restarts. */
   toastId: number
   /** The loading indicator's text while it is shown, or null. */
@@ -52,7 +54,7 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
   const { stack } = options
   const win = options.window ?? window
   const doc = win.document
-  const overlay = reactive<OverlayState>({ toast: null, toastId: 0, loading: null })
+  const overlay = reactive<OverlayState>({ toast: null, toastTone: 'info', toastId: 0, loading: null })
   const storage = createWebStorage(win)
   const wakeLock = new ScreenWakeLock(win)
   const history = new BrowserHistory({ stack, win, backBlocked: () => overlay.loading !== null })
@@ -119,9 +121,10 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     redirectTo: (route, query) => history.replace(route, query),
     navigateBack: () => history.back(),
 
-    showToast(text) {
+    showToast(text, tone = 'info') {
       clearTimeout(toastTimer)
       overlay.toast = text
+      overlay.toastTone = tone
       overlay.toastId++
       toastTimer = setTimeout(() => {
         overlay.toast = null
