@@ -336,3 +336,14 @@ describe('status screen link and freshness', () => {
     expect(ble.writes()).toHaveLength(2)
   })
 })
+
+describe('status screen entry to the records', () => {
+  it('opens the commissioning records', async () => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central })
+    const entry = h.top().querySelector<HTMLElement>('[data-test="goto-records"]')
+    expect(entry?.textContent?.trim()).toBe('调试记录')
+    entry?.click()
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/record/record')
+  })
+})

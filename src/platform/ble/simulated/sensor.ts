@@ -17,6 +17,11 @@ import { seededRandom, type Random } from './random'
 const MAX_POSITION = 0xffffff
 const MAX_DISTANCE = 0xffff
 const MAX_BYTE = 0xff
+/**
+ * Frames the sensor keeps for a look at what reached it: the latest ones. An app left polling
+ * twice a second would otherwise fill its memory with them, some 7200 an hour.
+ */
+export const RECEIVED_KEPT = 1000
 /** Status byte of a refused set command. */
 export const REFUSED = 0xff
 /** Status byte of an accepted set command. */
@@ -167,8 +172,8 @@ type SetHandler = (fields: number[]) => boolean
 
 /**
  * The shaft positioning sensor: a car travelling in a shaft, the parameters the sensor
- * keeps, and an answer to every frame the app sends. It records each frame it receives,
- * so a test can assert on the bytes that reached it.
+ * keeps, and an answer to every frame the app sends. It records the frames it receives
+ * (the latest `RECEIVED_KEPT`), so a test can assert on the bytes that reached it.
  */
 export class SimulatedSensor {
   readonly deviceId: string
@@ -176,7 +181,7 @@ export class SimulatedSensor {
   readonly landings: readonly number[]
   readonly parameters: SensorParameters
   readonly settings: SensorSettings
-  /** Copies of the frames received, oldest first. */
+  /** Copies of the latest frames received (at most `RECEIVED_KEPT`), oldest first. */
   readonly received: Uint8Array[] = []
 
   private readonly now: () => number
@@ -214,6 +219,7 @@ export class SimulatedSensor {
   /** Takes one frame as written by the app; returns the reply, or undefined when none is sent. Never throws. */
   receive(frame: Uint8Array): Uint8Array | undefined {
     this.received.push(Uint8Array.from(frame))
+    if (this.received.length > RECEIVED_KEPT) this.received.shift()
     const reply = this.answer(frame)
     if (reply === undefined || this.replyLost()) return undefined
     return reply
