@@ -82,7 +82,22 @@ export interface Recorder {
   /** A whole parameter image from the settings screen. */
   image(deviceId: string, hex: HexText): void
   command(report: CommandReport): CommandTrack
+  /** The newest whole image of the device's running session, if one came. */
+  latestImage(deviceId: string): ImageSnapshot | undefined
+  /** The moments of the running session worth a mark: commands sent, error code and output changes, newest last. */
+  marks(deviceId: string): readonly SessionMark[]
 }
+
+/** A moment of a session that a trend of the run marks. */
+export interface SessionMark {
+  at: number
+  kind: 'command' | 'error-code' | 'outputs'
+  /** The command's title key, or the change, e.g. "0 → 3". */
+  label: string
+}
+
+/** Marks kept per session, the newest. */
+export const MARKS_KEPT = 200
 
 export interface RecorderOptions {
   writer: RecordWriter
@@ -107,6 +122,7 @@ interface Active {
   lastOutputs?: number
   readBacks: ReadBackWait[]
   snapshotTimer?: ReturnType<typeof setTimeout>
+  marks: SessionMark[]
 }
 
 /** The record of what was found, changed and seen; it changes nothing in how the screens talk to the sensor. */
@@ -140,6 +156,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const saveCommand = (c: CommandRecord) => {
     const copy = structuredCloneOf(c)
     persist('command', () => options.writer.putCommand(copy))
+  }
+
+  const mark = (a: Active, m: SessionMark): void => {
+    a.marks.push(m)
+    if (a.marks.length > MARKS_KEPT) a.marks.shift()
   }
 
   const event = (a: Active, kind: EventRecord['kind'], from?: number, to?: number): EventRecord => ({
@@ -222,7 +243,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         appVersion: shellSettings.versionName,
         language: options.language(),
       }
-      const a: Active = { record, asFoundWanted: false, readBacks: [] }
+      const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [] }
       active.set(deviceId, a)
       saveSession(a)
     },
@@ -277,8 +298,19 @@ export function createRecorder(options: RecorderOptions): Recorder {
       }
       a.lastError = errorCode
       a.lastOutputs = outputState
-      if (events.length > 0) saveEvents(events)
+      if (events.length > 0) {
+        saveEvents(events)
+        for (const e of events) mark(a, { at: e.at, kind: e.kind as SessionMark['kind'], label: `${e.from} → ${e.to}` })
+      }
       checkReadBacks(a, snapshot.values)
+    },
+
+    latestImage(deviceId) {
+      return active.get(deviceId)?.record.asLeft
+    },
+
+    marks(deviceId) {
+      return active.get(deviceId)?.marks ?? []
     },
 
     command(report) {
@@ -296,6 +328,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         outcome: 'pending',
         readBack: { state: 'waiting' },
       }
+      if (a) mark(a, { at: record.at, kind: 'command', label: report.titleKey })
       const fields = READ_BACK_FIELDS[report.command]
       if (!fields) record.readBack = { state: 'not-readable' }
       const save = () => {
@@ -376,4 +409,6 @@ export const noRecorder: Recorder = {
   settingsOpened() {},
   image() {},
   command: () => ({ written() {}, answered() {}, silent() {}, onMismatch() {} }),
+  latestImage: () => undefined,
+  marks: () => [],
 }

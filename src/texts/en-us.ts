@@ -1,10 +1,12 @@
 import type { Catalog } from './zh-cn'
 import { recordEn } from './record'
+import { shaftEn } from './shaft'
 
 /** English texts. */
 export const enUs = {
   scale: {
     ...recordEn,
+    ...shaftEn,
     jump_over: "Skip",
     privacy_policy: "Privacy policy",
     permission_tip1: "Searching for, connecting and configuring devices needs the Bluetooth permission. Turn on the Bluetooth permission now?",

@@ -1,9 +1,11 @@
 import { recordZh } from './record'
+import { shaftZh } from './shaft'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
   scale: {
     ...recordZh,
+    ...shaftZh,
     jump_over: "跳过",
     privacy_policy: "隐私政策",
     permission_tip1: "搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限",
