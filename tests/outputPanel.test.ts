@@ -75,6 +75,25 @@ describe('output panel', () => {
     expect(marks(h)).toEqual([0, 0, 0, 0, 0, 0])
   })
 
+  it('names each row and its choice by the output, so that "常开" is never heard alone', async () => {
+    const { h } = await openOnFake()
+    const outputs = ['上平层输出', '下平层输出', '上减速输出', '下减速输出', '极限触发输出', '电子安全钳输出']
+    const named = (k: number) => {
+      const group = row(h, k)
+      const radios = [...group.querySelectorAll('[role="radiogroup"] [role="radio"]')]
+      return [
+        group.getAttribute('role'),
+        group.getAttribute('aria-label'),
+        group.querySelector('[role="radiogroup"]')?.getAttribute('aria-label'),
+        radios.map((r) => `${r.textContent?.trim()}:${r.getAttribute('aria-checked')}`),
+      ]
+    }
+    await tap(h, 4, 1)
+    expect([1, 2, 3, 4, 5, 6].map(named)).toEqual(
+      outputs.map((name, i) => ['group', name, name, i === 3 ? ['常开:false', '常闭:true'] : ['常开:true', '常闭:false']]),
+    )
+  })
+
   it.each([
     ['the marked normally-open choice of output 1 again', [[1, 0]], ['5a1e010079']],
     ['outputs 1 and 3 normally closed', [[1, 1], [3, 1]], ['5a1e01017a', '5a1e01057e']],

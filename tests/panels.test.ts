@@ -272,6 +272,21 @@ describe.each(cases)('$name', (c) => {
     expect(fieldTexts(h)).toEqual(c.prefilled)
   })
 
+  it('names each field by its label and unit, in both languages', async () => {
+    const { h } = await openPanel(c)
+    const names = () =>
+      [...h.top().querySelectorAll('[data-test="field"]')].map((input) =>
+        (input.getAttribute('aria-labelledby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent?.trim())
+          .join(' '),
+      )
+    expect(names()).toEqual(c.fields.map((f) => [f.zh, f.unit].filter(Boolean).join(' ')))
+    setLocale('en-us')
+    await h.settle()
+    expect(names()).toEqual(c.fields.map((f) => [f.en, f.unit === floorUnit ? 'layers' : f.unit].filter(Boolean).join(' ')))
+  })
+
   it('sends its worked frame and reports the answer', async () => {
     const { h, sensor } = await openPanel(c)
     await typeAll(h, c, c.typed)

@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from './fakeCentral'
-import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
+import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
 import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex } from './fixtures'
+import type { SimulatedSensor } from '@/platform/ble/simulated'
+import type { Locale } from '@/texts'
 
 const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
 const header = (h: Harness) =>
@@ -491,5 +493,229 @@ describe('settings screen link, freshness and silence', () => {
     finishers.shift()?.()
     await vi.advanceTimersByTimeAsync(500)
     expect(ble.writes()).toHaveLength(2)
+  })
+})
+
+/** A ResizeObserver that reports the settings screen this wide, as the device's window would. */
+function screenWidth(width: number): void {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(private readonly report: ResizeObserverCallback) {}
+      observe(target: Element): void {
+        this.report([{ target, contentRect: { width, height: 700 } } as unknown as ResizeObserverEntry], this as never)
+      }
+      unobserve(): void {}
+      disconnect(): void {}
+    },
+  )
+}
+const el = (h: Harness, selector: string) => h.top().querySelector<HTMLElement>(selector)
+const shown = (h: Harness, test: string) => el(h, `[data-test="${test}"]`) !== null
+/** What a screen reader reads for an element named by aria-labelledby. */
+const labelledBy = (e: Element) =>
+  (e.getAttribute('aria-labelledby') ?? '')
+    .split(' ')
+    .map((id) => document.getElementById(id)?.textContent?.trim())
+    .join(' ')
+
+describe('settings screen on a tablet held landscape', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    [1024, true],
+    [900, true],
+    [768, false],
+    [390, false],
+  ])('at %i px puts the menu beside the panel: %s', async (width, beside) => {
+    screenWidth(width)
+    const { h } = await openSimSettings()
+    expect(shown(h, 'panel-placeholder')).toBe(beside)
+    await tapTest(h, 'menu-3')
+    expect(shown(h, 'menu')).toBe(beside)
+    expect(h.top().querySelectorAll('.panel')).toHaveLength(1)
+    await tapTest(h, 'panel-back')
+    expect(shown(h, 'menu')).toBe(true)
+    expect(h.top().querySelectorAll('.panel')).toHaveLength(0)
+    expect(shown(h, 'panel-placeholder')).toBe(beside)
+  })
+
+  it('beside the menu, shows one panel at a time, created afresh on each selection', async () => {
+    screenWidth(1024)
+    const { h, sim } = await openSimSettings()
+    sensorOf(sim).parameters.upperLimitOffset = 1111
+    await waitForImage()
+    await tapTest(h, 'menu-3')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '77')
+    expect(fieldTexts(h)[0]).toBe('77')
+    await tapTest(h, 'menu-3')
+    expect(fieldTexts(h)).toEqual(['', ''])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fieldTexts(h)[0]).toBe('1111')
+    await tapTest(h, 'menu-11')
+    expect([...h.top().querySelectorAll('.panel-title')].map((t) => t.textContent)).toEqual(['门区范围设置'])
+    expect(el(h, '[data-test="menu-11"]')?.getAttribute('aria-current')).toBe('true')
+    expect(el(h, '[data-test="menu-3"]')?.hasAttribute('aria-current')).toBe(false)
+  })
+})
+
+describe('settings screen scroll and focus', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('opens a panel at its top from a scrolled menu, and Back goes to the top of the menu', async () => {
+    const { h } = await openSimSettings()
+    const body = el(h, '.body')!
+    body.scrollTop = 640
+    await tapTest(h, 'menu-14')
+    expect(body.scrollTop).toBe(0)
+    expect(document.activeElement?.textContent).toBe('波特率设置')
+    body.scrollTop = 200
+    await tapTest(h, 'panel-back')
+    expect(body.scrollTop).toBe(0)
+    expect(document.activeElement?.getAttribute('data-test')).toBe('menu-14')
+  })
+
+  it('beside the menu, opens each panel at its top and leaves the menu where it was', async () => {
+    screenWidth(1024)
+    const { h } = await openSimSettings()
+    await tapTest(h, 'menu-81')
+    const [menu, pane] = [el(h, '[data-test="menu"]')!, el(h, '.pane')!]
+    menu.scrollTop = 300
+    pane.scrollTop = 250
+    await tapTest(h, 'menu-14')
+    expect([menu.scrollTop, pane.scrollTop]).toEqual([300, 0])
+    expect(document.activeElement?.textContent).toBe('波特率设置')
+  })
+})
+
+describe('settings screen for gloves and screen readers', () => {
+  it.each([
+    ['zh-cn', (at: number) => ['运行速度 -350 mm/s', `平层位置 ${at} mm`, '故障码 7', '当前楼层 2 层', '实时位置 4321 mm'], '故障码'],
+    [
+      'en-us',
+      (at: number) => ['Speed -350 mm/s', `Leveling position ${at} mm`, 'Error code 7', 'Current floor 2 layers', 'Real-time location 4321 mm'],
+      'Error code',
+    ],
+  ] as const)('names every live reading with its label and unit (%s)', async (locale: Locale, names, errorLabel) => {
+    const { h, sim } = await openSimSettings({ locale })
+    const sensor = sensorOf(sim)
+    sensor.freeze({ speed: -350, position: 4321, floor: 2 })
+    sensor.settings.errorCode = 7
+    await waitForImage()
+    const groups = [...h.top().querySelectorAll('[data-test="live-header"] [role="group"]')]
+    expect(groups.map((g) => g.getAttribute('aria-label'))).toEqual(names(sensor.live().floorPosition))
+    expect(text(h, 'error-code')).toBe('7')
+    expect(el(h, '.error')?.textContent).toContain(errorLabel)
+  })
+
+  it.each([
+    ['menu-81', ['楼层总数 层', '楼层间距 mm', '当前楼层 层', '当前楼层位置 mm']],
+    ['menu-1', ['下参考位置设置 mm']],
+    ['menu-14', ['波特率设置 KHz', 'ID号', '系统模式']],
+  ])('names the fields of %s by label and unit, with a numeric keypad', async (entry, names) => {
+    const { h } = await openSimSettings()
+    await tapTest(h, entry)
+    const inputs = [...h.top().querySelectorAll<HTMLInputElement>('[data-test="field"]')]
+    expect(inputs.map(labelledBy)).toEqual(names)
+    expect(inputs.map((i) => i.inputMode)).toEqual(names.map(() => 'decimal'))
+  })
+
+  it.each(['.field-label', '.field-hint', '.unit', '.field-box'])('puts the cursor in a field on a tap on its %s', async (part) => {
+    const { h } = await openSimSettings()
+    await tapTest(h, 'menu-81')
+    for (const field of h.top().querySelectorAll('.field')) {
+      field.querySelector<HTMLElement>(part)!.click()
+      expect(document.activeElement).toBe(field.querySelector('input'))
+    }
+  })
+
+  it('names the access-code popup and brings up the digits', async () => {
+    const { h } = await openSimSettings({ locale: 'en-us' })
+    await tapTest(h, 'clear-data')
+    expect(el(h, 'dialog')?.getAttribute('aria-label')).toBe('Clear data(Verify password)')
+    expect(el(h, '[data-test="password"]')?.getAttribute('inputmode')).toBe('numeric')
+  })
+
+  it('says a stale note in a polite region that is there before the note', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ floor: 4 }))
+    await h.settle()
+    const region = el(h, '[role="status"]')
+    expect(region?.textContent?.trim()).toBe('')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(el(h, '[role="status"]')).toBe(region)
+    expect(region?.textContent).toContain('数据未更新')
+    await tapTest(h, 'menu-11')
+    expect(h.top().querySelectorAll('.panel [role="status"]')).toHaveLength(1)
+    expect(h.top().querySelector('[role="alert"]')).toBeNull()
+  })
+})
+
+describe('toast tones', () => {
+  type Act = (h: Harness, sensor: SimulatedSensor) => Promise<void>
+  const saveDoorZone = (value: string): Act => async (h) => {
+    await tapTest(h, 'menu-11')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, value)
+    await tapTest(h, 'panel-save')
+  }
+  const tapOutput: Act = async (h) => {
+    await tapTest(h, 'menu-13')
+    el(h, '[data-test="output-2"] [data-test="choice-1"]')?.click()
+  }
+  const clearData: Act = async (h) => {
+    await tapTest(h, 'clear-data')
+    const input = el(h, '[data-test="password"]') as HTMLInputElement
+    input.value = '2413'
+    input.dispatchEvent(new Event('input'))
+    await tapTest(h, 'password-confirm')
+  }
+  const refusing = (act: Act): Act => async (h, sensor) => {
+    sensor.settings.refuse = true
+    await act(h, sensor)
+  }
+  const silent = (act: Act): Act => async (h, sensor) => {
+    sensor.settings.lossRate = 1
+    await act(h, sensor)
+  }
+
+  it.each([
+    ['a setting taken', saveDoorZone('150'), [['设置成功', 'success']]],
+    ['a setting refused', refusing(saveDoorZone('150')), [['设置失败', 'failure']]],
+    ['a value out of range', saveDoorZone('0'), [['门区范围范围（1-65535）', 'failure']]],
+    ['a Save unanswered', silent(saveDoorZone('150')), [['传感器未应答，请重试', 'failure']]],
+    ['an output choice taken', tapOutput, [['设置成功', 'success']]],
+    ['an output choice refused', refusing(tapOutput), [['设置失败', 'failure']]],
+    ['clear-data taken', clearData, [['设置成功', 'success']]],
+    ['clear-data refused', refusing(clearData), [['设置失败', 'failure']]],
+    ['clear-data unanswered', silent(clearData), [['传感器未应答，请重试', 'failure']]],
+  ] as const)('shows %s in its tone', async (_, act, toasts) => {
+    const { h, sim } = await openSimSettings()
+    await waitForImage()
+    await act(h, sensorOf(sim))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.ui.toasts.map((t, i) => [t, h.ui.toastTones[i]])).toEqual(toasts)
+  })
+
+  it.each([
+    ['a Save', (h: Harness) => saveDoorZone('150')(h, undefined as never)],
+    ['clearing', (h: Harness) => clearData(h, undefined as never)],
+  ])('shows %s without a sensor as a failure', async (_, act) => {
+    const h = await mountScreen('pages/setting/setting', { ble: fakeCentral().central })
+    await act(h)
+    expect(h.ui.toastTones).toEqual(['failure'])
+  })
+
+  it('shows a lost link as a failure', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central })
+    h.stack.push('pages/setting/setting', simLinkQuery)
+    await h.settle()
+    ble.lose('A4:C1:38:5E:A1:B2')
+    await h.settle()
+    expect(h.ui.toasts.map((t, i) => [t, h.ui.toastTones[i]])).toEqual([['蓝牙连接已断开', 'failure']])
   })
 })

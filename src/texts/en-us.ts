@@ -1,10 +1,12 @@
 import type { Catalog } from './zh-cn'
 import { recordEn } from './record'
+import { fieldEn } from './field'
 import { shaftEn } from './shaft'
 
 /** English texts. */
 export const enUs = {
   scale: {
+    ...fieldEn,
     ...recordEn,
     ...shaftEn,
     jump_over: "Skip",

@@ -1,9 +1,11 @@
 import { recordZh } from './record'
+import { fieldZh } from './field'
 import { shaftZh } from './shaft'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
   scale: {
+    ...fieldZh,
     ...recordZh,
     ...shaftZh,
     jump_over: "跳过",

@@ -10,6 +10,7 @@ import {
 } from 'vue'
 import { useBle, useUi } from '@/platform/keys'
 import type { BleNotification } from '@/platform/bleCentral'
+import type { ToastTone } from '@/platform/uiHost'
 import {
   ab2hex,
   commands,
@@ -152,11 +153,18 @@ export function showTaughtPosition(buffer: HexText, fields: readonly string[]): 
 
 type Emit = (event: 'backMain', value: number) => void
 
-/** A toast of the catalog texts of `keys`, joined with nothing between, in the current language. */
-export function useToast(): (keys: readonly TextKey[]) => void {
+/** How the sensor's answer looks: a setting made or refused. */
+export const answerTone = (key: 'setting_success' | 'setting_failed'): ToastTone =>
+  key === 'setting_success' ? 'success' : 'failure'
+
+/**
+ * A toast of the catalog texts of `keys`, joined with nothing between, in the current language.
+ * Everything that stops a Save (not connected, out of range, refused, no answer) is a failure.
+ */
+export function useToast(): (keys: readonly TextKey[], tone: ToastTone) => void {
   const ui = useUi()
   const scale = useScale()
-  return (keys) => ui.showToast(keys.map((k) => scale.value[k]).join(''))
+  return (keys, tone) => ui.showToast(keys.map((k) => scale.value[k]).join(''), tone)
 }
 
 /**
@@ -171,7 +179,7 @@ export function useWrite(props: Readonly<PanelInputs>) {
 
   function connected(): boolean {
     if (props.deviceId && props.serviceId) return true
-    toast(['connect_tip'])
+    toast(['connect_tip'], 'failure')
     return false
   }
 
@@ -182,7 +190,7 @@ export function useWrite(props: Readonly<PanelInputs>) {
       return true
     }
     log('报错了', result.error)
-    toast(['setting_failed'])
+    toast(['setting_failed'], 'failure')
     return false
   }
 
@@ -203,7 +211,7 @@ export function useWrite(props: Readonly<PanelInputs>) {
       },
       silent() {
         track?.silent()
-        toast(['no_answer'])
+        toast(['no_answer'], 'failure')
       },
     })
     const written = await writeData(bytes)
@@ -290,7 +298,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       const next = form.afterSuccess(props.resHexStr, texts.value)
       if (next) texts.value = next
     }
-    toast([key])
+    toast([key], answerTone(key))
   }
 
   function onReply(notification: BleNotification): void {
@@ -345,7 +353,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     }
     const timer = setTimeout(() => {
       stop()
-      toast(NO_IMAGE.refuse)
+      toast(NO_IMAGE.refuse, 'failure')
     }, IMAGE_WAIT_MS)
     const stopWatch = watch(
       () => props.resHexStr,
@@ -353,7 +361,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
         const data = frameData(values, buffer)
         if (data === NO_IMAGE) return
         stop()
-        if ('refuse' in data) toast(data.refuse)
+        if ('refuse' in data) toast(data.refuse, 'failure')
         else send(data)
       },
     )
@@ -368,14 +376,14 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     for (const [i, field] of form.fields.entries()) {
       const value = fieldValue(fields.value[i] ?? '')
       if (value === undefined || value <= 0 || value > field.max) {
-        toast(field.tip)
+        toast(field.tip, 'failure')
         return
       }
       values.push(value)
     }
     const data = form.data ? form.data(values, props.resHexStr) : values
     if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
-    else if ('refuse' in data) toast(data.refuse)
+    else if ('refuse' in data) toast(data.refuse, 'failure')
     else send(data)
   }
 
