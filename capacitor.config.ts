@@ -24,9 +24,9 @@ const config: CapacitorConfig = {
     contentInset: 'never',
   },
   plugins: {
-    // Drawn over the content from the first frame, with dark text (LIGHT is the style for light
-    // backgrounds); the native UiHost sets the same again at start.
-    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // Drawn over the content from the first frame, its text following the system's light or dark
+    // setting; the native UiHost then sets it from the page's colour scheme and follows changes.
+    StatusBar: { overlaysWebView: true, style: 'DEFAULT' },
     App: { disableBackButtonHandler: false },
     // The launch image stays until the first screen has been drawn (the app hides it then);
     // the duration is only a net should the web app never start.

@@ -22,7 +22,7 @@ describe('launch', () => {
     await page.clock.runFor(1000)
     await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
     expect(await page.locator('.stack-screen').count()).toBe(1)
-    expect(await byTest(page, 'link-state').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 69, 58)')
+    expect(await byTest(page, 'link-state').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(192, 53, 43)')
     expect(logs).toEqual(expect.arrayContaining(['App Launch', 'this is phone', 'App Show']))
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await screenshot(page, 'status-not-connected-phone')

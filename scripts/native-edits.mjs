@@ -135,13 +135,18 @@ export function applyAndroidStrings(stringsXml, values) {
   return serialize(doc, stringsXml)
 }
 
-/** The app's theme without night mode: a style whose parent is the template's DayNight theme gets the light one. */
-export function applyAndroidLightTheme(stylesXml) {
+/**
+ * The app's theme following the system's dark mode (the template's DayNight theme), so that the
+ * web view's `prefers-color-scheme` follows it too: Android's web view takes the scheme from the
+ * app's theme. A project that an earlier sync gave the light theme gets DayNight back.
+ */
+export function applyAndroidTheme(stylesXml) {
   const doc = parseXml(stylesXml, 'styles.xml')
   let changed = false
   for (const style of Array.from(doc.getElementsByTagName('style'))) {
-    if (style.getAttribute('parent') !== 'Theme.AppCompat.DayNight.NoActionBar') continue
-    style.setAttribute('parent', 'Theme.AppCompat.Light.NoActionBar')
+    if (style.getAttribute('name') !== 'AppTheme.NoActionBar') continue
+    if (style.getAttribute('parent') !== 'Theme.AppCompat.Light.NoActionBar') continue
+    style.setAttribute('parent', 'Theme.AppCompat.DayNight.NoActionBar')
     changed = true
   }
   return changed ? serialize(doc, stylesXml) : stylesXml
@@ -173,11 +178,19 @@ export function plistDict(text, what = 'the property list') {
 }
 
 /**
+ * Keys an earlier sync wrote that the app no longer sets: UIUserInterfaceStyle Light kept the app,
+ * and its web view's `prefers-color-scheme`, light whatever the system's appearance.
+ */
+const RETIRED_INFO_KEYS = ['UIUserInterfaceStyle']
+
+/**
  * Sets entries of Info.plist's root dictionary: those of an entries property list, then `values`;
- * each replaces the app's value of its key, keys not there yet come last. Written as Xcode writes
- * it (tabs, a final newline).
+ * each replaces the app's value of its key, keys not there yet come last; retired keys that
+ * neither sets are taken out. Written as Xcode writes it (tabs, a final newline).
  */
 export function applyInfoPlist(infoPlist, entries, values = {}) {
-  const dict = { ...plistDict(infoPlist, 'Info.plist'), ...plistDict(entries, 'the Info.plist entries'), ...values }
+  const wanted = { ...plistDict(entries, 'the Info.plist entries'), ...values }
+  const dict = { ...plistDict(infoPlist, 'Info.plist'), ...wanted }
+  for (const key of RETIRED_INFO_KEYS) if (!(key in wanted)) delete dict[key]
   return `${buildPlist(dict, { indent: '\t', newline: '\n' })}\n`
 }

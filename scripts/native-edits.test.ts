@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it, vi } from 'vitest'
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom'
 import {
-  applyAndroidLightTheme,
+  applyAndroidTheme,
   applyAndroidStrings,
   applyAndroidVersion,
   applyInfoPlist,
@@ -137,14 +137,18 @@ describe('Android build, strings and theme', () => {
     )
   })
 
-  it('takes the night mode out of the app theme only', () => {
-    const styles = `<resources>
-<style name="AppTheme.NoActionBar" parent="Theme.AppCompat.DayNight.NoActionBar"/>
+  const styles = (parent: string) => `<resources>
+<style name="AppTheme" parent="Theme.AppCompat.Light.DarkActionBar"/>
+<style name="AppTheme.NoActionBar" parent="${parent}"/>
 <style name="AppTheme.NoActionBarLaunch" parent="Theme.SplashScreen"/>
 </resources>`
-    const out = idempotent(applyAndroidLightTheme, styles)
-    expect(out).toContain('parent="Theme.AppCompat.Light.NoActionBar"')
-    expect(out).toContain('parent="Theme.SplashScreen"')
+
+  it.each([
+    ['the template', 'Theme.AppCompat.DayNight.NoActionBar'],
+    ['a project an earlier sync made light', 'Theme.AppCompat.Light.NoActionBar'],
+  ])('gives the app theme of %s the night mode of the system, and leaves the other styles', (_case, parent) => {
+    const out = idempotent(applyAndroidTheme, styles(parent))
+    expect(out).toBe(styles('Theme.AppCompat.DayNight.NoActionBar'))
   })
 })
 
@@ -201,6 +205,16 @@ describe('Info.plist', () => {
     expect(values.UIRequiresFullScreen).toBe(true)
     expect(values.UIBackgroundModes).toBeUndefined()
     expect(Object.keys(values).slice(0, 4)).toEqual(['CFBundleDisplayName', 'NSAppTransportSecurity', 'UISupportedInterfaceOrientations', 'LSRequiresIPhoneOS'])
+  })
+
+  it.each([
+    ['forced light by an earlier sync', '<key>UIUserInterfaceStyle</key>\n\t<string>Light</string>'],
+    ['forced dark', '<key>UIUserInterfaceStyle</key>\n\t<string>Dark</string>'],
+    ['as the template leaves it', ''],
+  ])('leaves the appearance to the system: %s', (_case, style) => {
+    const out = idempotent(apply, plist.replace('<key>LSRequiresIPhoneOS</key>', `${style}\n\t<key>LSRequiresIPhoneOS</key>`))
+    expect(plistDict(out).UIUserInterfaceStyle).toBeUndefined()
+    expect(plistDict(out).UIViewControllerBasedStatusBarAppearance).toBe(true)
   })
 
   it.each([

@@ -46,7 +46,7 @@ async function settingEdits(platform) {
         `${main}/res/values/strings.xml`,
         (t) => edits.applyAndroidStrings(t, { app_name: shellSettings.appName, title_activity_main: shellSettings.appName }),
       ],
-      [`${main}/res/values/styles.xml`, (t) => edits.applyAndroidLightTheme(t)],
+      [`${main}/res/values/styles.xml`, (t) => edits.applyAndroidTheme(t)],
     ]
   }
   if (platform === 'ios') {

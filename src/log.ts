@@ -7,10 +7,14 @@ export function log(message: string, ...values: unknown[]): void {
 }
 
 /**
- * The traffic of a monitoring screen: a line per poll and per notification, two or more a
- * second for as long as the screen shows. Written in development and tests only. In a
+ * Whether the traffic of a monitoring screen is logged: a line per poll and per notification,
+ * two or more a second for as long as the screen shows. In development and tests only. In a
  * production build nobody reads them, and they would cost the screen more than showing the
  * values does: every line is kept by the web view's console and, while an inspector is
- * attached, copied out to it.
+ * attached, copied out to it. A caller whose values take work to make (hex text of a frame)
+ * asks this first, so that a production build does not make them either.
  */
-export const logTraffic: (message: string, ...values: unknown[]) => void = import.meta.env.DEV ? log : () => {}
+export const trafficLogged: boolean = import.meta.env.DEV
+
+/** One line of a monitoring screen's traffic; nothing in a production build. */
+export const logTraffic: (message: string, ...values: unknown[]) => void = trafficLogged ? log : () => {}

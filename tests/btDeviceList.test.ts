@@ -24,6 +24,18 @@ async function openList(query: Record<string, string> = {}, platform = 'android'
   return { ble, h }
 }
 
+/** What a screen reader reads of an element: its texts, without those hidden from it. */
+function spokenText(node: Node | null): string {
+  const parts: string[] = []
+  const walk = (n: Node): void => {
+    if (n instanceof Element && n.getAttribute('aria-hidden') === 'true') return
+    if (n.nodeType === Node.TEXT_NODE) parts.push(n.textContent ?? '')
+    for (const child of n.childNodes) walk(child)
+  }
+  if (node) walk(node)
+  return parts.join(' ').replace(/\s+/g, ' ').trim()
+}
+
 /** A platform answer that comes when the test says. */
 function later<T>() {
   let answer: (value: T) => void = () => {}
@@ -212,6 +224,10 @@ describe('permissions', () => {
     await tap(h, 'search')
     expect(popupOpen(h)).toBe(true)
     expect(el(h, 'permission-tip')?.textContent).toBe(PERMISSION_TIP)
+    // Named and described for screen readers, though it shows no title.
+    const dialog = h.top().querySelector('dialog')
+    expect(dialog?.getAttribute('aria-label')).toBe('蓝牙权限')
+    expect(document.getElementById(dialog?.getAttribute('aria-describedby') ?? '')?.textContent).toBe(PERMISSION_TIP)
     await tap(h, 'cancel')
     expect(popupOpen(h)).toBe(false)
     expect(ble.central.openAdapter).not.toHaveBeenCalled()
@@ -306,6 +322,7 @@ describe('connecting', () => {
     await tapRow(h, 0)
     expect(ble.central.connect).toHaveBeenCalledWith('A')
     expect(h.ui.toasts).toEqual(['蓝牙连接成功'])
+    expect(h.ui.toastTones).toEqual(['success'])
     expect(rows(h)).toEqual(['Tavrel-A ✓', 'Tavrel-B'])
     await vi.advanceTimersByTimeAsync(999)
     expect(ble.central.getServices).not.toHaveBeenCalled()
@@ -323,6 +340,7 @@ describe('connecting', () => {
     ble.answers.connect = bleFail(10003, 'createBLEConnection:fail connection fail')
     await tapRow(h, 1)
     expect(h.ui.toasts).toEqual(['createBLEConnection:fail connection fail'])
+    expect(h.ui.toastTones).toEqual(['failure'])
     expect(h.ui.loading).toBeUndefined()
     expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B'])
   })
@@ -368,6 +386,23 @@ describe('connecting', () => {
     expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
     await tap(h, 'back')
     expect(h.stack.top?.query).toEqual({ deviceId: 'B', serviceId: 'S0' })
+  })
+
+  it.each([
+    { locale: 'zh-cn', spoken: 'Tavrel-A A 已连接' },
+    { locale: 'en-us', spoken: 'Tavrel-A A Connected' },
+  ] as const)('reads the connected mark of a row out in full ($locale)', async ({ locale, spoken }) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/btDeviceList/btDeviceList', {
+      ble: ble.central,
+      query: { deviceId: 'A' },
+      systemInfo: { platform: 'android' },
+      locale,
+    })
+    await tap(h, 'search')
+    ble.found([A])
+    await h.settle()
+    expect(spokenText(h.top().querySelector('[data-test="device-row"]'))).toBe(spoken)
   })
 
   it('opens a not-connected status screen from its arrow when nothing is connected', async () => {

@@ -31,6 +31,22 @@ describe('splash screen', () => {
     expect(first?.route).toBe('pages/device/device')
   })
 
+  it.each([
+    { locale: 'zh-cn', shown: '跳过(3)', name: '跳过', hint: '倒计时结束后自动进入' },
+    { locale: 'en-us', shown: 'Skip(3)', name: 'Skip', hint: 'Continues by itself when the countdown ends' },
+  ] as const)('gives the label a name that does not tick, and a hint that it goes on ($locale)', async ({ locale, shown, name, hint }) => {
+    const h = await mountScreen('pages/index/index', { ble: fakeCentral().central, locale })
+    await vi.advanceTimersByTimeAsync(3000)
+    const skip = h.top().querySelector<HTMLElement>('[data-test="skip"]')
+    expect(skip?.textContent).toBe(shown)
+    const spoken = [...(skip?.childNodes ?? [])]
+      .filter((n) => !(n instanceof Element && n.getAttribute('aria-hidden') === 'true'))
+      .map((n) => n.textContent)
+      .join('')
+    expect(spoken).toBe(name)
+    expect(h.top().querySelector(`#${skip?.getAttribute('aria-describedby')}`)?.textContent).toBe(hint)
+  })
+
   it('shows the English label when started in English', async () => {
     const h = await mountScreen('pages/index/index', { ble: fakeCentral().central, locale: 'en-us' })
     await vi.advanceTimersByTimeAsync(1000)

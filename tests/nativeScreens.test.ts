@@ -221,7 +221,7 @@ describe('finding and showing the sensor', () => {
     expect(app.loading()).toBe(SIM_SENSOR_NAME)
     await vi.advanceTimersByTimeAsync(6000)
     await app.settle()
-    expect(app.toasts()).toEqual(['Connection timeout.'])
+    expect(app.toasts()).toEqual(['✕ Connection timeout.'])
     expect(app.loading()).toBeNull()
   })
 })
@@ -266,8 +266,8 @@ describe('permissions and Bluetooth state', () => {
   })
 
   it.each([
-    ['switched off', () => (ble.enabled = false), '蓝牙未开启，请打开手机蓝牙'],
-    ['missing', () => (ble.supported = false), '蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）'],
+    ['switched off', () => (ble.enabled = false), '✕ 蓝牙未开启，请打开手机蓝牙'],
+    ['missing', () => (ble.supported = false), '✕ 蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）'],
   ])('says so when Bluetooth is %s', async (_case, arrange, toast) => {
     const app = await shell('pages/btDeviceList/btDeviceList')
     arrange()
@@ -311,7 +311,7 @@ describe('a scan always ends', () => {
     advertise()
     await vi.advanceTimersByTimeAsync(9000)
     await app.settle()
-    expect(app.toasts()).toEqual(['搜索过于频繁，请半分钟后再搜索'])
+    expect(app.toasts()).toEqual(['✕ 搜索过于频繁，请半分钟后再搜索'])
     expect(app.loading()).toBeNull()
     await vi.advanceTimersByTimeAsync(30_000)
     await searched(app)

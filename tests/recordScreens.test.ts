@@ -367,6 +367,7 @@ describe('exporting and printing the report', () => {
     await shows(h, 'report-controls')
     h.top().querySelector<HTMLElement>('[data-test="export-json"]')?.click()
     await vi.waitFor(() => expect(h.ui.toasts).toEqual(['导出失败']))
+    expect(h.ui.toastTones).toEqual(['failure'])
   })
 
   it('prints the report from its Print control', async () => {

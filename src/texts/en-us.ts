@@ -2,10 +2,12 @@ import type { Catalog } from './zh-cn'
 import { recordEn } from './record'
 import { fieldEn } from './field'
 import { shaftEn } from './shaft'
+import { accessEn } from './access'
 
 /** English texts. */
 export const enUs = {
   scale: {
+    ...accessEn,
     ...fieldEn,
     ...recordEn,
     ...shaftEn,

@@ -1,10 +1,12 @@
 import { recordZh } from './record'
 import { fieldZh } from './field'
 import { shaftZh } from './shaft'
+import { accessZh } from './access'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
   scale: {
+    ...accessZh,
     ...fieldZh,
     ...recordZh,
     ...shaftZh,

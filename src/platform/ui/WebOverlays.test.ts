@@ -31,6 +31,51 @@ describe('overlays', () => {
     expect(wrapper.find('.toast').exists()).toBe(false)
   })
 
+  it('keeps one polite live region in the page from the start, and shows every toast inside it', async () => {
+    const wrapper = mountOverlays()
+    const region = wrapper.get('[role="status"]')
+    expect(region.attributes('aria-live')).toBe('polite')
+    expect(region.text()).toBe('')
+    host.showToast('设置成功', 'success')
+    await nextTick()
+    host.showToast('设置失败', 'failure')
+    await nextTick()
+    expect(wrapper.findAll('[role="status"]')).toHaveLength(1)
+    expect(region.find('.toast').text()).toBe('设置失败')
+  })
+
+  it.each([
+    { tone: 'info', mark: null },
+    { tone: 'success', mark: 'M6.5 12.5l3.6 3.6 7.4-8' },
+    { tone: 'failure', mark: 'M8 8l8 8M16 8l-8 8' },
+  ] as const)('marks a toast of tone $tone with its class and its icon', async ({ tone, mark }) => {
+    const wrapper = mountOverlays()
+    host.showToast('蓝牙连接成功', tone)
+    await nextTick()
+    const toast = wrapper.get('.toast')
+    expect(toast.classes()).toContain(`toast--${tone}`)
+    expect(toast.find('svg path').exists() ? toast.get('svg path').attributes('d') : null).toBe(mark)
+    // The icon says nothing of its own: the text is what is read and what is shown.
+    if (mark) expect(toast.get('svg').attributes('aria-hidden')).toBe('true')
+    expect(toast.text()).toBe('蓝牙连接成功')
+  })
+
+  it.each([
+    { where: 'no tap yet', tapAt: null, shown: 'top' },
+    { where: 'a tap at the foot (Save, Return)', tapAt: 0.92, shown: 'top' },
+    { where: 'a tap in the header (Search)', tapAt: 0.04, shown: 'bottom' },
+    { where: 'a tap on a row near the top', tapAt: 0.3, shown: 'bottom' },
+  ])('shows the toast away from the control just used: $where', async ({ tapAt, shown }) => {
+    const wrapper = mount(WebOverlays, { global: { provide: { [overlayKey as symbol]: host.overlay } }, attachTo: document.body })
+    if (tapAt !== null) {
+      window.dispatchEvent(new MouseEvent('pointerdown', { clientY: tapAt * window.innerHeight }))
+    }
+    host.showToast('设置成功', 'success')
+    await nextTick()
+    expect(wrapper.get('.toast').classes()).toContain(`toast--${shown}`)
+    wrapper.unmount()
+  })
+
   it('covers the screen with the loading indicator and swallows taps on it', async () => {
     const below = vi.fn()
     document.addEventListener('click', below)
@@ -53,6 +98,6 @@ describe('overlays', () => {
 
   it('renders nothing without overlay state', () => {
     const wrapper = mount(WebOverlays)
-    expect(wrapper.find('.toast, .loading-layer').exists()).toBe(false)
+    expect(wrapper.find('.toast, .loading-layer, [role="status"]').exists()).toBe(false)
   })
 })

@@ -68,6 +68,25 @@ describe('first-launch consent on Android', () => {
     expect(shown('agreement')).not.toBeNull()
   })
 
+  it.each([
+    { name: 'agreement', refusals: 0, title: '服务协议和隐私政策', paragraphs: 2 },
+    { name: 'confirmation', refusals: 1, title: '确认提示', paragraphs: 1 },
+  ])('names the $name dialog by its title and describes it by its text', async ({ name, refusals, title, paragraphs }) => {
+    void host.ensureConsent(config)
+    for (let i = 0; i < refusals; i++) {
+      press('agreement', 'refuse')
+      await answered()
+    }
+    const dialog = shown(name)
+    const byIds = (attribute: string) =>
+      (dialog?.getAttribute(attribute) ?? '').split(' ').map((id) => document.getElementById(id)?.textContent)
+    expect(dialog?.getAttribute('role')).toBe('alertdialog')
+    expect(dialog?.getAttribute('aria-modal')).toBe('true')
+    expect(byIds('aria-labelledby')).toEqual([title])
+    expect(byIds('aria-describedby')).toEqual(texts(dialog, '.consent-text'))
+    expect(byIds('aria-describedby')).toHaveLength(paragraphs)
+  })
+
   it('stores the version on accept, resolves true and does not ask again', async () => {
     const answer = host.ensureConsent(config)
     press('agreement', 'accept')

@@ -27,21 +27,21 @@ const STYLE_ID = 'consent-style'
 const css = `
 .consent-layer{position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;
   padding:24px 24px calc(24px + var(--inset-bottom, 0px));background:rgba(16,24,40,.55);font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;
-  color:#1d2633;-webkit-tap-highlight-color:transparent;touch-action:none}
-.consent-card{box-sizing:border-box;width:100%;max-width:360px;max-height:100%;overflow:auto;background:#fff;border-radius:12px;
-  padding:24px 20px 14px;box-shadow:0 12px 40px rgba(0,0,0,.25)}
-.consent-title{margin:0 0 14px;text-align:center;font-size:20px;font-weight:700;color:#16325c}
+  color:var(--text,#1d2633);-webkit-tap-highlight-color:transparent;touch-action:none}
+.consent-card{box-sizing:border-box;width:100%;max-width:400px;max-height:100%;overflow:auto;background:var(--surface,#fff);
+  border:1px solid var(--border,#c9d1dd);border-radius:12px;padding:24px 20px 14px;box-shadow:0 12px 40px rgba(0,0,0,.25)}
+.consent-title{margin:0 0 14px;text-align:center;font-size:20px;font-weight:700;color:var(--heading,#16325c)}
 .consent-text{margin:0 0 10px;font-size:16px;line-height:1.65;text-align:justify}
-.consent-link{color:#2f6fe4;text-decoration:none;font-weight:600}
+.consent-link{color:var(--link,#1f5fd1);text-decoration:underline;text-underline-offset:3px;font-weight:600}
 .consent-buttons{display:flex;flex-direction:column;gap:10px;margin-top:18px}
 .consent-button{min-height:48px;border:0;border-radius:12px;font:inherit;font-size:17px;font-weight:600;cursor:pointer}
-.consent-primary{background:#2f6fe4;color:#fff}
-.consent-secondary{background:#eef1f6;color:#16325c}
-.consent-version{margin:12px 0 0;text-align:right;font-size:12px;color:#7a8699}
+.consent-primary{background:var(--accent,#1f5fd1);color:var(--on-accent,#fff)}
+.consent-secondary{background:var(--surface-2,#f3f6fb);color:var(--heading,#16325c);border:1.5px solid var(--border,#c9d1dd)}
+.consent-version{margin:12px 0 0;text-align:right;font-size:13px;color:var(--text-subtle,#556072)}
 .consent-end{position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;
-  gap:14px;padding:32px 32px calc(32px + var(--inset-bottom, 0px));background:#f4f6f9;text-align:center;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;color:#1d2633}
-.consent-end-zh{margin:0;font-size:20px;font-weight:700;color:#16325c;line-height:1.5}
-.consent-end-en{margin:0;font-size:16px;color:#4a5568;line-height:1.5}
+  gap:14px;padding:32px 32px calc(32px + var(--inset-bottom, 0px));background:var(--bg,#f4f6f9);text-align:center;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif;color:var(--text,#1d2633)}
+.consent-end-zh{margin:0;font-size:20px;font-weight:700;color:var(--heading,#16325c);line-height:1.5}
+.consent-end-en{margin:0;font-size:16px;color:var(--text-muted,#414b5a);line-height:1.5}
 .consent-end .consent-button{margin-top:16px;padding:0 28px}
 `
 
@@ -93,9 +93,14 @@ function showDialog(options: ConsentDialogOptions, content: DialogContent, name:
     refuse.setAttribute('type', 'button')
     accept.dataset.action = 'accept'
     refuse.dataset.action = 'refuse'
+    const paragraphs = content.paragraphs.map((parts, i) => {
+      const paragraph = el(doc, 'p', 'consent-text', parts)
+      paragraph.id = `consent-text-${name}-${i}`
+      return paragraph
+    })
     const card = el(doc, 'div', 'consent-card', [
       title,
-      ...content.paragraphs.map((parts) => el(doc, 'p', 'consent-text', parts)),
+      ...paragraphs,
       el(doc, 'div', 'consent-buttons', [accept, refuse]),
       el(doc, 'p', 'consent-version', [`版本 ${config.version}`]),
     ])
@@ -104,6 +109,7 @@ function showDialog(options: ConsentDialogOptions, content: DialogContent, name:
     layer.setAttribute('role', 'alertdialog')
     layer.setAttribute('aria-modal', 'true')
     layer.setAttribute('aria-labelledby', titleId)
+    layer.setAttribute('aria-describedby', paragraphs.map((p) => p.id).join(' '))
 
     const finish = (answer: boolean): void => {
       layer.remove()

@@ -71,14 +71,14 @@ describe('shaft view: the car', () => {
     await v.wrapper.vm.$nextTick()
     expect(offset()).toBe(96)
 
-    await v.wrapper.setProps({ sample: sample(11_200, 1200) })
+    await v.wrapper.setProps({ sample: sample(11_500, 1200) })
     const seen = [offset()]
     for (let ms = 0; ms < 500; ms += 10) {
       vi.advanceTimersByTime(10)
       seen.push(offset())
     }
-    expect(seen.at(-1)).toBe(102)
-    expect(seen.every((o, i) => o >= 96 && o <= 102 && (i === 0 || o >= seen[i - 1]!))).toBe(true)
+    expect(seen.at(-1)).toBe(105)
+    expect(seen.every((o, i) => o >= 96 && o <= 105 && (i === 0 || o >= seen[i - 1]!))).toBe(true)
     expect(new Set(seen).size).toBeGreaterThan(2)
   })
 

@@ -3,9 +3,10 @@ import { createGlide, glideSteps, MAX_GLIDE_STEPS } from './carMotion'
 
 describe('glide steps', () => {
   it.each<[string, number, number, number[]]>([
-    ['a pixel at a time', 100, 104, [101, 102, 103, 104]],
-    ['downwards as well', 100, 97, [99, 98, 97]],
-    ['less than a pixel: one move', 100, 100.4, [100.4]],
+    ['three pixels at a time', 100, 106, [103, 106]],
+    ['downwards as well', 100, 91, [97, 94, 91]],
+    ['no more than the bound, however far', 100, 190, [130, 160, 190]],
+    ['less than three pixels: one move', 100, 102.5, [102.5]],
     ['nothing to move', 100, 100, []],
     ['from nowhere: straight there', Number.NaN, 50, [50]],
     ['to nowhere: nothing', 100, Number.NaN, []],
@@ -42,12 +43,11 @@ describe('glide', () => {
   it('reaches the new position within one poll interval and stays there', () => {
     const { glide, offsets } = drawn()
     glide.to(100, true)
-    glide.to(105)
+    glide.to(109)
     vi.advanceTimersByTime(499)
-    expect(offsets).toEqual([100, 101, 102, 103, 104, 105])
+    expect(offsets).toEqual([100, 103, 106, 109])
     vi.advanceTimersByTime(5000)
-    expect(offsets.at(-1)).toBe(105)
-    expect(offsets).toHaveLength(6)
+    expect(offsets).toEqual([100, 103, 106, 109])
   })
 
   it('turns towards a newer position from where it is, never past either', () => {
@@ -79,9 +79,9 @@ describe('glide', () => {
   it('stops where it is when told to', () => {
     const { glide, offsets } = drawn()
     glide.to(0, true)
-    glide.to(8)
+    glide.to(9)
     glide.stop()
     vi.advanceTimersByTime(1000)
-    expect(offsets).toEqual([0, 1])
+    expect(offsets).toEqual([0, 3])
   })
 })

@@ -46,6 +46,28 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The system's colour scheme as the web view reports it, switched when the test says. */
+function systemScheme(dark: boolean): { switch(): void } {
+  const listeners = new Set<() => void>()
+  const query = {
+    get matches() {
+      return dark
+    },
+    media: '(prefers-color-scheme: dark)',
+    addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+  }
+  vi.spyOn(window, 'matchMedia').mockImplementation((media) =>
+    (media === query.media ? query : { matches: false, media, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList,
+  )
+  return {
+    switch() {
+      dark = !dark
+      for (const listener of listeners) listener()
+    },
+  }
+}
+
 async function started(platform = 'android'): Promise<NativeUiHost> {
   fakes.device.info.platform = platform
   host = createNativeUiHost({ stack })
@@ -71,6 +93,21 @@ describe('preparing', () => {
       windowHeight: window.innerHeight,
     })
     expect(fakes.statusBar.calls).toEqual(['overlay true', 'style LIGHT'])
+  })
+
+  it.each([
+    { scheme: 'light', first: 'style LIGHT', after: 'style DARK' },
+    { scheme: 'dark', first: 'style DARK', after: 'style LIGHT' },
+  ])('gives the status bar the text colour of the $scheme scheme, and follows when the system switches', async ({ scheme, first, after }) => {
+    const query = systemScheme(scheme === 'dark')
+    await started()
+    expect(fakes.statusBar.calls).toEqual(['overlay true', first])
+    query.switch()
+    await vi.waitFor(() => expect(fakes.statusBar.calls).toEqual(['overlay true', first, after]))
+    host?.dispose()
+    query.switch()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(fakes.statusBar.calls).toHaveLength(3)
   })
 
   it.each([
@@ -161,10 +198,15 @@ describe('system information', () => {
 })
 
 describe('toasts, orientation, keep-screen-on', () => {
-  it('shows a toast natively, for the short time', async () => {
+  it.each([
+    { tone: undefined, shown: 'short 传感器未应答，请重试' },
+    { tone: 'info', shown: 'short 传感器未应答，请重试' },
+    { tone: 'success', shown: 'short ✓ 传感器未应答，请重试' },
+    { tone: 'failure', shown: 'short ✕ 传感器未应答，请重试' },
+  ] as const)('shows a toast of tone $tone natively, for the short time, marked by its tone', async ({ tone, shown }) => {
     const ui = await started()
-    ui.showToast('蓝牙连接成功')
-    await vi.waitFor(() => expect(fakes.toast.calls).toEqual(['short 蓝牙连接成功']))
+    ui.showToast('传感器未应答，请重试', tone)
+    await vi.waitFor(() => expect(fakes.toast.calls).toEqual([shown]))
     expect(ui.overlay.toast).toBeNull()
   })
 

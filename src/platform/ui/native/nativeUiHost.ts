@@ -8,7 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { Toast } from '@capacitor/toast'
 import { KeepAwake } from '@capacitor-community/keep-awake'
 import { BluetoothLe } from '@capacitor-community/bluetooth-le'
-import type { ConsentConfig, PermissionResult, SystemInfo } from '../../uiHost'
+import type { ConsentConfig, PermissionResult, SystemInfo, ToastTone } from '../../uiHost'
 import type { ScreenStack } from '../screenStack'
 import { CONSENT_KEY, createWebUiHost, type WebUiHost } from '../webUiHost'
 import { askConsent, showConsentEnd } from '../consent'
@@ -19,6 +19,12 @@ import { log } from '@/log'
 import { createAndroidPermissions } from './androidPermissions'
 import { createPreparedStorage } from './nativeStorage'
 import { openPageViewer, type PageViewer } from './pageViewer'
+
+/**
+ * What a native toast starts with: the system draws it in its own colours, so a success and a
+ * failure differ by their mark.
+ */
+export const TOAST_PREFIX: Record<ToastTone, string> = { info: '', success: '✓ ', failure: '✕ ' }
 
 /** The storage keys the app reads; only these are loaded before it starts. */
 export const PREPARED_KEYS: readonly string[] = [SYSTEM_INFO_KEY, CONSENT_KEY]
@@ -72,6 +78,8 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
   let handles: Array<Promise<PluginListenerHandle>> = []
   let viewer: PageViewer | null = null
   const permissions = createAndroidPermissions(() => device.sdk)
+  // The shells follow the system's dark mode, and the web view's colour scheme with them.
+  const darkScheme: MediaQueryList | undefined = win.matchMedia?.('(prefers-color-scheme: dark)')
 
   const quietly = (what: string, work: () => Promise<unknown>): Promise<void> =>
     Promise.resolve()
@@ -152,6 +160,11 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
 
   const onResize = (): void => void refreshInsets()
 
+  /** Light text over the dark screens, dark text over the light ones (DARK is the style for dark backgrounds). */
+  const applyStatusBarStyle = (): Promise<void> =>
+    StatusBar.setStyle({ style: darkScheme?.matches === true ? Style.Dark : Style.Light })
+  const onScheme = (): void => void quietly('status bar style', applyStatusBarStyle)
+
   const hideLaunchImage = (): Promise<void> => quietly('hide launch image', () => SplashScreen.hide({ fadeOutDuration: 0 }))
 
   const runConsent = async (config: ConsentConfig): Promise<boolean> => {
@@ -182,15 +195,14 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
         }),
         quietly('status bar', async () => {
           await StatusBar.setOverlaysWebView({ overlay: true })
-          // LIGHT is the style for light backgrounds: dark text.
-          await StatusBar.setStyle({ style: Style.Light })
+          await applyStatusBarStyle()
         }).then(refreshInsets),
       ])
     },
 
-    showToast(text) {
+    showToast(text, tone = 'info') {
       // Android's short toast lasts 2 s, the iOS plugin's short one 2000 ms.
-      void quietly('toast', () => Toast.show({ text, duration: 'short' }))
+      void quietly('toast', () => Toast.show({ text: TOAST_PREFIX[tone] + text, duration: 'short' }))
     },
 
     getStorage: (key) => storage.get(key),
@@ -275,11 +287,13 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
       ]
       for (const handle of handles) handle.catch((err: unknown) => log('App listener not attached', err))
       win.addEventListener('resize', onResize)
+      darkScheme?.addEventListener?.('change', onScheme)
     },
     dispose() {
       started = false
       web.dispose()
       win.removeEventListener('resize', onResize)
+      darkScheme?.removeEventListener?.('change', onScheme)
       for (const handle of handles) void handle.then((h) => h.remove()).catch(() => {})
       handles = []
       viewer?.close()

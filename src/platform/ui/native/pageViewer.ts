@@ -10,15 +10,18 @@ export interface PageViewer {
 const STYLE_ID = 'page-viewer-style'
 const css = `
 .page-viewer{position:fixed;inset:0;z-index:10001;display:flex;flex-direction:column;box-sizing:border-box;
-  padding-bottom:var(--inset-bottom, 0px);background:#fff}
+  padding-bottom:var(--inset-bottom, 0px);background:var(--surface,#fff)}
 .page-viewer-bar{display:flex;justify-content:flex-end;padding:calc(env(safe-area-inset-top, 0px) + 8px) 12px 8px;
-  border-bottom:1px solid #e3e7ee;background:#f4f6f9}
-.page-viewer-close{min-height:40px;padding:0 18px;border:0;border-radius:10px;background:#2f6fe4;color:#fff;
-  font:600 16px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif}
-.page-viewer-frame{flex:1;width:100%;border:0}
+  border-bottom:1px solid var(--border,#c9d1dd);background:var(--bg,#f4f6f9)}
+.page-viewer-close{min-width:48px;min-height:48px;padding:0 20px;border:0;border-radius:12px;
+  background:var(--accent,#1f5fd1);color:var(--on-accent,#fff);
+  font:600 17px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"PingFang SC","Microsoft YaHei",sans-serif}
+.page-viewer-frame{flex:1;width:100%;border:0;background:#fff}
 `
 
 export const CLOSE_TEXT = '关闭 / Close'
+/** The viewer's name until the page has loaded and given its own title. */
+export const PAGE_TEXT = '应用内页面 / In-app page'
 
 export function openPageViewer(doc: Document, url: string, onClose: () => void = () => {}): PageViewer {
   if (!doc.getElementById(STYLE_ID)) {
@@ -32,6 +35,7 @@ export function openPageViewer(doc: Document, url: string, onClose: () => void =
   layer.dataset.pageViewer = url
   layer.setAttribute('role', 'dialog')
   layer.setAttribute('aria-modal', 'true')
+  layer.setAttribute('aria-label', PAGE_TEXT)
   const bar = doc.createElement('div')
   bar.className = 'page-viewer-bar'
   const button = doc.createElement('button')
@@ -40,7 +44,20 @@ export function openPageViewer(doc: Document, url: string, onClose: () => void =
   button.textContent = CLOSE_TEXT
   const frame = doc.createElement('iframe')
   frame.className = 'page-viewer-frame'
+  frame.title = PAGE_TEXT
   frame.src = url
+  // The app's own pages come from the app's origin: their title names the viewer.
+  frame.addEventListener('load', () => {
+    let title = ''
+    try {
+      title = frame.contentDocument?.title.trim() ?? ''
+    } catch {
+      // Another origin keeps its title to itself.
+    }
+    if (!title) return
+    frame.title = title
+    layer.setAttribute('aria-label', title)
+  })
   bar.append(button)
   layer.append(bar, frame)
   ;(doc.body ?? doc.documentElement).append(layer)
