@@ -26,8 +26,8 @@ import { openPageViewer, type PageViewer } from './pageViewer'
  */
 export const TOAST_PREFIX: Record<ToastTone, string> = { info: '', success: '✓ ', failure: '✕ ' }
 
-/** The storage keys the app reads; only these are loaded before it starts. */
-export const PREPARED_KEYS: readonly string[] = [SYSTEM_INFO_KEY, CONSENT_KEY]
+/** Read before the app starts: the native store answers only keys loaded then (the shaft's floors are one of them). */
+export const PREPARED_KEYS: readonly string[] = [SYSTEM_INFO_KEY, CONSENT_KEY, 'shaft_floors']
 
 export interface NativeUiHost extends WebUiHost {
   /**
