@@ -136,6 +136,24 @@ describe('the commissioning record in Chromium', () => {
     await context.close()
   })
 
+  it('warns on the panel and records it when the sensor keeps another value than the one sent', async () => {
+    const context = await languageContext(phone, 'zh')
+    const { page } = await openApp(context, sensorScreen)
+    await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(已连接)')
+    await byTest(page, 'goto-setting').click()
+    await byTest(page, 'menu-11').click()
+    await expect.poll(() => byTest(page, 'field').inputValue()).not.toBe('')
+    await page.evaluate(() =>
+      (window.tavrelSim as unknown as { keepInstead(values: { doorZone: number }): void }).keepInstead({ doorZone: 187 }),
+    )
+    await byTest(page, 'field').fill('180')
+    await byTest(page, 'panel-save').click()
+    await expect.poll(() => byTest(page, 'panel-warning').textContent(), { timeout: 10_000 }).toContain('传感器报告 187 mm')
+    await expect.poll(() => storedReadBacks(page)).toEqual(['mismatch'])
+    await screenshot(page, 'record-mismatch-phone-zh')
+    await context.close()
+  })
+
   it('prints the report on A4, black on white, without its controls', async () => {
     const context = await languageContext(phone, 'zh')
     const { page } = await openApp(context, sensorScreen)

@@ -8,7 +8,7 @@ import {
   type ScanBatch,
 } from './ids'
 import { SimulatedCentral, type CentralSettings } from './simulatedCentral'
-import { SimulatedSensor, type FreezeValues, type LiveValues, type SensorSettings } from './sensor'
+import { SimulatedSensor, type FreezeValues, type LiveValues, type SensorParameters, type SensorSettings } from './sensor'
 
 export * from './ids'
 export { SimulatedCentral, type CentralSettings, type SimulatedCentralOptions } from './simulatedCentral'
@@ -84,6 +84,8 @@ export interface SimulationHandle {
   /** Loses each reply with this chance, 0 to 1. */
   setLossRate(rate: number, deviceId?: string): void
   refuse(on: boolean, deviceId?: string): void
+  /** The next accepted set command keeps these values instead of those sent (a read-back that differs). */
+  keepInstead(values: Partial<SensorParameters>, deviceId?: string): void
   setErrorCode(code: number, deviceId?: string): void
   /**
    * Drops the link now, as when the sensor is out of range for a moment: the app is told of the
@@ -124,6 +126,7 @@ export function exposeSimulation(central: SimulatedCentral, target: Window = win
     loseReplies: (count, id) => void (sensor(id).settings.dropNext = count),
     setLossRate: (rate, id) => void (sensor(id).settings.lossRate = rate),
     refuse: (on, id) => void (sensor(id).settings.refuse = on),
+    keepInstead: (values, id) => void (sensor(id).settings.keepInstead = { ...values }),
     setErrorCode: (code, id) => void (sensor(id).settings.errorCode = code),
     disconnect: (id) => sensor(id).dropLink(),
     setReachable: (on, id) => sensor(id).setReachable(on),

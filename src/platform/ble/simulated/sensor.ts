@@ -81,6 +81,11 @@ export interface SensorSettings {
   refuse: boolean
   /** Error code the sensor reports, 0 to 255; 0 means no error. */
   errorCode: number
+  /**
+   * Values the next accepted set command keeps instead of those it was sent, for the fields it
+   * writes (a sensor that answers "accepted" and keeps another value); cleared once used.
+   */
+  keepInstead?: Partial<SensorParameters>
 }
 
 /** The live values, as both query replies carry them. */
@@ -426,7 +431,15 @@ export class SimulatedSensor {
   }
 
   private assign(changes: Partial<SensorParameters>): true {
-    Object.assign(this.parameters, changes)
+    const instead = this.settings.keepInstead
+    const kept = { ...changes }
+    if (instead) {
+      for (const key of Object.keys(kept) as (keyof SensorParameters)[]) {
+        if (key in instead) Object.assign(kept, { [key]: instead[key] })
+      }
+      this.settings.keepInstead = undefined
+    }
+    Object.assign(this.parameters, kept)
     return true
   }
 
