@@ -305,6 +305,29 @@ describe('the frame in every form, language and theme', () => {
     await context.close()
   }, 180_000)
 
+  it.each(CASES)('status screen, live, with the shaft, stale and lost: $form, $language', async ({ form, viewport, language }) => {
+    const findings: string[] = []
+    const context = await inLanguage(await consentedContext(shared.current, { viewport }), language)
+    const { page, logs } = await openApp(context, sensorScreen)
+    const tag = `${form} ${language}`
+    await expect.poll(() => byTest(page, 'link-state').textContent()).toMatch(/\((已连接|C)\)/)
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 800, position: 12000, floor: 4 }))
+    await expect.poll(() => byTest(page, 'speed').textContent()).toBe('800')
+    await checkBothThemes(page, `status ${tag}`, findings, { held: false, lang: LANG_ATTR[language] })
+    if ((await byTest(page, 'shaft-view').count()) === 0) await byTest(page, 'shaft-show-shaft').click()
+    await byTest(page, 'shaft-view').waitFor()
+    await checkBothThemes(page, `status-shaft ${tag}`, findings, { held: false, lang: LANG_ATTR[language] })
+    await page.evaluate(() => window.tavrelSim?.setLatency(60_000))
+    await expect.poll(() => byTest(page, 'live-values').getAttribute('data-stale')).toBe('true')
+    await checkBothThemes(page, `status-stale ${tag}`, findings, { held: false, lang: LANG_ATTR[language] })
+    await page.evaluate(() => window.tavrelSim?.disconnect())
+    await expect.poll(() => byTest(page, 'link-state').getAttribute('class')).toContain('off')
+    await checkBothThemes(page, `status-lost ${tag}`, findings, { held: false, lang: LANG_ATTR[language] })
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    expect(findings).toEqual([])
+    await context.close()
+  }, 180_000)
+
   it.each(FORMS)('the first-launch consent dialogs: $form', async ({ form, viewport }) => {
     const findings: string[] = []
     const context = await newPhoneContext(shared.current, { platform: 'android', viewport })
