@@ -42,7 +42,7 @@ async function start(): Promise<void> {
   const record = startRecord({
     central: platform.ble,
     language: currentLocale,
-    onStorageFailure: () => platform.ui.showToast(scale.value.record_unavailable),
+    onStorageFailure: () => platform.ui.showToast(scale.value.record_unavailable, 'failure'),
   })
   app.provide(recordKey, record)
   app.provide(bleKey, record.central)
