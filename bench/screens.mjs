@@ -205,7 +205,7 @@ const piecesOfFrame = new Map()
 
 const TIMES = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration']
 
-/** One window with all three pages running side by side: main-thread ms per notification. */
+/** One window with all the pages running side by side: main-thread ms per notification. */
 async function measureWindow(pages) {
   const entries = Object.entries(pages)
   const before = {}
