@@ -24,7 +24,7 @@ import {
   type ImageFieldName,
 } from '@/protocol'
 import { useScale, type TextKey } from '@/texts'
-import { log } from '@/log'
+import { log, logTraffic, trafficLogged } from '@/log'
 import PanelForm from './PanelForm.vue'
 import { useRecorder, type CommandTrack, type ReadBackField } from '@/record'
 import { READ_BACK_FIELDS } from '@/record/recorder'
@@ -302,8 +302,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
   }
 
   function onReply(notification: BleNotification): void {
-    log('onBLECharacteristicValueChange', notification.characteristicId)
-    log('设备返回数据', ab2hex(notification.value))
+    logTraffic('onBLECharacteristicValueChange', notification.characteristicId)
+    if (trafficLogged) logTraffic('设备返回数据', ab2hex(notification.value))
     // Only an answer that a command waits for is judged; image pieces are not.
     answers.take(notification.value)
   }
