@@ -8,6 +8,7 @@
 //   BENCH_ROUNDS=5       windows, all pages side by side in each; the table shows the median
 //   BENCH_SOAK_MINUTES=2 heap soak (0 skips it; 60 for an hour)
 //   BENCH_PROFILE=1      also prints where the status screen's main thread spends its time
+//                        (the app is then built unminified, so that the profile names its functions)
 //   CHROMIUM_PATH        the browser, else `chromium` on PATH
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -63,7 +64,7 @@ const median = (values) => {
 
 /** The app in mode sim, with the floor page beside it under floor/. */
 async function buildPages(outDir) {
-  await build({ logLevel: 'warn', root, mode: 'sim', build: { outDir, emptyOutDir: true } })
+  await build({ logLevel: 'warn', root, mode: 'sim', build: { outDir, emptyOutDir: true, minify: !PROFILE } })
   await build({
     logLevel: 'warn',
     configFile: false,

@@ -313,6 +313,11 @@ describe('the frame in every form, language and theme', () => {
     await expect.poll(() => byTest(page, 'link-state').textContent()).toMatch(/\((已连接|C)\)/)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 800, position: 12000, floor: 4 }))
     await expect.poll(() => byTest(page, 'speed').textContent()).toBe('800')
+    // A reading is heard as one phrase, and its name follows each new value.
+    const [speedName, positionName] = language === 'zh' ? ['运行速度', '实时位置'] : ['Speed', 'Real-time location']
+    await page.getByRole('group', { name: `${positionName} 12000 mm`, exact: true }).waitFor()
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 650, position: 12000, floor: 4 }))
+    await page.getByRole('group', { name: `${speedName} 650 mm/s`, exact: true }).waitFor()
     await checkBothThemes(page, `status ${tag}`, findings, { held: false, lang: LANG_ATTR[language] })
     if ((await byTest(page, 'shaft-view').count()) === 0) await byTest(page, 'shaft-show-shaft').click()
     await byTest(page, 'shaft-view').waitFor()

@@ -604,7 +604,10 @@ describe('settings screen for gloves and screen readers', () => {
     sensor.settings.errorCode = 7
     await waitForImage()
     const groups = [...h.top().querySelectorAll('[data-test="live-header"] [role="group"]')]
-    expect(groups.map((g) => g.getAttribute('aria-label'))).toEqual(names(sensor.live().floorPosition))
+    // Each is named by the pieces it points at, the value among them.
+    const named = (g: Element) =>
+      (g.getAttribute('aria-label') ?? g.getAttribute('aria-labelledby')?.split(' ').map((id) => document.getElementById(id)?.textContent).join(' '))
+    expect(groups.map(named)).toEqual(names(sensor.live().floorPosition))
     expect(text(h, 'error-code')).toBe('7')
     expect(el(h, '.error')?.textContent).toContain(errorLabel)
   })

@@ -4,7 +4,7 @@ import type { Catalog } from '@/texts'
 
 /** Three poll intervals without a valid reply: the values shown are no longer live. */
 export const STALE_AFTER_MS = 1500
-/** How often the age of the shown values is brought up to date while the screen shows. */
+/** How often the age of stale values is brought up to date while the screen shows. */
 const CLOCK_MS = 500
 
 export interface Freshness {
@@ -31,7 +31,8 @@ export function formatAge(ms: number, texts: Catalog['scale']): string {
 
 /**
  * How fresh the live values of a screen are. While the screen shows and `watching()` holds,
- * a clock ticks so that values which stop coming are marked stale and their age keeps counting.
+ * a clock marks values which stop coming as stale and keeps their age counting. While they come,
+ * it wakes once, at the moment they would turn stale, rather than with every reply.
  */
 export function useFreshness(watching: () => boolean): Freshness {
   const now = ref(Date.now())
@@ -41,22 +42,40 @@ export function useFreshness(watching: () => boolean): Freshness {
   const waitingSince = ref(Date.now())
   const damaged = ref(false)
   const lostLink = ref(false)
-  let clock: ReturnType<typeof setInterval> | undefined
+  let clock: ReturnType<typeof setTimeout> | undefined
+  let showing = false
 
   const stopClock = (): void => {
-    if (clock !== undefined) clearInterval(clock)
+    if (clock !== undefined) clearTimeout(clock)
     clock = undefined
+  }
+  const tick = (): void => {
+    now.value = Date.now()
+    wind()
+  }
+  /** The next wake-up: when live values turn stale, or the next step of a stale age. */
+  function wind(): void {
+    stopClock()
+    if (!showing) return
+    const untilStale = (lastValidAt.value ?? waitingSince.value) + STALE_AFTER_MS - Date.now()
+    clock = setTimeout(tick, lostLink.value || untilStale < 0 ? CLOCK_MS : untilStale + 1)
   }
 
   useScreen({
     show() {
-      stopClock()
+      showing = true
       now.value = Date.now()
       if (lastValidAt.value === undefined) waitingSince.value = now.value
-      clock = setInterval(() => (now.value = Date.now()), CLOCK_MS)
+      wind()
     },
-    hide: stopClock,
-    unload: stopClock,
+    hide() {
+      showing = false
+      stopClock()
+    },
+    unload() {
+      showing = false
+      stopClock()
+    },
   })
 
   const lost = computed(() => watching() && lostLink.value)
@@ -77,8 +96,9 @@ export function useFreshness(watching: () => boolean): Freshness {
       return parts.join(' · ')
     },
     valid() {
-      now.value = Date.now()
-      lastValidAt.value = now.value
+      // The clock is left alone: a reply newer than `now` is live, and the clock's next wake-up
+      // looks at the time again.
+      lastValidAt.value = Date.now()
       damaged.value = false
     },
     invalid() {
@@ -87,6 +107,7 @@ export function useFreshness(watching: () => boolean): Freshness {
     setLost(value) {
       lostLink.value = value
       now.value = Date.now()
+      wind()
     },
   }
 }

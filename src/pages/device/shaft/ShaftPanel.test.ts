@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, shallowReactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ImageSnapshot } from '@/record/types'
 import ShaftPanel from './ShaftPanel.vue'
 import { FLOOR_MEMORY_KEY, type FloorStorage } from './floorMemory'
-import type { ShaftSample } from './geometry'
+import type { SampleFeed, ShaftSample } from './geometry'
 
 vi.mock('./trendChart', () => ({
   createTrendChart: () => ({ show() {}, resize() {}, recolour() {}, destroy() {} }),
@@ -30,6 +31,20 @@ function memoryStorage(initial?: unknown): FloorStorage & { values: Map<string, 
 
 const sample = (at: number, realPosition: number, runSpeed = 0, floor = 4): ShaftSample => ({ at, floor, runSpeed, realPosition })
 const image = (values: Record<string, number>): ImageSnapshot => ({ at: 5, values }) as unknown as ImageSnapshot
+
+/** The status screen's feed: one object whose newest sample changes. */
+function liveFeed(first?: ShaftSample) {
+  const feed = shallowReactive<{ latest?: ShaftSample }>({ latest: first }) satisfies SampleFeed
+  return {
+    feed,
+    async push(...samples: ShaftSample[]) {
+      for (const s of samples) {
+        feed.latest = s
+        await nextTick()
+      }
+    },
+  }
+}
 
 const floorsDrawn = (wrapper: ReturnType<typeof mount>) =>
   wrapper.findAll('[data-test="floor-mark"]').map((f) => [f.attributes('data-floor'), f.attributes('data-position')])
@@ -64,14 +79,51 @@ describe('shaft panel: where it shows', () => {
   })
 })
 
+describe('shaft panel: what a reply renders', () => {
+  /** Mounts the panel, counting the renders of each of its components after the first. */
+  function counted(beside: boolean) {
+    screen(beside)
+    const renders: string[] = []
+    const live = liveFeed()
+    const wrapper = mount(ShaftPanel, {
+      props: { deviceId: 'AA:01', feed: live.feed },
+      global: {
+        mixins: [
+          {
+            updated(this: { $options: { __name?: string } }) {
+              renders.push(this.$options.__name ?? '?')
+            },
+          },
+        ],
+      },
+    })
+    return { wrapper, live, renders }
+  }
+
+  it('renders nothing while closed, and learns all the same', async () => {
+    const { wrapper, live, renders } = counted(false)
+    await live.push(sample(2000, 10_600), sample(2500, 10_600), sample(3000, 10_600))
+    expect(renders).toEqual([])
+    await wrapper.find('[data-test="shaft-show-shaft"]').trigger('click')
+    expect(floorsDrawn(wrapper)).toEqual([['4', '10600']])
+  })
+
+  it('renders the open drawing and its panel, neither the scale beneath nor the hidden trend', async () => {
+    const { live, renders } = counted(true)
+    await live.push(sample(2000, 9000, 600), sample(2500, 12_000, 600))
+    renders.length = 0
+    await live.push(sample(3000, 10_000, 600), sample(3500, 11_000, 600))
+    expect(new Set(renders)).toEqual(new Set(['ShaftPanel', 'ShaftView']))
+  })
+})
+
 describe('shaft panel: the floors it learns', () => {
   it('learns a floor where the car rests, and has it for the next session with that sensor', async () => {
     screen(true)
     const storage = memoryStorage()
-    const first = mount(ShaftPanel, { props: { deviceId: 'AA:01', storage } })
-    for (const s of [sample(1000, 4000, 900, 2), sample(1500, 7000, 600, 3), sample(2000, 10_600), sample(2500, 10_600)]) {
-      await first.setProps({ sample: s })
-    }
+    const live = liveFeed()
+    const first = mount(ShaftPanel, { props: { deviceId: 'AA:01', storage, feed: live.feed } })
+    await live.push(sample(1000, 4000, 900, 2), sample(1500, 7000, 600, 3), sample(2000, 10_600), sample(2500, 10_600))
     expect(floorsDrawn(first)).toEqual([['4', '10600']])
     first.unmount()
 
@@ -84,9 +136,9 @@ describe('shaft panel: the floors it learns', () => {
   it('learns while closed', async () => {
     screen(false)
     const storage = memoryStorage()
-    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', storage } })
-    await wrapper.setProps({ sample: sample(2000, 10_600) })
-    await wrapper.setProps({ sample: sample(2500, 10_600) })
+    const live = liveFeed()
+    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', storage, feed: live.feed } })
+    await live.push(sample(2000, 10_600), sample(2500, 10_600))
     await wrapper.find('[data-test="shaft-show-shaft"]').trigger('click')
     expect(floorsDrawn(wrapper)).toEqual([['4', '10600']])
   })
@@ -105,11 +157,12 @@ describe('shaft panel: the floors it learns', () => {
 
   it('starts afresh for another sensor', async () => {
     screen(true)
-    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01' } })
-    await wrapper.setProps({ sample: sample(2000, 10_600) })
-    await wrapper.setProps({ sample: sample(2500, 10_600) })
+    const live = liveFeed()
+    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', feed: live.feed } })
+    await live.push(sample(2000, 10_600), sample(2500, 10_600))
     expect(floorsDrawn(wrapper)).toHaveLength(1)
-    await wrapper.setProps({ deviceId: 'BB:02', sample: sample(3000, 20_000) })
+    await wrapper.setProps({ deviceId: 'BB:02' })
+    await live.push(sample(3000, 20_000))
     expect(floorsDrawn(wrapper)).toEqual([])
   })
 
@@ -118,14 +171,14 @@ describe('shaft panel: the floors it learns', () => {
     ['a value of another kind', 'shaft'],
   ])('shows the shaft without floors over %s', (_name, stored) => {
     screen(true)
-    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', storage: memoryStorage(stored), sample: sample(1, 6000, 500) } })
+    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', storage: memoryStorage(stored), feed: liveFeed(sample(1, 6000, 500)).feed } })
     expect(floorsDrawn(wrapper)).toEqual([])
     expect(wrapper.find('[data-test="car"]').exists()).toBe(true)
   })
 
   it('passes the stale mark on to the drawing', () => {
     screen(true)
-    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', stale: true, sample: sample(1, 6000) } })
+    const wrapper = mount(ShaftPanel, { props: { deviceId: 'AA:01', stale: true, feed: liveFeed(sample(1, 6000)).feed } })
     expect(wrapper.find('[data-test="shaft-view"]').attributes('data-stale')).toBe('true')
   })
 })

@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, shallowReactive } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
 import { setLocale } from '@/texts'
 import TrendView from './TrendView.vue'
-import type { ShaftSample } from './geometry'
+import type { SampleFeed, ShaftSample } from './geometry'
 import type { TrendMarker } from './trendBuffer'
 
 /** uPlot as the trend uses it: it keeps the data it was given and runs the draw hooks on a canvas that records its texts. */
@@ -68,9 +69,19 @@ vi.mock('uplot', () => ({ default: fake.FakePlot }))
 const START = 1_700_000_000_000
 const sample = (at: number, runSpeed = 1000, realPosition = 5000): ShaftSample => ({ at, floor: 2, runSpeed, realPosition })
 
-async function feed(wrapper: VueWrapper, from: number, to: number, every = 500): Promise<void> {
-  for (let at = from; at <= to; at += every) await wrapper.setProps({ sample: sample(at, (at - from) / 100) })
+/** The status screen's feed; every test gets its own. */
+let live: { latest?: ShaftSample } & SampleFeed
+
+async function push(next: ShaftSample): Promise<void> {
+  live.latest = next
+  await nextTick()
 }
+
+async function feed(from: number, to: number, every = 500): Promise<void> {
+  for (let at = from; at <= to; at += every) await push(sample(at, (at - from) / 100))
+}
+
+const mountTrend = (props: Record<string, unknown> = {}) => mount(TrendView, { props: { feed: live, ...props } })
 
 const plot = () => fake.plots.at(-1)
 const shownX = () => plot()?.data[0] ?? []
@@ -80,6 +91,7 @@ beforeAll(async () => {
   await import('./trendChart')
 })
 beforeEach(() => {
+  live = shallowReactive<{ latest?: ShaftSample }>({})
   fake.plots.length = 0
   fake.state.failNext = false
 })
@@ -87,8 +99,8 @@ afterEach(() => setLocale('zh-cn'))
 
 describe('trend', () => {
   it('loads the chart only when first opened, with the samples gathered while it was closed', async () => {
-    const wrapper = mount(TrendView, { props: { open: false } })
-    await feed(wrapper, START, START + 10_000)
+    const wrapper = mountTrend({ open: false })
+    await feed(START, START + 10_000)
     await flushPromises()
     expect(fake.plots).toHaveLength(0)
 
@@ -105,10 +117,10 @@ describe('trend', () => {
   })
 
   it('shows the last two minutes of a long run', async () => {
-    const wrapper = mount(TrendView, { props: { open: true } })
+    const wrapper = mountTrend({ open: true })
     await flushPromises()
     const end = START + 5 * 60_000
-    await feed(wrapper, START, end)
+    await feed(START, end)
     const x = shownX()
     expect(x[0]).toBe((end - 120_000) / 1000)
     expect(x.at(-1)).toBe(end / 1000)
@@ -116,16 +128,16 @@ describe('trend', () => {
   })
 
   it('holds the view still while paused, gathering on, and catches up on resume', async () => {
-    const wrapper = mount(TrendView, { props: { open: true } })
+    const wrapper = mountTrend({ open: true })
     await flushPromises()
-    await feed(wrapper, START, START + 5000)
+    await feed(START, START + 5000)
     const pause = wrapper.find('[data-test="trend-pause"]')
     await pause.trigger('click')
     expect(pause.text()).toBe('继续')
     expect(wrapper.find('[data-test="trend-paused"]').exists()).toBe(true)
 
     const held = { calls: plot()!.setDataCalls, x: shownX() }
-    await feed(wrapper, START + 5500, START + 60_000)
+    await feed(START + 5500, START + 60_000)
     await wrapper.setProps({ markers: [{ at: START + 30_000, kind: 'command', label: 'SetDoorZone' }] })
     expect(plot()!.setDataCalls).toBe(held.calls)
     expect(shownX()).toBe(held.x)
@@ -146,9 +158,9 @@ describe('trend', () => {
       { at: START + 140_000, kind: 'error-code', label: 'E3 → 0' },
       { at: START + 150_000, kind: 'outputs', label: 'Upper decel.' },
     ]
-    const wrapper = mount(TrendView, { props: { open: true, markers } })
+    const wrapper = mountTrend({ open: true, markers })
     await flushPromises()
-    await feed(wrapper, START, START + 160_000, 1000)
+    await feed(START, START + 160_000, 1000)
     const items = wrapper.findAll('[data-test="trend-markers"] li')
     expect(items.map((li) => li.attributes('data-kind'))).toEqual(['outputs', 'error-code', 'command'])
     expect(items[1]!.text()).toContain('Error code changed')
@@ -159,7 +171,7 @@ describe('trend', () => {
   it('says so when the chart cannot be made, and tries again when opened again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     fake.state.failNext = true
-    const wrapper = mount(TrendView, { props: { open: true } })
+    const wrapper = mountTrend({ open: true })
     await flushPromises()
     expect(wrapper.find('[data-test="trend-failed"]').text()).toBe('曲线无法载入')
     expect(warn).toHaveBeenCalled()
@@ -172,22 +184,22 @@ describe('trend', () => {
   })
 
   it('says there is nothing yet before the first sample', async () => {
-    const wrapper = mount(TrendView, { props: { open: true } })
+    const wrapper = mountTrend({ open: true })
     await flushPromises()
     expect(wrapper.find('[data-test="trend-empty"]').text()).toBe('尚无数据')
-    await wrapper.setProps({ sample: sample(START) })
+    await push(sample(START))
     expect(wrapper.find('[data-test="trend-empty"]').exists()).toBe(false)
   })
 
   it('lets go of the chart when it is taken off the screen', async () => {
-    const wrapper = mount(TrendView, { props: { open: true } })
+    const wrapper = mountTrend({ open: true })
     await flushPromises()
     wrapper.unmount()
     expect(plot()!.destroyed).toBe(true)
   })
 
   it.each([true, false])('stale %s is marked on the chart', (stale) => {
-    const root = mount(TrendView, { props: { stale } }).find('[data-test="trend-view"]')
+    const root = mountTrend({ stale }).find('[data-test="trend-view"]')
     expect(root.classes('stale')).toBe(stale)
   })
 })

@@ -28,6 +28,15 @@ export interface ShaftSample {
   realPosition: number
 }
 
+/**
+ * Where the newest sample is found: a reactive object that keeps its identity while `latest`
+ * changes. Handed to the shaft panel and its trend instead of each sample as a prop, so that a
+ * reply renders only what reads it, and nothing while the panel is closed.
+ */
+export interface SampleFeed {
+  readonly latest?: ShaftSample
+}
+
 /** The leveling position of one floor, and when it was learned. */
 export interface LearnedFloor {
   floor: number
