@@ -117,7 +117,7 @@ describe('trend', () => {
   })
 
   it('shows the last two minutes of a long run', async () => {
-    const wrapper = mountTrend({ open: true })
+    mountTrend({ open: true })
     await flushPromises()
     const end = START + 5 * 60_000
     await feed(START, end)
