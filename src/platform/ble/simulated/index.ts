@@ -102,7 +102,7 @@ export interface SimulationHandle {
   freeze(values?: FreezeValues, deviceId?: string): void
   unfreeze(deviceId?: string): void
   live(deviceId?: string): LiveValues
-  /** The frames the sensor received, as hex text, oldest first. */
+  /** The latest frames the sensor received (at most 1000), as hex text, oldest first. */
   frames(deviceId?: string): HexText[]
   clearFrames(deviceId?: string): void
 }

@@ -12,7 +12,7 @@ import {
   type ImageFieldName,
 } from '@/protocol'
 import { seededRandom } from './random'
-import { SimulatedSensor, type SensorOptions, type SensorParameters } from './sensor'
+import { RECEIVED_KEPT, SimulatedSensor, type SensorOptions, type SensorParameters } from './sensor'
 
 /** A sensor on a clock the test moves by hand: 8 floors, 1000 mm to 22000 mm, 3000 mm apart. */
 function makeSensor(options: Partial<SensorOptions> = {}) {
@@ -186,6 +186,14 @@ describe('queries', () => {
     expect(sensor.receivedHex()).toEqual(['5a01005b', '0013'])
     sensor.clearReceived()
     expect(sensor.received).toEqual([])
+  })
+
+  it('keeps the latest frames only, so that a long session does not grow without end', () => {
+    const { sensor } = makeSensor()
+    for (let i = 0; i < RECEIVED_KEPT + 5; i++) sensor.receive(Uint8Array.of(0x5a, i & 0xff, i >> 8))
+    expect(sensor.received).toHaveLength(RECEIVED_KEPT)
+    expect(Array.from(sensor.received[0]!)).toEqual([0x5a, 5, 0])
+    expect(Array.from(sensor.received.at(-1)!)).toEqual([0x5a, (RECEIVED_KEPT + 4) & 0xff, (RECEIVED_KEPT + 4) >> 8])
   })
 })
 
