@@ -4,7 +4,7 @@
 // once in mode sim (the simulated sensor answers the polls), into a temporary folder.
 //
 //   node bench/screens.mjs   (the second half of `npm run bench`)
-//   BENCH_SECONDS=12     length of one measuring window, s
+//   BENCH_SECONDS=20     length of one measuring window, s
 //   BENCH_ROUNDS=9       windows, all pages side by side in each; the table shows the median
 //                        (the machine's speed drifts between runs: compare ratios, not ms)
 //   BENCH_SOAK_MINUTES=2 heap soak (0 skips it; 60 for an hour)
@@ -24,7 +24,7 @@ const setting = (name, fallback) => {
   const raw = process.env[name]
   return raw && Number.isFinite(Number(raw)) ? Number(raw) : fallback
 }
-const WINDOW_S = setting('BENCH_SECONDS', 12)
+const WINDOW_S = setting('BENCH_SECONDS', 20)
 const ROUNDS = Math.max(1, Math.round(setting('BENCH_ROUNDS', 9)))
 const SOAK_MIN = setting('BENCH_SOAK_MINUTES', 2)
 const PROFILE = process.env.BENCH_PROFILE === '1'
