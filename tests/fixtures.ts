@@ -1,4 +1,5 @@
 import { ab2hex, checksum, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+import type { CommandRecord } from '@/record/types'
 
 /** Every image field at 0. */
 export const zeroImage = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
@@ -19,3 +20,15 @@ export function frameHex(code: number, ...fields: [value: number, width: number]
 /** A live-status reply: floor, signed speed (mm/s), mileage (km), position (mm). */
 export const liveStatusHex = (floor: number, speed: number, mileage: number, position: number): string =>
   frameHex(0x01, [floor, 1], [speed & 0xffff, 2], [mileage, 3], [position, 3])
+
+/** A Save of the door zone panel as the record keeps it: 150 mm, accepted and read back; any field as given. */
+export const doorZoneCommand = (fields: Pick<CommandRecord, 'id' | 'sessionId' | 'at'> & Partial<CommandRecord>): CommandRecord => ({
+  panel: 'setting11',
+  titleKey: 'setting_title_11',
+  command: 'SetDoorZone',
+  values: [{ labelKey: 'setting11_1', value: 150 }],
+  frame: '5A1C0200960E',
+  outcome: 'accepted',
+  readBack: { state: 'confirmed', at: fields.at },
+  ...fields,
+})

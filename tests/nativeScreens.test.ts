@@ -14,7 +14,7 @@ import { fakeHistory } from '@/platform/ui/testing'
 import { createNativeUiHost, type NativeUiHost } from '@/platform/ui/native/nativeUiHost'
 import { createNativeCentral } from '@/platform/ble/native/nativeCentral'
 import { bleKey, overlayKey, stackKey, uiKey } from '@/platform/keys'
-import { gattTable, resetFakes, type FakeBleClient, type Fakes } from '@/platform/fakePlugins'
+import { characteristicFlags, gattTable, resetFakes, type FakeBleClient, type Fakes } from '@/platform/fakePlugins'
 import { SimulatedSensor } from '@/platform/ble/simulated/sensor'
 import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE_ID, SIM_WRITE_ID } from '@/platform/ble/simulated/ids'
 import { normaliseUuid } from '@/platform/ble/shared/uuid'
@@ -40,23 +40,14 @@ const WRITE = normaliseUuid(SIM_WRITE_ID) ?? ''
 const READ = normaliseUuid(SIM_READ_ID) ?? ''
 const ID = SIM_SENSOR_ID
 
-const props = (...on: string[]) => ({
-  broadcast: false,
-  read: on.includes('read'),
-  writeWithoutResponse: on.includes('writeWithoutResponse'),
-  write: on.includes('write'),
-  notify: on.includes('notify'),
-  indicate: on.includes('indicate'),
-  authenticatedSignedWrites: false,
-})
 
 /** The sensor's own service: a serial module's notify, write (with response) and read characteristics. */
 const SENSOR_SERVICE: BleService = {
   uuid: SERVICE,
   characteristics: [
-    { uuid: NOTIFY, properties: props('notify'), descriptors: [] },
-    { uuid: WRITE, properties: props('write'), descriptors: [] },
-    { uuid: READ, properties: props('read'), descriptors: [] },
+    { uuid: NOTIFY, properties: characteristicFlags('notify'), descriptors: [] },
+    { uuid: WRITE, properties: characteristicFlags('write'), descriptors: [] },
+    { uuid: READ, properties: characteristicFlags('read'), descriptors: [] },
   ],
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { mountScreen, type Harness } from './harness'
 import { fakeCentral } from './fakeCentral'
-import { zeroImage } from './fixtures'
+import { doorZoneCommand, zeroImage } from './fixtures'
 import { encodeQuery } from '@/platform/ui/screen'
 import { noRecorder } from '@/record/recorder'
 import { createRecordStore, RecordDatabase } from '@/record/store'
@@ -44,22 +44,16 @@ const session = (id: string, more: Partial<SessionRecord> = {}): SessionRecord =
   ...more,
 })
 
-const doorZoneCommand: CommandRecord = {
+const doorZone: CommandRecord = doorZoneCommand({
   id: 'c1',
   sessionId: 's1',
   at: at(9, 6, 0),
-  panel: 'setting11',
-  titleKey: 'setting_title_11',
-  command: 'SetDoorZone',
-  values: [{ labelKey: 'setting11_1', value: 150 }],
-  frame: '5A1C0200960E',
-  outcome: 'accepted',
   answeredAt: at(9, 6, 0),
   readBack: { state: 'mismatch', at: at(9, 6, 2), fields: [{ field: 'doorZone', sent: 150, reported: 187 }] },
-}
+})
 
 const limitCommand: CommandRecord = {
-  ...doorZoneCommand,
+  ...doorZone,
   id: 'c2',
   at: at(9, 7, 30),
   panel: 'setting3',
@@ -92,7 +86,7 @@ async function commissioned(store = freshStore()) {
   )
   // Written out of order: the report orders by time.
   await store.putCommand(limitCommand)
-  await store.putCommand(doorZoneCommand)
+  await store.putCommand(doorZone)
   await store.addEvents([...events].reverse())
   return store
 }

@@ -44,7 +44,8 @@ export const ANDROID_SCAN_WINDOW_MS = 30_000
 export const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb'
 export const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805f9b34fb'
 
-const flags = (...on: string[]) => ({
+/** A characteristic's properties as the plugin reports them, with the named ones set. */
+export const characteristicFlags = (...on: string[]) => ({
   broadcast: false,
   read: on.includes('read'),
   writeWithoutResponse: on.includes('writeWithoutResponse'),
@@ -60,13 +61,13 @@ export function gattTable(own: BleService[]): BleService[] {
     {
       uuid: GENERIC_ACCESS,
       characteristics: [
-        { uuid: '00002a00-0000-1000-8000-00805f9b34fb', properties: flags('read'), descriptors: [] },
-        { uuid: '00002a01-0000-1000-8000-00805f9b34fb', properties: flags('read'), descriptors: [] },
+        { uuid: '00002a00-0000-1000-8000-00805f9b34fb', properties: characteristicFlags('read'), descriptors: [] },
+        { uuid: '00002a01-0000-1000-8000-00805f9b34fb', properties: characteristicFlags('read'), descriptors: [] },
       ],
     },
     {
       uuid: GENERIC_ATTRIBUTE,
-      characteristics: [{ uuid: '00002a05-0000-1000-8000-00805f9b34fb', properties: flags('indicate'), descriptors: [] }],
+      characteristics: [{ uuid: '00002a05-0000-1000-8000-00805f9b34fb', properties: characteristicFlags('indicate'), descriptors: [] }],
     },
     ...own,
   ]

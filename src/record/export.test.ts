@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { imageFields } from '@/protocol'
 import { catalogs } from '@/texts'
+import { doorZoneCommand } from '../../tests/fixtures'
 import { commandsCsv, describeEvent, exportFileName, reportJson } from './export'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type SessionRecord, type SessionReport } from './types'
 
@@ -54,18 +55,12 @@ const session: SessionRecord = {
 const base = { sessionId: 's1', answeredAt: T0 + 1100 } as const
 
 const commands: CommandRecord[] = [
-  {
+  doorZoneCommand({
     ...base,
     id: 'c1',
     at: T0 + 1000,
-    panel: 'setting11',
-    titleKey: 'setting_title_11',
-    command: 'SetDoorZone',
-    values: [{ labelKey: 'setting11_1', value: 150 }],
-    frame: '5A1C0200960E',
-    outcome: 'accepted',
     readBack: { state: 'mismatch', at: T0 + 2500, fields: [{ field: 'doorZone', sent: 150, reported: 187 }] },
-  },
+  }),
   {
     ...base,
     id: 'c2',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Dexie } from 'dexie'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
+import { doorZoneCommand } from '../../tests/fixtures'
 import { createRecordStore, MAX_EVENTS_PER_SESSION, MAX_SESSIONS, RecordDatabase } from './store'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type EventRecord, type SessionRecord } from './types'
 
@@ -25,18 +26,7 @@ const session = (id: string, startedAt: number, more: Partial<SessionRecord> = {
   ...more,
 })
 
-const command = (id: string, sessionId: string, at: number): CommandRecord => ({
-  id,
-  sessionId,
-  at,
-  panel: 'setting11',
-  titleKey: 'setting_title_11',
-  command: 'SetDoorZone',
-  values: [{ labelKey: 'setting11_1', value: 150 }],
-  frame: '5A1C0200960E',
-  outcome: 'accepted',
-  readBack: { state: 'confirmed', at },
-})
+const command = (id: string, sessionId: string, at: number): CommandRecord => doorZoneCommand({ id, sessionId, at })
 
 const event = (id: string, sessionId: string, at: number): EventRecord => ({ id, sessionId, at, kind: 'link-lost' })
 

@@ -8,7 +8,7 @@ import type { BleService as PluginService } from '@capacitor-community/bluetooth
 import { ab2hex, hexStringToBytes } from '@/protocol'
 import { ErrCode, type BleCentral, type BleDevice, type BleNotification, type BleResult } from '../bleCentral'
 import { createNativeCentral } from './native/nativeCentral'
-import { resetFakes } from '../fakePlugins'
+import { characteristicFlags, resetFakes } from '../fakePlugins'
 import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE_ID, SIM_WRITE_ID } from './simulated/ids'
 import { SimulatedCentral } from './simulated/simulatedCentral'
 import { SimulatedSensor } from './simulated/sensor'
@@ -99,22 +99,13 @@ function webBluetoothRig(): Rig {
 function nativeRig(): Rig {
   const sensor = sensorModel()
   const ble = resetFakes().ble
-  const flags = (...on: string[]) => ({
-    broadcast: false,
-    read: on.includes('read'),
-    writeWithoutResponse: on.includes('writeWithoutResponse'),
-    write: on.includes('write'),
-    notify: on.includes('notify'),
-    indicate: on.includes('indicate'),
-    authenticatedSignedWrites: false,
-  })
   const services: PluginService[] = [
     {
       uuid: SERVICE,
       characteristics: [
-        { uuid: NOTIFY, properties: flags('notify'), descriptors: [] },
-        { uuid: WRITE, properties: flags('writeWithoutResponse'), descriptors: [] },
-        { uuid: READ, properties: flags('read'), descriptors: [] },
+        { uuid: NOTIFY, properties: characteristicFlags('notify'), descriptors: [] },
+        { uuid: WRITE, properties: characteristicFlags('writeWithoutResponse'), descriptors: [] },
+        { uuid: READ, properties: characteristicFlags('read'), descriptors: [] },
       ],
     },
   ]

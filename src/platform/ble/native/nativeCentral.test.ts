@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService } from '@capacitor-community/bluetooth-le'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
 import { CONNECT_TIMEOUT_MS, createNativeCentral, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
-import { GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../fakePlugins'
+import { characteristicFlags, GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../fakePlugins'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
 
@@ -15,25 +15,16 @@ const WRITE = '0000ffe2-0000-1000-8000-00805f9b34fb'
 const WRITE_NO_RESPONSE = '0000ffe3-0000-1000-8000-00805f9b34fb'
 const READ_ONLY = '0000ffe4-0000-1000-8000-00805f9b34fb'
 
-const props = (...on: string[]) => ({
-  broadcast: false,
-  read: on.includes('read'),
-  writeWithoutResponse: on.includes('writeWithoutResponse'),
-  write: on.includes('write'),
-  notify: on.includes('notify'),
-  indicate: on.includes('indicate'),
-  authenticatedSignedWrites: false,
-})
 
 /** The sensor's GATT table as its server holds it: the two standard services, the serial service, a battery service. */
 const sensorServices = (): BleService[] => gattTable([
   {
     uuid: SERVICE,
     characteristics: [
-      { uuid: NOTIFY, properties: props('notify'), descriptors: [] },
-      { uuid: WRITE, properties: props('write', 'writeWithoutResponse', 'read'), descriptors: [] },
-      { uuid: WRITE_NO_RESPONSE, properties: props('writeWithoutResponse', 'indicate'), descriptors: [] },
-      { uuid: READ_ONLY, properties: props('read'), descriptors: [] },
+      { uuid: NOTIFY, properties: characteristicFlags('notify'), descriptors: [] },
+      { uuid: WRITE, properties: characteristicFlags('write', 'writeWithoutResponse', 'read'), descriptors: [] },
+      { uuid: WRITE_NO_RESPONSE, properties: characteristicFlags('writeWithoutResponse', 'indicate'), descriptors: [] },
+      { uuid: READ_ONLY, properties: characteristicFlags('read'), descriptors: [] },
     ],
   },
   { uuid: BATTERY, characteristics: [] },
