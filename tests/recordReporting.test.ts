@@ -119,6 +119,8 @@ describe('what the settings screen reports to the record', () => {
     await h.settle()
     await vi.advanceTimersByTimeAsync(0)
     expect(memory.commands()).toMatchObject([{ panel: 'clearData', frame: '5A370091', values: [], outcome: 'accepted' }])
-    expect(JSON.stringify(memory.commands())).not.toContain('2413')
+    // Its random identifiers and its times may hold those digits by chance; the rest may not.
+    const kept = memory.commands().map(({ id: _id, sessionId: _session, at: _at, answeredAt: _answered, ...rest }) => rest)
+    expect(JSON.stringify(kept)).not.toContain('2413')
   })
 })
