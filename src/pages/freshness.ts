@@ -36,8 +36,12 @@ export function formatAge(ms: number, texts: Catalog['scale']): string {
  */
 export function useFreshness(watching: () => boolean): Freshness {
   const now = ref(Date.now())
-  /** Time of the last valid reply; undefined before the first. */
-  const lastValidAt = ref<number>()
+  /**
+   * Time of the last valid reply; undefined before the first. Not reactive: `stale` is worked
+   * out again when the clock moves `now`, so that a reply among live ones changes nothing a
+   * screen watches.
+   */
+  let lastValidAt: number | undefined
   /** When the screen began to wait for replies, for the time before the first. */
   const waitingSince = ref(Date.now())
   const damaged = ref(false)
@@ -49,15 +53,17 @@ export function useFreshness(watching: () => boolean): Freshness {
     if (clock !== undefined) clearTimeout(clock)
     clock = undefined
   }
+  /** Live values that came since the clock was wound stay live: the clock moves `now` only for stale ones. */
   const tick = (): void => {
-    now.value = Date.now()
+    const at = Date.now()
+    if (lostLink.value || at - (lastValidAt ?? waitingSince.value) > STALE_AFTER_MS) now.value = at
     wind()
   }
   /** The next wake-up: when live values turn stale, or the next step of a stale age. */
   function wind(): void {
     stopClock()
     if (!showing) return
-    const untilStale = (lastValidAt.value ?? waitingSince.value) + STALE_AFTER_MS - Date.now()
+    const untilStale = (lastValidAt ?? waitingSince.value) + STALE_AFTER_MS - Date.now()
     clock = setTimeout(tick, lostLink.value || untilStale < 0 ? CLOCK_MS : untilStale + 1)
   }
 
@@ -65,7 +71,7 @@ export function useFreshness(watching: () => boolean): Freshness {
     show() {
       showing = true
       now.value = Date.now()
-      if (lastValidAt.value === undefined) waitingSince.value = now.value
+      if (lastValidAt === undefined) waitingSince.value = now.value
       wind()
     },
     hide() {
@@ -80,7 +86,7 @@ export function useFreshness(watching: () => boolean): Freshness {
 
   const lost = computed(() => watching() && lostLink.value)
   const stale = computed(
-    () => watching() && (lostLink.value || now.value - (lastValidAt.value ?? waitingSince.value) > STALE_AFTER_MS),
+    () => watching() && (lostLink.value || now.value - (lastValidAt ?? waitingSince.value) > STALE_AFTER_MS),
   )
 
   return {
@@ -90,16 +96,18 @@ export function useFreshness(watching: () => boolean): Freshness {
       if (!stale.value) return ''
       const parts: string[] = []
       if (lost.value) parts.push(texts.link_lost)
-      if (lastValidAt.value === undefined) parts.push(texts.no_valid_reply)
-      else parts.push(texts.stale_since.replace('{age}', formatAge(now.value - lastValidAt.value, texts)))
+      if (lastValidAt === undefined) parts.push(texts.no_valid_reply)
+      else parts.push(texts.stale_since.replace('{age}', formatAge(now.value - lastValidAt, texts)))
       if (damaged.value) parts.push(texts.reply_invalid)
       return parts.join(' · ')
     },
     valid() {
-      // The clock is left alone: a reply newer than `now` is live, and the clock's next wake-up
-      // looks at the time again.
-      lastValidAt.value = Date.now()
+      const wasStale = stale.value
+      lastValidAt = Date.now()
       damaged.value = false
+      // Stale values turn live at once. Live ones stay live without a word: the clock's next
+      // wake-up looks at the time again.
+      if (wasStale) now.value = lastValidAt
     },
     invalid() {
       damaged.value = true
