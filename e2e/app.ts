@@ -30,6 +30,20 @@ export async function openApp(context: BrowserContext, hash = ''): Promise<{ pag
 
 export const byTest = (page: Page, name: string) => page.locator(`.stack-screen:visible [data-test="${name}"]`)
 
+/** Waits until the open panel has taken its values from the sensor, where it takes any. */
+export async function panelFilled(page: Page): Promise<void> {
+  await page.locator('.stack-screen:visible [data-filling]').waitFor({ state: 'detached' })
+}
+
+/**
+ * Lets the page's own timers run for `ms`, for a check that something does not happen: a timer
+ * the page set earlier for less has fired when this returns, however busy the machine is.
+ * Not for a page on a held clock, whose timers run only when a test steps it.
+ */
+export async function pageTimersRun(page: Page, ms: number): Promise<void> {
+  await page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms)
+}
+
 /** The part of the simulation's control handle that these tests use. */
 interface SimulationControl {
   freeze(values?: { position?: number; speed?: number; floor?: number }): void

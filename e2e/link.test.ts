@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserForFile, phone, screenshot, tablet } from './browser'
-import { byTest, consentedContext, openApp, sensorScreen } from './app'
+import { byTest, consentedContext, openApp, pageTimersRun, sensorScreen } from './app'
 import { toastTexts } from './screens'
 
 const shared = browserForFile()
@@ -37,7 +37,7 @@ describe('a link the technician can trust', () => {
     // The last values stay readable, and nothing is polled any more.
     expect(await byTest(page, 'speed').textContent()).toBe('800')
     await page.evaluate(() => window.tavrelSim?.clearFrames())
-    await page.waitForTimeout(1200)
+    await pageTimersRun(page, 1200)
     expect(await page.evaluate(() => window.tavrelSim?.frames() ?? [])).toEqual([])
     await screenshot(page, `status-lost-${size}-${language}`)
     await context.close()
@@ -104,7 +104,7 @@ describe('a link the technician can trust', () => {
       const before = toasts.filter((t) => t.includes('设置成功')).length
       await byTest(page, 'panel-save').click()
       await expect.poll(() => toasts.filter((t) => t.includes('设置成功')).length).toBe(before + 1)
-      await page.waitForTimeout(2500 + 130 * i)
+      await pageTimersRun(page, 2500 + 130 * i)
       expect(toasts.filter((t) => t.includes('设置成功')).length).toBe(before + 1)
     }
     await context.close()

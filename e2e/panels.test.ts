@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserForFile, phone, screenshot, tablet } from './browser'
-import { byTest, consentedContext, openApp, sensorScreen } from './app'
+import { byTest, consentedContext, openApp, pageTimersRun, panelFilled, sensorScreen } from './app'
 import { toastTexts } from './screens'
 
 const shared = browserForFile()
@@ -56,7 +56,7 @@ describe('parameter panels on the simulated sensor', () => {
       await openPanel(page, entry, filled)
       await expect.poll(() => fields.count()).toBe(values.length)
       if (filled === null) {
-        await page.waitForTimeout(300)
+        await pageTimersRun(page, 300)
         expect(await fields.first().inputValue(), entry).toBe('')
       }
       await fields.first().fill('0')
@@ -123,7 +123,7 @@ describe('parameter panels on the simulated sensor', () => {
     for (const [kind, entry] of kinds) {
       await byTest(page, entry).click()
       await byTest(page, 'panel-back').waitFor()
-      await page.waitForTimeout(300)
+      await panelFilled(page)
       await screenshot(page, `panel-${kind}-${size}-${language}`)
       await byTest(page, 'panel-back').click()
       await byTest(page, 'menu').waitFor()

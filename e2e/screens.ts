@@ -9,11 +9,20 @@ export const DISCOVERY_ROUTE = 'pages/btDeviceList/btDeviceList'
 const CLOCK_START = Date.UTC(2026, 2, 2, 8, 0, 0)
 const HOUR_MS = 3_600_000
 
+/** Where a held page keeps the browser's own timers, for tools that must not wait on the held clock. */
+export const UNHELD_TIMERS = '__unheldTimers'
+
 /**
  * Installs the fake clock and holds it still (Playwright's clock otherwise runs on in real
- * time), so that the page's timers fire only inside `page.clock.runFor`.
+ * time), so that the page's timers fire only inside `page.clock.runFor`. The browser's own
+ * timers are kept first, under `UNHELD_TIMERS`: init scripts run in the order they were added.
  */
 export async function holdClock(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    Object.defineProperty(globalThis, key, {
+      value: { setTimeout: setTimeout.bind(globalThis), clearTimeout: clearTimeout.bind(globalThis) },
+    })
+  }, UNHELD_TIMERS)
   await context.clock.install({ time: CLOCK_START })
   // Far enough ahead that real time cannot have passed it; nothing is scheduled yet.
   await context.clock.pauseAt(CLOCK_START + HOUR_MS)

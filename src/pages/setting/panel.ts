@@ -247,6 +247,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       texts.value = next
     },
   })
+  /** True from the panel's opening until its pre-fill has come, on a panel that pre-fills. */
+  const filling = ref(form.prefill !== false && form.fields.some((f) => f.source))
   let mounted = true
   let prefillTimer: ReturnType<typeof setTimeout> | undefined
   let stopWaiting: (() => void) | undefined
@@ -264,6 +266,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       const keep = v === undefined || (touched.has(i) && !form.fields[i]?.readonly)
       return keep ? (texts.value[i] ?? '') : String(v)
     })
+    filling.value = false
     return true
   }
 
@@ -387,7 +390,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     else send(data)
   }
 
-  return { fields, save, warning, back: () => emit('backMain', 0) }
+  return { fields, filling, save, warning, back: () => emit('backMain', 0) }
 }
 
 /** A parameter panel made from its declaration. */
@@ -403,6 +406,7 @@ export function definePanel(name: string, form: PanelDeclaration) {
           form,
           fields: panel.fields.value,
           warning: panel.warning.value,
+          filling: panel.filling.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
           onSave: panel.save,
