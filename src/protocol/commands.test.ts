@@ -10,6 +10,7 @@ import {
   isRefusal,
   isReplyTo,
   replyStatusKey,
+  widthsOf,
   type CommandName,
 } from './commands'
 import { hexStringToBytes, readUnsigned } from './hex'
@@ -119,7 +120,7 @@ describe('composeCommand: every command of the table', () => {
     // Each value comes back from its own big-endian field.
     const text = composeCommand(name, values)
     let offset = 3
-    const read = commands[name].widths.map((width: number) => {
+    const read = widthsOf(name).map((width: number) => {
       const value = readUnsigned(text, offset, width)
       offset += width
       return value

@@ -1,4 +1,4 @@
-import { commands, isWholeFrame } from './commands'
+import { LIVE_STATUS_CODE, isWholeFrame } from './frame'
 
 /** The reply to the live-status query, as the device status screen shows it. */
 export interface LiveStatus {
@@ -27,7 +27,7 @@ export function isLiveStatusReply(bytes: Uint8Array): boolean {
   return (
     bytes != null &&
     (bytes[2] ?? 0) >= LIVE_STATUS_DATA_LENGTH &&
-    isWholeFrame(bytes, commands.LiveStatusQuery.code)
+    isWholeFrame(bytes, LIVE_STATUS_CODE)
   )
 }
 

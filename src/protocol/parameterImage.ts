@@ -1,4 +1,4 @@
-import { START_BYTE, checksum, commands, isWholeFrame } from './commands'
+import { PARAMETER_CODE, START_BYTE, checksum, isWholeFrame } from './frame'
 import { hexStringToBytes, hexToSignedInt, readUnsigned, type HexText } from './hex'
 
 /**
@@ -69,7 +69,7 @@ const fieldByName = new Map<string, ImageField>(imageFields.map((f) => [f.name, 
 /** The complete 47-byte image frame, as the sensor sends it. Throws RangeError for a value that does not fit. */
 export function encodeParameterImage(values: ImageValues): Uint8Array {
   const bytes = new Uint8Array(IMAGE_LENGTH)
-  bytes.set([START_BYTE, commands.ParameterQuery.code, IMAGE_DATA_LENGTH])
+  bytes.set([START_BYTE, PARAMETER_CODE, IMAGE_DATA_LENGTH])
   for (const field of imageFields) {
     const value = values[field.name]
     const span = 256 ** field.width
@@ -110,7 +110,7 @@ let lastChecked = { image: '', whole: false }
 
 function checkImage(image: HexText): boolean {
   try {
-    return isWholeFrame(hexStringToBytes(image), commands.ParameterQuery.code, IMAGE_DATA_LENGTH)
+    return isWholeFrame(hexStringToBytes(image), PARAMETER_CODE, IMAGE_DATA_LENGTH)
   } catch {
     return false
   }

@@ -3,6 +3,7 @@ import { isRefusal, isReplyTo, replyStatusKey } from './commands'
 import { ab2hex, hexToSignedInt, readUnsigned } from './hex'
 import { decodeLiveStatus } from './liveStatus'
 import { imageFields, isAlignedImage, readImageField } from './parameterImage'
+import { ReplyReader, readAnswer } from './replies'
 
 /** mulberry32: a small seeded generator, so a failing buffer can be replayed. */
 function random(seed: number): () => number {
@@ -34,7 +35,13 @@ const noisyText = (bytes: Uint8Array) => {
 
 describe('decoders on random input', () => {
   it('never throw, and what they return is in range', () => {
+    const reader = new ReplyReader()
     for (const bytes of buffers) {
+      const answer = readAnswer(bytes)
+      if (answer) expect(bytes.length).toBe(5)
+      const reply = reader.read(bytes)
+      if (reply.kind === 'image') expect(reply.image.hex).toHaveLength(94)
+
       const status = decodeLiveStatus(bytes)
       if (status) {
         expect(status.floor).toBeGreaterThanOrEqual(0)

@@ -1,6 +1,5 @@
-import { imageFields, outputBits, type ImageFieldName } from '@/protocol'
+import { commands, imageFields, outputBits, writtenFields, type CommandName, type ImageFieldName } from '@/protocol'
 import type { Catalog, TextKey } from '@/texts'
-import { READ_BACK_FIELDS } from './recorder'
 import type { CommandRecord, EventRecord, ReadBack, SessionRecord, SessionReport } from './types'
 
 type Scale = Catalog['scale']
@@ -95,7 +94,7 @@ function valueText(command: CommandRecord, i: number, scale: Scale): string {
     command.command === 'SetOutputConfig' && (value === 0 || value === 1)
       ? scale[value === 0 ? 'setting13_9' : 'setting13_10']
       : shown(value)
-  const field = Object.hasOwn(READ_BACK_FIELDS, command.command) ? READ_BACK_FIELDS[command.command as keyof typeof READ_BACK_FIELDS]?.[i] : undefined
+  const field = Object.hasOwn(commands, command.command) ? writtenFields(command.command as CommandName)[i] : undefined
   const unit = field ? fieldUnit(field) : ''
   const label = isKey(scale, labelKey) ? `${scale[labelKey]} ` : ''
   return `${label}${shownValue}${unit && shownValue !== '—' ? ` ${unit}` : ''}`

@@ -1,4 +1,4 @@
-import { imageFields, readImageField, type CommandName, type HexText, type ImageFieldName } from '@/protocol'
+import { imageFields, isReadBack, readImageField, writtenFields, type CommandName, type HexText, type ImageFieldName } from '@/protocol'
 import { shellSettings } from '@/platform/ui/native/shellSettings'
 import { log } from '@/log'
 import type { RecordWriter } from './store'
@@ -26,24 +26,6 @@ const LIVE_FIELDS: ReadonlySet<ImageFieldName> = new Set<ImageFieldName>([
   'errorCode',
   'outputState',
 ])
-
-/**
- * The image fields a command writes, in the order of its data values; null where a value
- * has no field in the image (a floor number, a door, the floor table).
- */
-export const READ_BACK_FIELDS: Partial<Record<CommandName, readonly (ImageFieldName | null)[]>> = {
-  SetLowerReference: ['lowerReference'],
-  SetUpperReference: ['upperReference'],
-  SetLimitOffsets: ['upperLimitOffset', 'lowerLimitOffset'],
-  SetAccessOffsets: ['upperAccessOffset', 'lowerAccessOffset'],
-  SetDecelerationOffsets: ['upperDecelOffset', 'lowerDecelOffset'],
-  SetSwitchDistance: ['switchDistance'],
-  SetPlateLength: ['plateLength'],
-  SetSafetyGearSpeed: ['safetyGearSpeed'],
-  SetDoorZone: ['doorZone'],
-  SetRelevelingRange: ['relevelingRange'],
-  SetCommunication: ['baudRate', 'idNumber', 'systemMode'],
-}
 
 export interface CommandReport {
   deviceId: string
@@ -329,7 +311,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         readBack: { state: 'waiting' },
       }
       if (a) mark(a, { at: record.at, kind: 'command', label: report.titleKey })
-      const fields = READ_BACK_FIELDS[report.command]
+      const fields = isReadBack(report.command) ? writtenFields(report.command) : undefined
       if (!fields) record.readBack = { state: 'not-readable' }
       const save = () => {
         if (a) saveCommand(record)

@@ -22,12 +22,12 @@ import {
   type CommandName,
   type HexText,
   type ImageFieldName,
+  writtenFields,
 } from '@/protocol'
 import { useScale, type TextKey } from '@/texts'
 import { log, logTraffic, trafficLogged } from '@/log'
 import PanelForm from './PanelForm.vue'
 import { useRecorder, type CommandTrack, type ReadBackField } from '@/record'
-import { READ_BACK_FIELDS } from '@/record/recorder'
 import { useAwaitedAnswers } from './awaitedAnswers'
 
 /** What the settings screen hands every panel; always its current values. */
@@ -316,7 +316,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
 
   /** "传感器报告 187 mm", behind the field's label where the panel has more than one. */
   function mismatchText(fields: readonly ReadBackField[]): string {
-    const written = READ_BACK_FIELDS[form.command] ?? []
+    const written = writtenFields(form.command)
     return fields
       .map((f) => {
         const unit = imageFields.find((i) => i.name === f.field)?.unit

@@ -7,6 +7,7 @@ import {
   outputBits,
   START_BYTE,
   toHexField,
+  widthsOf,
   type CommandName,
   type HexText,
   type OutputBitName,
@@ -381,14 +382,14 @@ export class SimulatedSensor {
   }
 
   private wellFormed(frame: Uint8Array, name: CommandName): boolean {
-    const length = commands[name].widths.reduce<number>((sum, w) => sum + w, 0)
+    const length = widthsOf(name).reduce<number>((sum, w) => sum + w, 0)
     if (frame[2] !== length || frame.length !== 4 + length) return false
     return checksum(frame.subarray(0, 3 + length)) === frame[3 + length]
   }
 
   private fields(frame: Uint8Array, name: CommandName): number[] {
     let offset = 3
-    return commands[name].widths.map((width) => {
+    return widthsOf(name).map((width) => {
       let value = 0
       for (let i = 0; i < width; i++) value = value * 256 + (frame[offset + i] ?? 0)
       offset += width

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { hexStringToBytes } from './hex'
+import { encodeParameterImage, imageFields, type ImageValues } from './parameterImage'
+import { ReplyReader, decodeParameterImage, readAnswer, type Answer, type Reply } from './replies'
+
+const zero = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
+const image = (values: Partial<ImageValues> = {}) => encodeParameterImage({ ...zero, ...values })
+/** An image in the three pieces the sensor's module sends: 20, 20 and 7 bytes. */
+const piecesOf = (bytes: Uint8Array) => [bytes.slice(0, 20), bytes.slice(20, 40), bytes.slice(40)]
+const b = hexStringToBytes
+
+describe('readAnswer', () => {
+  it.each<[string, Answer | undefined, string]>([
+    // 5A, code, length 1, status, checksum
+    ['5a1c010077', { code: 0x1c, refused: false }, 'accepted'],
+    ['5a1c01ff76', { code: 0x1c, refused: true }, 'refused'],
+    ['5a1e01017a', { code: 0x1e, refused: false }, 'output configuration'],
+    ['5a1c0100ff', undefined, 'damaged: checksum wrong'],
+    ['5a1c020077', undefined, 'length byte not 1'],
+    ['5a1c01007700', undefined, 'longer than one answer'],
+    ['5a1c0100', undefined, 'cut short'],
+    ['5a0101005c', undefined, 'a query code is no answer'],
+  ])('%s → %j (%s)', (hex, answer) => {
+    expect(readAnswer(b(hex))).toEqual(answer)
+  })
+
+  it('takes no image piece for an answer, whatever its first bytes', () => {
+    // Releveling range 90 mm (0x5A) and an output state of 0x1C: the third piece begins 5a 1c.
+    const third = piecesOf(image({ relevelingRange: 90, outputState: 0x1c }))[2]!
+    expect(third[0]).toBe(0x5a)
+    expect(readAnswer(third)).toBeUndefined()
+  })
+})
+
+describe('decodeParameterImage', () => {
+  it('decodes every field, the speed signed', () => {
+    const values = { ...zero, floor: 3, runSpeed: -200, realPosition: 7042, doorZone: 150, systemMode: 2 }
+    expect(decodeParameterImage(image(values))?.values).toEqual(values)
+  })
+
+  it('refuses an image whose checksum is wrong', () => {
+    const bytes = image({ doorZone: 150 })
+    bytes[37] = 0x01
+    expect(decodeParameterImage(bytes)).toBeUndefined()
+  })
+})
+
+/** Feeds notifications to one reader; what each meant, by kind (and the door zone of an image). */
+function read(notifications: Uint8Array[]): string[] {
+  const reader = new ReplyReader()
+  return notifications.map((n) => summary(reader.read(n)))
+}
+const summary = (r: Reply): string =>
+  r.kind === 'image' ? `image ${r.image.values.lowerLimitOffset}` : r.kind === 'damaged' ? `damaged ${r.of}` : r.kind
+
+describe('ReplyReader', () => {
+  const whole = image({ lowerLimitOffset: 150 })
+  const [p1, p2, p3] = piecesOf(whole) as [Uint8Array, Uint8Array, Uint8Array]
+  const other = piecesOf(image({ lowerLimitOffset: 600 }))
+  const foreign = b('5a1d007d0101ca')
+  const answer = b('5a1c010077')
+  const live = b('5a0109040320000010000fa0' + '00')
+
+  it.each<[string, Uint8Array[], string[]]>([
+    ['an image in its three pieces', [p1, p2, p3], ['piece', 'piece', 'image 150']],
+    ['an image in one notification', [whole], ['image 150']],
+    ['two images in a row', [p1, p2, p3, ...other], ['piece', 'piece', 'image 150', 'piece', 'piece', 'image 600']],
+    // The stitched image: a foreign frame between the pieces drops the image under way.
+    ['a foreign frame between the pieces', [p1, foreign, p2, p3], ['piece', 'other', 'other', 'other']],
+    ['an answer between the pieces', [p1, answer, p2, p3], ['piece', 'answer', 'other', 'other']],
+    ['a piece lost', [p1, p3], ['piece', 'other']],
+    ['a piece twice', [p1, p2, p2, p3], ['piece', 'piece', 'other', 'other']],
+    ['pieces swapped', [p1, p3, p2], ['piece', 'other', 'other']],
+    ['a new image begins before the last ended', [p1, p2, ...other], ['piece', 'piece', 'piece', 'piece', 'image 600']],
+    ['pieces without their first', [p2, p3], ['other', 'other']],
+    ['a last piece cut short', [p1, p2, p3.slice(0, 6), ...other], ['piece', 'piece', 'other', 'piece', 'piece', 'image 600']],
+    ['an empty notification', [p1, new Uint8Array(0), p2, p3], ['piece', 'other', 'other', 'other']],
+  ])('%s', (_, notifications, meant) => {
+    expect(read(notifications)).toEqual(meant)
+  })
+
+  it('says an image with a byte damaged on the way is damaged, and reads the next', () => {
+    const bad = p2.slice()
+    bad[5] = (bad[5] ?? 0) ^ 0x01
+    expect(read([p1, bad, p3, ...other])).toEqual(['piece', 'piece', 'damaged image', 'piece', 'piece', 'image 600'])
+  })
+
+  it('reads a live status between images, and a damaged one as damaged', () => {
+    const reader = new ReplyReader()
+    const status = b('5a01090403200000640003e8' + '00')
+    status[12] = [...status.subarray(0, 12)].reduce((s, x) => s + x, 0) & 0xff
+    const r = reader.read(status)
+    expect(r).toMatchObject({ kind: 'live', status: { floor: 4, runSpeed: 800, realPosition: 1000 } })
+    expect(reader.read(live).kind).toBe('damaged')
+  })
+})
