@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import IndexScreen from './pages/index/index.vue'
 import DeviceScreen from './pages/device/device.vue'
 import { lazyScreen } from './platform/ui/lazyScreen'
+import type { RoutePath, ScreenTable } from './platform/ui/screens'
 
 /** The code of the screens that are loaded when first opened. */
 export const laterScreens = {
@@ -14,7 +15,7 @@ export const laterScreens = {
 /**
  * The screens the app reaches; the first is the entry route. Only the splash and the status
  * screen come with the first screen's code; the others load when first opened (and, kept by
- * the offline app, load without network too).
+ * the offline app, load without network too). The app hands this table to the stack's view.
  */
 export const routeComponents = {
   'pages/index/index': IndexScreen,
@@ -25,6 +26,17 @@ export const routeComponents = {
   'pages/record/report': lazyScreen(laterScreens['pages/record/report']),
 } satisfies Record<string, Component>
 
+type Routes = typeof routeComponents
+
+// The platform's stack, history and UiHost take exactly these paths.
+declare module './platform/ui/screens' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members come from the table
+  interface ScreenMap extends Routes {}
+}
+
+/** The route table as the stack's view takes it. */
+export const screens: ScreenTable = routeComponents
+
 /** Loads the code of every later screen, so that opening one shows it at once. */
 export async function loadLaterScreens(): Promise<void> {
   await Promise.all(
@@ -32,7 +44,7 @@ export async function loadLaterScreens(): Promise<void> {
   )
 }
 
-export type RoutePath = keyof typeof routeComponents
+export type { RoutePath }
 
 export const entryRoute: RoutePath = 'pages/index/index'
 

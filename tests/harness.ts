@@ -6,7 +6,7 @@ import { ScreenStack } from '@/platform/ui/screenStack'
 import { bleKey, stackKey, uiKey } from '@/platform/keys'
 import type { BleCentral } from '@/platform/bleCentral'
 import type { ConsentConfig, PermissionResult, Query, SystemInfo, ToastTone, UiHost } from '@/platform/uiHost'
-import { loadLaterScreens, type RoutePath } from '@/routes'
+import { loadLaterScreens, screens, type RoutePath } from '@/routes'
 import { installTexts, type Locale } from '@/texts'
 
 /** A UiHost that records what the screens asked of it, over a real screen stack. */
@@ -123,7 +123,7 @@ export async function mountScreen(
   const ui = new RecordingUiHost(stack)
   if (options.systemInfo) ui.systemInfo = { ...ui.systemInfo, ...options.systemInfo }
   const texts = installTexts(options.locale ?? 'zh-cn')
-  const Root = defineComponent({ render: () => h(StackView) })
+  const Root = defineComponent({ render: () => h(StackView, { screens }) })
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: {

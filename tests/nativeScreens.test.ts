@@ -21,7 +21,7 @@ import { normaliseUuid } from '@/platform/ble/shared/uuid'
 import { installTexts } from '@/texts'
 import type { RoutePath } from '@/routes'
 import type { Query } from '@/platform/uiHost'
-import { loadLaterScreens } from '@/routes'
+import { loadLaterScreens, screens } from '@/routes'
 
 vi.mock('@capacitor/app', async () => (await import('@/platform/fakePlugins')).appModule)
 vi.mock('@capacitor/browser', async () => (await import('@/platform/fakePlugins')).browserModule)
@@ -113,7 +113,7 @@ async function shell(route: RoutePath, query: Query = {}, phone: Phone = {}) {
     expect((await central.connect(ID)).ok).toBe(true)
     expect((await central.setNotify(ID, SERVICE, NOTIFY, true)).ok).toBe(true)
   }
-  const Root = defineComponent({ render: () => [render(StackView), render(WebOverlays)] })
+  const Root = defineComponent({ render: () => [render(StackView, { screens }), render(WebOverlays)] })
   mount(Root, {
     attachTo: document.body,
     global: {

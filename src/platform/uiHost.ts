@@ -3,7 +3,7 @@
  * storage, system information, orientation, keep-screen-on, permissions,
  * the external browser and the first-launch consent.
  */
-import type { RoutePath } from '../routes'
+import type { RoutePath } from './ui/screens'
 
 /** Query values exactly as the sender put them (URL-component-encoded); the receiver decodes them. */
 export type Query = Readonly<Record<string, string>>

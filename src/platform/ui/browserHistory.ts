@@ -1,4 +1,4 @@
-import type { RoutePath } from '../../routes'
+import type { RoutePath } from './screens'
 import type { Query } from '../uiHost'
 import type { ScreenStack } from './screenStack'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ScreenStack } from './screenStack'
-import type { RoutePath } from '../../routes'
+import type { RoutePath } from './screens'
 import type { ScreenEvents } from '../uiHost'
 
 /** Pushes a screen that records its lifecycle into `events`, and mounts it as the view would. */

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue'
-import type { RoutePath } from '../../routes'
+import type { RoutePath } from './screens'
 import type { Query, ScreenEvents } from '../uiHost'
 import type { ScreenContext } from './screen'
 

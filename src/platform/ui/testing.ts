@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { RoutePath } from '../../routes'
+import type { RoutePath } from './screens'
 import type { ScreenEvents } from '../uiHost'
 import type { ScreenStack } from './screenStack'
 
