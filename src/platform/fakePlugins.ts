@@ -457,6 +457,10 @@ export class FakePreferences {
   failReads = false
   failWrites = false
 
+  async keys() {
+    if (this.failReads) throw new Error('preferences unavailable')
+    return { keys: [...this.store.keys()] }
+  }
   async get({ key }: { key: string }) {
     if (this.failReads) throw new Error('preferences unavailable')
     return { value: this.store.get(key) ?? null }

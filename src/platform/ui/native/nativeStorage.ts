@@ -3,14 +3,14 @@ import { log } from '@/log'
 
 /**
  * Key-value storage over the platform's preferences, answering synchronously. Preferences can
- * only be read asynchronously, so the keys the app reads are loaded once with prepare(), before
- * the app starts; writes go to memory at once and through to the preferences behind it. Values
- * are kept as JSON text, so that each read hands out a fresh copy, as the browser's storage does.
+ * only be read asynchronously, so every key they hold is loaded once with prepare(), before the
+ * app starts; writes go to memory at once and through to the preferences behind it. Values are
+ * kept as JSON text, so that each read hands out a fresh copy, as the browser's storage does.
  */
 export interface PreparedStorage {
-  /** Loads the prepared keys; settles when done, whatever could not be read. */
+  /** Loads every stored key; settles when done, whatever could not be read. */
   prepare(): Promise<void>
-  /** The value in memory: a prepared key's stored value, or what this run wrote. */
+  /** The value in memory: the stored value, or what this run wrote. */
   get(key: string): unknown
   /** Stores a JSON value; undefined removes the key. */
   set(key: string, value: unknown): void
@@ -25,25 +25,36 @@ const parse = (raw: string | undefined): unknown => {
   }
 }
 
-export function createPreparedStorage(keys: readonly string[]): PreparedStorage {
+export function createPreparedStorage(): PreparedStorage {
   const values = new Map<string, string>()
   /** Written (or removed) during this run; a late prepare() must not bring back the old value. */
   const touched = new Set<string>()
 
+  const restore = async (key: string): Promise<void> => {
+    try {
+      const { value } = await Preferences.get({ key })
+      if (touched.has(key) || typeof value !== 'string') return
+      if (parse(value) === undefined) log('storage: stored value is not JSON, ignored', key)
+      else values.set(key, value)
+    } catch (err) {
+      log('storage: could not be read', key, err)
+    }
+  }
+
   return {
     async prepare() {
-      await Promise.all(
-        keys.map(async (key) => {
-          try {
-            const { value } = await Preferences.get({ key })
-            if (touched.has(key) || typeof value !== 'string') return
-            if (parse(value) === undefined) log('storage: stored value is not JSON, ignored', key)
-            else values.set(key, value)
-          } catch (err) {
-            log('storage: could not be read', key, err)
-          }
-        }),
-      )
+      let keys: unknown
+      try {
+        keys = (await Preferences.keys()).keys
+      } catch (err) {
+        log('storage: stored keys could not be listed', err)
+        return
+      }
+      if (!Array.isArray(keys)) {
+        log('storage: stored keys are not a list, none restored', keys)
+        return
+      }
+      await Promise.all(keys.filter((key): key is string => typeof key === 'string').map(restore))
     },
     get: (key) => parse(values.get(key)),
     set(key, value) {

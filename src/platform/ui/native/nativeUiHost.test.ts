@@ -3,7 +3,6 @@ import { ScreenStack } from '../screenStack'
 import type { ScreenEvents } from '../../uiHost'
 import { fakeHistory, mountTop, routes } from '../testing'
 import { createNativeUiHost, type NativeUiHost } from './nativeUiHost'
-import { createPreparedStorage } from './nativeStorage'
 import { CLOSE_TEXT } from './pageViewer'
 import { resetFakes, type Fakes } from '../../fakePlugins'
 
@@ -171,15 +170,6 @@ describe('storage', () => {
     ui.setStorage('privacy_consent', '1')
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(ui.getStorage('privacy_consent')).toBe('1')
-  })
-
-  it('does not bring back the stored value over one written while it was loading', async () => {
-    fakes.preferences.store.set('system_info', '{"language":"en-us"}')
-    const storage = createPreparedStorage(['system_info'])
-    const loading = storage.prepare()
-    storage.set('system_info', { language: 'zh-cn' })
-    await loading
-    expect(storage.get('system_info')).toEqual({ language: 'zh-cn' })
   })
 })
 

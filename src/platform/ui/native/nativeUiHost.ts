@@ -14,7 +14,6 @@ import { CONSENT_KEY, createWebUiHost, type WebUiHost } from '../webUiHost'
 import { askConsent, showConsentEnd } from '../consent'
 import { consentGate, popupOpenIn, runListeners } from '../hostParts'
 import { safeAreaInset } from '../systemInfo'
-import { SYSTEM_INFO_KEY } from '@/texts'
 import { log } from '@/log'
 import { createAndroidPermissions } from './androidPermissions'
 import { createPreparedStorage } from './nativeStorage'
@@ -25,9 +24,6 @@ import { openPageViewer, type PageViewer } from './pageViewer'
  * failure differ by their mark.
  */
 export const TOAST_PREFIX: Record<ToastTone, string> = { info: '', success: '✓ ', failure: '✕ ' }
-
-/** Read before the app starts: the native store answers only keys loaded then (the shaft's floors are one of them). */
-export const PREPARED_KEYS: readonly string[] = [SYSTEM_INFO_KEY, CONSENT_KEY, 'shaft_floors']
 
 export interface NativeUiHost extends WebUiHost {
   /**
@@ -40,7 +36,6 @@ export interface NativeUiHost extends WebUiHost {
 export interface NativeUiHostOptions {
   stack: ScreenStack
   window?: Window
-  storageKeys?: readonly string[]
 }
 
 interface DeviceFacts {
@@ -66,7 +61,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
   const win = options.window ?? window
   const doc = win.document
   const web = createWebUiHost({ stack, window: win })
-  const storage = createPreparedStorage(options.storageKeys ?? PREPARED_KEYS)
+  const storage = createPreparedStorage()
   const showListeners: Array<() => void> = []
   const hideListeners: Array<() => void> = []
   let device: DeviceFacts = { platform: Capacitor.getPlatform() }
