@@ -5,7 +5,8 @@ import StackView from '@/platform/ui/StackView.vue'
 import { ScreenStack } from '@/platform/ui/screenStack'
 import { bleKey, stackKey, uiKey } from '@/platform/keys'
 import type { BleCentral } from '@/platform/bleCentral'
-import type { ConsentConfig, PermissionResult, Query, SystemInfo, ToastTone, UiHost } from '@/platform/uiHost'
+import type { ConsentConfig, PermissionResult, Query, SharedFile, ShareOutcome, SystemInfo, ToastTone, UiHost } from '@/platform/uiHost'
+import { shareInBrowser } from '@/platform/ui/webShare'
 import { loadLaterScreens, screens, type RoutePath } from '@/routes'
 import { installTexts, type Locale } from '@/texts'
 
@@ -84,6 +85,10 @@ export class RecordingUiHost implements UiHost {
   }
   openAppPermissionSettings(): void {
     this.permissionSettingsOpened += 1
+  }
+  /** As the browser does it: the tests see the download. */
+  shareFile(file: SharedFile): Promise<ShareOutcome> {
+    return shareInBrowser(window, file)
   }
   firstScreenShown(): void {}
   ensureConsent(_config: ConsentConfig): Promise<boolean> {

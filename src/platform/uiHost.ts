@@ -97,6 +97,13 @@ export interface UiHost {
   /** The first screen has been drawn: the platform's launch image closes now. */
   firstScreenShown(): void
 
+  /**
+   * Hands a file to the technician: the system's share sheet where the platform has one that
+   * takes files, else a download. Nothing leaves the device unless the technician picks where it
+   * goes. Rejects when the file could not be handed over.
+   */
+  shareFile(file: SharedFile): Promise<ShareOutcome>
+
   /** Runs the first-launch consent where the platform asks for one; resolves true once consent is given. */
   ensureConsent(config: ConsentConfig): Promise<boolean>
 
@@ -104,6 +111,16 @@ export interface UiHost {
   onAppShow(listener: () => void): void
   onAppHide(listener: () => void): void
 }
+
+/** A file the technician takes away: its name, its type and its text. */
+export interface SharedFile {
+  name: string
+  type: string
+  text: string
+}
+
+/** How a shared file went: handed to the share sheet, downloaded, or the technician closed the sheet. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
 
 /** What a toast says about the outcome it reports. */
 export type ToastTone = 'info' | 'success' | 'failure'

@@ -1,83 +1,60 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shareFile, type ExportFile } from './share'
+import { describe, expect, it } from 'vitest'
+import type { SharedFile, UiHost } from '@/platform/uiHost'
+import { RECORD_SCHEMA_VERSION, type SessionReport } from '@/record/types'
+import { catalogs } from '@/texts'
+import { shareExport } from './share'
 
-/** The two plugins as the shell has them: what reached them, and how the share sheet answers. */
-const shell = vi.hoisted(() => ({
-  written: [] as unknown[],
-  shared: [] as unknown[],
-  shareAnswer: (): Promise<unknown> => Promise.resolve({ activityType: 'com.example.mail' }),
-}))
-
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Encoding: { UTF8: 'utf8' },
-  Filesystem: {
-    writeFile: async (options: { path: string }) => {
-      shell.written.push(options)
-      return { uri: `file:///data/user/0/com.tavrel.scale/cache/${options.path}` }
-    },
+const zh = catalogs['zh-cn'].scale
+const report: SessionReport = {
+  schemaVersion: RECORD_SCHEMA_VERSION,
+  session: {
+    id: 's1',
+    deviceId: 'A4:C1:38:5E:A1:B2',
+    deviceName: 'Tavrel-A1B2',
+    serviceId: '0000FFE0-0000-1000-8000-00805F9B34FB',
+    startedAt: new Date(2026, 2, 2, 9, 5, 7).getTime(),
+    lastSeenAt: new Date(2026, 2, 2, 9, 15, 0).getTime(),
+    appVersion: '1.0.0',
+    language: 'zh-cn',
   },
-}))
-vi.mock('@capacitor/share', () => ({
-  Share: {
-    share: async (options: unknown) => {
-      shell.shared.push(options)
-      return shell.shareAnswer()
+  commands: [],
+  events: [],
+}
+
+/** A platform that takes the file and answers as told. */
+function platform(answer: () => Promise<unknown>) {
+  const shared: SharedFile[] = []
+  const ui = {
+    shareFile: (file: SharedFile) => {
+      shared.push(file)
+      return answer()
     },
-  },
-}))
+  } as unknown as UiHost
+  return { ui, shared }
+}
 
-const inShell = { Capacitor: { isNativePlatform: () => true } }
-const file: ExportFile = { name: 'tavrel-record-Tavrel-A1B2-20260302-090507.csv', type: 'text/csv', text: '\uFEFF时间,面板\r\n' }
-
-beforeEach(() => {
-  shell.written.length = 0
-  shell.shared.length = 0
-  shell.shareAnswer = () => Promise.resolve({ activityType: 'com.example.mail' })
-})
-
-describe('sharing an export inside the Android or iOS shell', () => {
-  it('writes the file to the cache as UTF-8 and opens the share sheet with it', async () => {
-    expect(await shareFile(file, inShell)).toBe('shared')
-    expect(shell.written).toEqual([{ path: file.name, data: file.text, directory: 'CACHE', encoding: 'utf8' }])
-    expect(shell.shared).toEqual([
-      { title: file.name, files: [`file:///data/user/0/com.tavrel.scale/cache/${file.name}`] },
-    ])
+describe('sharing an export of a report', () => {
+  it.each([
+    ['json', 'tavrel-record-Tavrel-A1B2-20260302-090507.json', 'application/json'],
+    ['csv', 'tavrel-record-Tavrel-A1B2-20260302-090507.csv', 'text/csv;charset=utf-8'],
+  ] as const)('hands the %s file to the platform, named after the sensor and the start', async (kind, name, type) => {
+    const { ui, shared } = platform(() => Promise.resolve('shared'))
+    expect(await shareExport(ui, report, kind, zh)).toBe('shared')
+    expect(shared.map((f) => [f.name, f.type])).toEqual([[name, type]])
+    if (kind === 'json') expect(JSON.parse(shared[0]!.text)).toEqual(report)
+    else expect(shared[0]!.text.startsWith('\uFEFF')).toBe(true)
   })
 
-  it.each([
-    ['the sheet closed without a choice', new Error('Share canceled'), 'cancelled'],
-    ['a share that fails', new Error('Unable to share'), undefined],
-  ])('tells %s', async (_what, error, outcome) => {
-    shell.shareAnswer = () => Promise.reject(error)
-    const shared = shareFile(file, inShell)
-    if (outcome) await expect(shared).resolves.toBe(outcome)
-    else await expect(shared).rejects.toThrow('Unable to share')
+  it.each(['downloaded', 'cancelled'])('tells what the platform did: %s', async (outcome) => {
+    const { ui } = platform(() => Promise.resolve(outcome))
+    expect(await shareExport(ui, report, 'json', zh)).toBe(outcome)
   })
-})
 
-describe('sharing an export in a browser', () => {
-  beforeEach(() => void vi.useFakeTimers())
-  afterEach(() => void vi.useRealTimers())
-
-  it.each([
-    ['no shell', {}],
-    ['the web build of Capacitor', { Capacitor: { isNativePlatform: () => false } }],
-  ])('downloads it with %s, leaving the plugins alone', async (_what, scope) => {
-    const blobs: Blob[] = []
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), 'blob:export'))
-    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
-    const clicked: { download: string; href: string; attached: boolean }[] = []
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push({ download: this.download, href: this.href, attached: this.isConnected })
-    })
-    expect(await shareFile(file, scope)).toBe('downloaded')
-    expect(clicked).toEqual([{ download: file.name, href: 'blob:export', attached: true }])
-    expect(await blobs[0]?.text()).toBe(file.text)
-    expect(document.querySelectorAll('a')).toHaveLength(0)
-    vi.runAllTimers()
-    expect(revoke).toHaveBeenCalledWith('blob:export')
-    expect(shell.written).toEqual([])
-    expect(shell.shared).toEqual([])
+  it('rejects when the platform could not hand it over, and when the file could not be made', async () => {
+    await expect(shareExport(platform(() => Promise.reject(new Error('disk full'))).ui, report, 'csv', zh)).rejects.toThrow('disk full')
+    const broken = { ...report, commands: null } as unknown as SessionReport
+    const { ui, shared } = platform(() => Promise.resolve('shared'))
+    await expect(shareExport(ui, broken, 'csv', zh)).rejects.toThrow()
+    expect(shared).toEqual([])
   })
 })

@@ -1,56 +1,23 @@
-import { insideNativeShell } from '@/platform'
+import type { SharedFile, ShareOutcome, UiHost } from '@/platform/uiHost'
+import type { SessionReport } from '@/record'
+import { commandsCsv, exportFileName, reportJson } from '@/record/export'
+import type { Catalog } from '@/texts'
 
-/** A file the technician takes away: its name, its type and its text. */
-export interface ExportFile {
-  name: string
-  type: string
-  text: string
+/** The two exports of a report: the whole of it as JSON, or its commands as CSV. */
+export type ExportKind = 'json' | 'csv'
+
+/** The file of one export, named after the session's sensor and start. */
+export function exportFile(report: SessionReport, kind: ExportKind, scale: Catalog['scale']): SharedFile {
+  return kind === 'json'
+    ? { name: exportFileName(report.session, 'json'), type: 'application/json', text: reportJson(report) }
+    : { name: exportFileName(report.session, 'csv'), type: 'text/csv;charset=utf-8', text: commandsCsv(report, scale) }
 }
-
-/** How it went: handed to the share sheet, downloaded, or the technician closed the sheet. */
-export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
 
 /**
- * Hands the file over: inside the Android or iOS shell it is written to the app's cache (which
- * the system share sheet may read) and the share sheet opens; in a browser it is downloaded.
- * The plugins are loaded only inside the shell. Nothing leaves the device unless the technician
- * picks where it goes.
+ * Hands an export to the technician through the platform: the share sheet inside the Android or
+ * iOS shell (and in a phone's browser), a download elsewhere. Rejects when it could not be
+ * handed over.
  */
-export async function shareFile(file: ExportFile, scope: object = globalThis): Promise<ShareOutcome> {
-  return insideNativeShell(scope) ? shareFromShell(file) : download(file)
-}
-
-function download(file: ExportFile): ShareOutcome {
-  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }))
-  const link = document.createElement('a')
-  link.href = url
-  link.download = file.name
-  link.hidden = true
-  document.body.append(link)
-  link.click()
-  link.remove()
-  // The download has taken the address by now; a moment later it is let go.
-  setTimeout(() => URL.revokeObjectURL(url), 1000)
-  return 'downloaded'
-}
-
-async function shareFromShell(file: ExportFile): Promise<ShareOutcome> {
-  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
-    import('@capacitor/filesystem'),
-    import('@capacitor/share'),
-  ])
-  const { uri } = await Filesystem.writeFile({
-    path: file.name,
-    data: file.text,
-    directory: Directory.Cache,
-    encoding: Encoding.UTF8,
-  })
-  try {
-    await Share.share({ title: file.name, files: [uri] })
-    return 'shared'
-  } catch (error) {
-    // Both shells reject with this when the sheet is closed without a choice.
-    if (error instanceof Error && /cancel/i.test(error.message)) return 'cancelled'
-    throw error
-  }
+export async function shareExport(ui: UiHost, report: SessionReport, kind: ExportKind, scale: Catalog['scale']): Promise<ShareOutcome> {
+  return ui.shareFile(exportFile(report, kind, scale))
 }

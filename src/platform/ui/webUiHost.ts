@@ -8,6 +8,7 @@ import { consentGate, popupOpenIn, runListeners } from './hostParts'
 import { applyBottomInset, INSET_BOTTOM, readSystemInfo } from './systemInfo'
 import { ScreenWakeLock } from './wakeLock'
 import { createWebStorage } from './webStorage'
+import { shareInBrowser } from './webShare'
 
 export const TOAST_MS = 2000
 /** Storage key of the accepted consent version. */
@@ -170,6 +171,8 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
       value: { granted: [...names], deniedPresent: [], deniedAlways: [] },
     }),
     openAppPermissionSettings() {},
+
+    shareFile: (file) => shareInBrowser(win, file),
 
     // The browser has no launch image of ours.
     firstScreenShown() {},

@@ -18,6 +18,7 @@ import { log } from '@/log'
 import { createAndroidPermissions } from './androidPermissions'
 import { createPreparedStorage } from './nativeStorage'
 import { openPageViewer, type PageViewer } from './pageViewer'
+import { shareFromShell } from './nativeShare'
 
 /**
  * What a native toast starts with: the system draws it in its own colours, so a success and a
@@ -254,6 +255,8 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
       // plugin's object: the client's queue may be held by a Bluetooth call).
       else if (device.platform === 'ios') void quietly('openAppSettings', () => BluetoothLe.openAppSettings())
     },
+
+    shareFile: shareFromShell,
 
     firstScreenShown() {
       void hideLaunchImage()
