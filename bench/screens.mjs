@@ -11,13 +11,13 @@
 //   BENCH_PROFILE=1      also prints where the status screen's main thread spends its time
 //                        (the app is then built unminified, so that the profile names its functions)
 //   CHROMIUM_PATH        the browser, else `chromium` on PATH
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
 import { chromium } from 'playwright-core'
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const setting = (name, fallback) => {
@@ -34,27 +34,6 @@ const SENSOR_SCREEN =
   '#/pages/device/device?deviceId=A4%3AC1%3A38%3A5E%3AA1%3AB2&serviceId=0000FFE0-0000-1000-8000-00805F9B34FB'
 const ANDROID_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
-/** As the end-to-end tests launch it (e2e/browser.ts). */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
-}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 const median = (values) => {
@@ -418,7 +397,7 @@ async function main() {
     })
     const base = server.resolvedUrls?.local[0]
     if (!base) throw new Error('preview server has no address')
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs] })
 
     const pages = await openScreens(browser, base)
     await throttled(pages, THROTTLE)

@@ -2,27 +2,15 @@
 // Renders every SVG in src/static/img to a PNG beside it, at 3× the size the
 // SVG declares (its width/height are the CSS px the app shows it at), on a
 // transparent background. Usage: node scripts/export-images.mjs [name ...]
-import { execFileSync } from 'node:child_process'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { chromiumArgs, chromiumPath } from './chromium.mjs'
 
 const SCALE = 3
 const imgDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'img')
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
-}
 
 function displaySize(svg, file) {
   const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''
@@ -195,14 +183,7 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...chromiumArgs],
   })
   try {
     const context = await browser.newContext({ deviceScaleFactor: SCALE })
