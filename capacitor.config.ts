@@ -2,16 +2,17 @@
 /// <reference types="@capacitor/app" />
 /// <reference types="@capacitor/splash-screen" />
 import type { CapacitorConfig } from '@capacitor/cli'
-import { shellSettings } from './src/platform/ui/native/shellSettings'
+import { appInfo } from './src/appInfo'
 
 /**
- * The Android and iOS shells around the built web app (`dist/`). Version name and code are not
- * Capacitor settings: scripts/native-add.mjs and scripts/native-sync.mjs write them, with the
- * permissions and Info.plist keys, into the generated projects.
+ * The Android and iOS shells around the built web app (`dist/`), with the app's id and name from
+ * src/appInfo.ts. Version name and code are not Capacitor settings: scripts/native-add.mjs and
+ * scripts/native-sync.mjs write them (from the same module), with the permissions and Info.plist
+ * keys, into the generated projects.
  */
 const config: CapacitorConfig = {
-  appId: shellSettings.appId,
-  appName: shellSettings.appName,
+  appId: appInfo.id,
+  appName: appInfo.name,
   webDir: 'dist',
   android: {
     // The web view runs under the status bar on every Android version; the screens leave room

@@ -2,14 +2,14 @@
 // configuration loads with the app's id and name, `cap sync` succeeds on the current web build
 // (also with no native project present), and every native project present has the app's settings.
 import { spawnSync } from 'node:child_process'
-import { applySettings, hasPlatform, hasWebBuild, loadTs, main, platforms, root, run } from './native-lib.mjs'
+import { applySettings, hasPlatform, hasWebBuild, loadAppInfo, main, platforms, root, run } from './native-lib.mjs'
 
 main(async () => {
-  const { shellSettings } = await loadTs('src/platform/ui/native/shellSettings.ts')
+  const info = await loadAppInfo()
   const shown = spawnSync('npx', ['cap', 'config', '--json'], { cwd: root, encoding: 'utf8', shell: process.platform === 'win32' })
   if (shown.status !== 0) throw new Error(`capacitor.config.ts does not load:\n${shown.stderr || shown.stdout}`)
   const { app } = JSON.parse(shown.stdout)
-  for (const [name, want] of [['appId', shellSettings.appId], ['appName', shellSettings.appName], ['webDir', 'dist']]) {
+  for (const [name, want] of [['appId', info.id], ['appName', info.name], ['webDir', 'dist']]) {
     if (app[name] !== want) throw new Error(`capacitor.config.ts: ${name} is ${JSON.stringify(app[name])}, expected ${JSON.stringify(want)}`)
   }
   console.log(`config: ${app.appId} "${app.appName}", web build in ${app.webDir}/`)

@@ -1,7 +1,8 @@
-// Shared by the native-* scripts: loading the app's shell settings, running commands, and
+// Shared by the native-* scripts: loading the app's name, id and version, running commands, and
 // bringing a generated Android or iOS project up to the app's settings (native-edits.mjs).
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import Module, { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
@@ -11,16 +12,31 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const platforms = ['android', 'ios']
 
 /**
- * Imports a TypeScript module of this project that imports nothing itself (Node 20 runs no
- * TypeScript): transpiled in memory and imported from a data: address.
+ * Loads a TypeScript module of this project (Node 20 runs no TypeScript): it and the project's
+ * modules it imports by relative path are transpiled in memory as they are required; JSON (such
+ * as package.json) loads as it is. As the Capacitor CLI loads capacitor.config.ts.
  */
 export async function loadTs(file) {
-  const source = readFileSync(join(root, file), 'utf8')
-  const { outputText } = ts.transpileModule(source, {
-    fileName: file,
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  })
-  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`)
+  const previous = Module._extensions['.ts']
+  Module._extensions['.ts'] = (module, fileName) => {
+    const { outputText } = ts.transpileModule(readFileSync(fileName, 'utf8'), {
+      fileName,
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+    })
+    module._compile(outputText, fileName)
+  }
+  try {
+    return createRequire(import.meta.url)(join(root, file))
+  } finally {
+    if (previous) Module._extensions['.ts'] = previous
+    else delete Module._extensions['.ts']
+  }
+}
+
+/** The app's name, id and version (src/appInfo.ts), with the build number of the version. */
+export async function loadAppInfo() {
+  const { appInfo, buildNumber } = await loadTs('src/appInfo.ts')
+  return { ...appInfo, versionName: appInfo.version, versionCode: buildNumber(appInfo.version) }
 }
 
 /** Runs a command in the project root with the output shown; throws when it fails. */
@@ -35,16 +51,16 @@ export const hasWebBuild = () => existsSync(join(root, 'dist', 'index.html'))
 
 /** The files of a generated project that the settings touch, each with the edit that brings it up to date. */
 async function settingEdits(platform) {
-  const { shellSettings } = await loadTs('src/platform/ui/native/shellSettings.ts')
+  const app = await loadAppInfo()
   const snippet = (file) => readFileSync(join(root, 'native', file), 'utf8')
   if (platform === 'android') {
     const main = 'android/app/src/main'
     return [
       [`${main}/AndroidManifest.xml`, (t) => edits.applyManifestEntries(t, snippet('android/AndroidManifest.entries.xml'))],
-      ['android/app/build.gradle', (t) => edits.applyAndroidVersion(t, shellSettings)],
+      ['android/app/build.gradle', (t) => edits.applyAndroidVersion(t, app)],
       [
         `${main}/res/values/strings.xml`,
-        (t) => edits.applyAndroidStrings(t, { app_name: shellSettings.appName, title_activity_main: shellSettings.appName }),
+        (t) => edits.applyAndroidStrings(t, { app_name: app.name, title_activity_main: app.name }),
       ],
       [`${main}/res/values/styles.xml`, (t) => edits.applyAndroidTheme(t)],
     ]
@@ -53,9 +69,9 @@ async function settingEdits(platform) {
     return [
       [
         'ios/App/App/Info.plist',
-        (t) => edits.applyInfoPlist(t, snippet('ios/Info.entries.plist'), { CFBundleDisplayName: shellSettings.appName }),
+        (t) => edits.applyInfoPlist(t, snippet('ios/Info.entries.plist'), { CFBundleDisplayName: app.name }),
       ],
-      ['ios/App/App.xcodeproj/project.pbxproj', (t) => edits.applyIosVersion(t, shellSettings)],
+      ['ios/App/App.xcodeproj/project.pbxproj', (t) => edits.applyIosVersion(t, app)],
     ]
   }
   throw new Error(`unknown platform ${platform}`)

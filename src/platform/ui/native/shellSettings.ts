@@ -1,15 +1,12 @@
+import { appInfo } from '../../../appInfo'
+
 /**
- * What the Android and iOS shells are called and numbered. Read by capacitor.config.ts, by the
- * scripts that add and sync the native projects, and by the central; it imports nothing, so that
- * the scripts can load it on its own.
+ * How the Android and iOS shells are set up beyond the app's name, id and version (src/appInfo.ts).
+ * Read by the scripts that add and sync the native projects and by the central.
  */
 export const shellSettings = {
-  appId: 'com.tavrel.scale',
-  appName: 'Tavrel磁尺',
-  /** Android versionName, iOS MARKETING_VERSION. */
-  versionName: '1.0.0',
-  /** Android versionCode, iOS CURRENT_PROJECT_VERSION. */
-  versionCode: 10000,
+  /** The app's version, as the record names it (src/appInfo.ts). */
+  versionName: appInfo.version,
   /**
    * Whether BLUETOOTH_SCAN asserts that scan results never give a location. It does not: the app
    * asks for the location permission anyway (Android 6 to 11 hand out no scan results without it,
