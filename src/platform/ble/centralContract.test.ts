@@ -19,6 +19,8 @@ import { createWebBluetoothCentral } from './webBluetooth/webBluetoothCentral'
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../fakePlugins')).bluetoothLeModule)
 
 const LIVE_QUERY = hexStringToBytes('5A01005B')
+/** Answered with the 47-byte image: three notifications. */
+const PARAMETER_QUERY = hexStringToBytes('5A02005C')
 /** A characteristic and a service the sensor does not have. */
 const UNKNOWN = '0000beef-0000-1000-8000-00805f9b34fb'
 /** A device that no scan hears. */
@@ -46,13 +48,16 @@ interface Rig {
 const sensorModel = () =>
   new SimulatedSensor({ deviceId: SIM_SENSOR_ID, name: SIM_SENSOR_NAME, settings: { latencyMs: 40 } })
 
-/** Each 20-byte piece of the sensor's answer to a write on the write characteristic. */
-function answerOf(sensor: SimulatedSensor, characteristic: string, bytes: Uint8Array): Uint8Array[] {
-  const reply = normaliseUuid(characteristic) === WRITE ? sensor.receive(bytes) : undefined
+/** A reply as the sensor sends it, in 20-byte notifications. */
+function piecesOf(reply: Uint8Array | undefined): Uint8Array[] {
   const pieces: Uint8Array[] = []
   for (let at = 0; reply && at < reply.length; at += PIECE) pieces.push(reply.slice(at, at + PIECE))
   return pieces
 }
+
+/** Each piece of the sensor's answer to a write on the write characteristic. */
+const answerOf = (sensor: SimulatedSensor, characteristic: string, bytes: Uint8Array): Uint8Array[] =>
+  piecesOf(normaliseUuid(characteristic) === WRITE ? sensor.receive(bytes) : undefined)
 
 function simulatedRig(): Rig {
   const sensor = sensorModel()
@@ -218,7 +223,7 @@ describe.each(named(realisations))('the %s central', (_name, { make }) => {
   async function listening(): Promise<string[]> {
     await connectSensor()
     const notes: string[] = []
-    central.onValueChange((n) => notes.push(`notified ${ab2hex(n.value)}`))
+    central.addValueListener(ID, SERVICE, NOTIFY, (n) => notes.push(`notified ${ab2hex(n.value)}`))
     expect((await act(() => central.setNotify(ID, SERVICE, NOTIFY, true))).ok).toBe(true)
     return notes
   }
@@ -287,19 +292,16 @@ describe.each(named(realisations))('the %s central', (_name, { make }) => {
       ])
     })
 
-    it("hands the write to the sensor and the sensor's answer to the one listener registered last", async () => {
+    it("hands the write to the sensor and the sensor's answer to the characteristic's listener", async () => {
       await connectSensor()
-      const earlier = vi.fn()
       const notifications: BleNotification[] = []
-      central.onValueChange(earlier)
-      central.onValueChange((n) => notifications.push(n))
+      central.addValueListener(ID, SERVICE, NOTIFY, (n) => notifications.push(n))
       expect((await act(() => central.setNotify(ID, SERVICE, NOTIFY, true))).ok).toBe(true)
       expect(await act(() => write(central))).toEqual({ ok: true, value: undefined })
       expect(rig.sensor.receivedHex()).toEqual(['5a01005b'])
       expect(notifications.map(seen)).toEqual([
         { deviceId: ID, serviceId: SERVICE, characteristicId: NOTIFY, hex: ab2hex(rig.sensor.liveStatusReply()) },
       ])
-      expect(earlier).not.toHaveBeenCalled()
     })
 
     it.each<[string, (c: BleCentral) => Promise<BleResult<unknown>>, number]>([
@@ -317,6 +319,109 @@ describe.each(named(realisations))('the %s central', (_name, { make }) => {
       await connectSensor()
       expect(errCodeOf(await act(() => operation(central)))).toBe(errCode)
       expect(rig.sensor.received).toEqual([])
+      expect(central.isConnected(ID)).toBe(true)
+    })
+  })
+
+  describe('value listeners', () => {
+    /** Connected with notifications on; `query` writes and lets every piece of the answer arrive. */
+    async function notifying(): Promise<{ query: (bytes?: Uint8Array) => Promise<void>; pieces: () => string[] }> {
+      await connectSensor()
+      expect((await act(() => central.setNotify(ID, SERVICE, NOTIFY, true))).ok).toBe(true)
+      const replies: Uint8Array[] = []
+      return {
+        query: async (bytes = PARAMETER_QUERY) => {
+          expect((await act(() => write(central, bytes))).ok).toBe(true)
+          replies.push(bytes === PARAMETER_QUERY ? rig.sensor.image() : rig.sensor.liveStatusReply())
+        },
+        /** Every piece of every answer so far, as hex, in the order the sensor sent them. */
+        pieces: () => replies.flatMap((reply) => piecesOf(reply).map(ab2hex)),
+      }
+    }
+    const recorder = () => {
+      const heard: string[] = []
+      return { heard, listener: (n: BleNotification) => void heard.push(ab2hex(n.value)) }
+    }
+
+    it('tell two listeners of the characteristic every piece, each in the order sent', async () => {
+      const { query, pieces } = await notifying()
+      const first = recorder()
+      const second = recorder()
+      central.addValueListener(ID, SERVICE, NOTIFY, first.listener)
+      central.addValueListener(ID, SERVICE, NOTIFY, second.listener)
+      await query()
+      await query(LIVE_QUERY)
+      expect(pieces()).toHaveLength(4)
+      expect(first.heard).toEqual(pieces())
+      expect(second.heard).toEqual(pieces())
+    })
+
+    it('stop one registration by its handle, called twice, and no other, even of the same function', async () => {
+      const { query, pieces } = await notifying()
+      const stopped = recorder()
+      const kept = recorder()
+      const shared = recorder()
+      const stop = central.addValueListener(ID, SERVICE, NOTIFY, stopped.listener)
+      central.addValueListener(ID, SERVICE, NOTIFY, kept.listener)
+      const stopShared = central.addValueListener(ID, SERVICE, NOTIFY, shared.listener)
+      central.addValueListener(ID, SERVICE, NOTIFY, shared.listener)
+      await query(LIVE_QUERY)
+      stop()
+      stopShared()
+      stop()
+      stopShared()
+      const before = pieces()
+      await query()
+      expect(stopped.heard).toEqual(before)
+      expect(kept.heard).toEqual(pieces())
+      // Twice while both registrations of it listened, once each after.
+      expect(shared.heard).toEqual([...before.flatMap((hex) => [hex, hex]), ...pieces().slice(before.length)])
+    })
+
+    it.each([
+      ['another characteristic', ID, SERVICE, WRITE],
+      ['another service', ID, UNKNOWN, NOTIFY],
+      ['another device', STRANGER, SERVICE, NOTIFY],
+    ])('leave a listener of %s untold', async (_case, deviceId, serviceId, characteristicId) => {
+      const { query, pieces } = await notifying()
+      const other = recorder()
+      const own = recorder()
+      central.addValueListener(deviceId, serviceId, characteristicId, other.listener)
+      central.addValueListener(ID, SERVICE, NOTIFY, own.listener)
+      await query()
+      expect(own.heard).toEqual(pieces())
+      expect(other.heard).toEqual([])
+    })
+
+    it.each([
+      ['16-bit, lower case', 'ffe0', 'ffe1'],
+      ['16-bit, upper case', 'FFE0', 'FFE1'],
+      ['16-bit with 0x', '0xFFE0', '0xffe1'],
+      ['32-bit', '0000ffe0', '0000FFE1'],
+      ['128-bit, upper case', SERVICE.toUpperCase(), NOTIFY.toUpperCase()],
+      ['128-bit without dashes', SERVICE.replaceAll('-', ''), NOTIFY.replaceAll('-', '').toUpperCase()],
+    ])('match the characteristic written %s', async (_form, serviceId, characteristicId) => {
+      const { query, pieces } = await notifying()
+      const heard: BleNotification[] = []
+      central.addValueListener(ID, serviceId, characteristicId, (n) => heard.push(n))
+      await query(LIVE_QUERY)
+      expect(heard.map(seen)).toEqual(
+        pieces().map((hex) => ({ deviceId: ID, serviceId: SERVICE, characteristicId: NOTIFY, hex })),
+      )
+    })
+
+    it('go on telling the next when a listener throws, and the central works on', async () => {
+      const { query, pieces } = await notifying()
+      const thrower = vi.fn(() => {
+        throw new Error('screen fault')
+      })
+      const next = recorder()
+      central.addValueListener(ID, SERVICE, NOTIFY, thrower)
+      central.addValueListener(ID, SERVICE, NOTIFY, next.listener)
+      await query()
+      await query(LIVE_QUERY)
+      expect(thrower).toHaveBeenCalledTimes(pieces().length)
+      expect(next.heard).toEqual(pieces())
       expect(central.isConnected(ID)).toBe(true)
     })
   })

@@ -406,7 +406,7 @@ describe('a lost link', () => {
   it('is told after a notification the gate still held for a write under way, and later ones are ignored', async () => {
     await connected()
     const order: string[] = []
-    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    central.addValueListener(SENSOR, SERVICE, NOTIFY, (n) => order.push(`notified ${n.value[0]}`))
     central.onConnectionLost((id) => order.push(`lost ${id}`))
     await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
     const callback = ble.notifyCallbacks.get(`${SENSOR}|${SERVICE}|${NOTIFY}`)
@@ -473,36 +473,43 @@ describe('notifications', () => {
     expect(ble.count('startNotifications')).toBe(1)
   })
 
-  it('delivers each notification as its own bytes to the listener registered last', async () => {
+  it('delivers each notification as its own bytes to every listener of its characteristic, registered before switching on or after', async () => {
     await connected()
-    const first = vi.fn()
-    const last = vi.fn()
-    central.onValueChange(first)
+    await central.connect(OTHER)
+    const before = vi.fn()
+    const after = vi.fn()
+    const otherDevice = vi.fn()
+    const otherCharacteristic = vi.fn()
+    central.addValueListener(SENSOR, SERVICE, NOTIFY, before)
     await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
-    central.onValueChange(last)
+    await central.setNotify(OTHER, SERVICE, NOTIFY, true)
+    central.addValueListener(SENSOR, 'ffe0', 'FFE1', after)
+    central.addValueListener(OTHER, SERVICE, NOTIFY, otherDevice)
+    central.addValueListener(SENSOR, SERVICE, WRITE_NO_RESPONSE, otherCharacteristic)
     const buffer = new ArrayBuffer(6)
     new Uint8Array(buffer).set([0, 0x5a, 0x01, 0x02, 0x5d, 0])
     ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(buffer, 1, 4))
     new Uint8Array(buffer).fill(0xee)
-    expect(first).not.toHaveBeenCalled()
-    expect(last).toHaveBeenCalledWith({
-      deviceId: SENSOR,
-      serviceId: SERVICE,
-      characteristicId: NOTIFY,
-      value: Uint8Array.of(0x5a, 0x01, 0x02, 0x5d),
-    })
+    const told = [{ deviceId: SENSOR, serviceId: SERVICE, characteristicId: NOTIFY, value: Uint8Array.of(0x5a, 0x01, 0x02, 0x5d) }]
+    expect(before.mock.calls).toEqual([told])
+    expect(after.mock.calls).toEqual([told])
+    expect(otherDevice).not.toHaveBeenCalled()
+    expect(otherCharacteristic).not.toHaveBeenCalled()
   })
 
-  it('ignores a notification without bytes and survives a listener that throws', async () => {
+  it('ignores a notification without bytes and survives a listener that throws, telling the next', async () => {
     await connected()
     const listener = vi.fn(() => {
       throw new Error('listener broke')
     })
-    central.onValueChange(listener)
+    const next = vi.fn()
+    central.addValueListener(SENSOR, SERVICE, NOTIFY, listener)
+    central.addValueListener(SENSOR, SERVICE, NOTIFY, next)
     await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
     expect(() => ble.notify(SENSOR, SERVICE, NOTIFY, undefined)).not.toThrow()
     expect(() => ble.notify(SENSOR, SERVICE, NOTIFY, new DataView(new ArrayBuffer(1)))).not.toThrow()
     expect(listener).toHaveBeenCalledOnce()
+    expect(next).toHaveBeenCalledOnce()
   })
 
   it('switches on again after a new connection, and off on request', async () => {
@@ -546,7 +553,7 @@ describe('writing', () => {
   it('hands on an answer within the gate\'s limit while its write hangs, and fails the write with the timeout', async () => {
     await connected()
     const seen: number[] = []
-    central.onValueChange((n) => seen.push(n.value[0] ?? -1))
+    central.addValueListener(SENSOR, SERVICE, NOTIFY, (n) => seen.push(n.value[0] ?? -1))
     await central.setNotify(SENSOR, SERVICE, NOTIFY, true)
     ble.hangWrites = true
     const writing = tracked(central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a)))

@@ -14,13 +14,14 @@ import {
 
 const LIVE_QUERY = hexStringToBytes('5A01005B')
 
-/** What a status screen opened with the sensor's ids does: notify on, then one query. */
+/** What a status screen opened with the sensor's ids does: listen, notify on, one query, then stop listening. */
 async function query(central: SimulatedCentral, deviceId = SIM_SENSOR_ID) {
   const pieces: BleNotification[] = []
-  central.onValueChange((n) => pieces.push(n))
+  const stop = central.addValueListener(deviceId, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => pieces.push(n))
   await central.setNotify(deviceId, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
   const result = await central.writeValue(deviceId, SIM_SERVICE_ID, SIM_WRITE_ID, LIVE_QUERY)
   await vi.runAllTimersAsync()
+  stop()
   return { result, pieces }
 }
 
@@ -96,7 +97,7 @@ describe('exposeSimulation', () => {
     expect((await query(central)).pieces).toEqual([])
     sim.setLatency(2000)
     const pieces: BleNotification[] = []
-    central.onValueChange((n) => pieces.push(n))
+    central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => pieces.push(n))
     await central.writeValue(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_WRITE_ID, LIVE_QUERY)
     await vi.advanceTimersByTimeAsync(1999)
     expect(pieces).toEqual([])

@@ -33,7 +33,7 @@ async function connected() {
   expect(await connecting).toEqual({ ok: true, value: undefined })
   await central.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
   const pieces: BleNotification[] = []
-  central.onValueChange((n) => pieces.push(n))
+  central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => pieces.push(n))
   const write = (frame: Uint8Array) => central.writeValue(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_WRITE_ID, frame)
   return { sensor, central, pieces, write }
 }
@@ -185,7 +185,7 @@ describe('writing and the replies', () => {
     sensor.freeze({ position: 4000 })
     const pieces: BleNotification[] = []
     const events: string[] = []
-    central.onValueChange((n) => {
+    central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => {
       pieces.push(n)
       events.push(`piece ${n.value.length}`)
       // Lands before the next piece only if that piece comes in a later macrotask.
@@ -214,24 +214,32 @@ describe('writing and the replies', () => {
     expect(pieces.map((p) => ab2hex(p.value)).join('')).toBe(ab2hex(sensor.image()) + ab2hex(sensor.liveStatusReply()))
   })
 
-  it('gives every notification to the one listener registered last', async () => {
+  it('gives every notification to each listener of the notify characteristic, however its ids are written', async () => {
     const { central, pieces, write } = await connected()
     const later: BleNotification[] = []
-    central.onValueChange((n) => later.push(n))
+    const elsewhere = vi.fn()
+    central.addValueListener(SIM_SENSOR_ID, 'ffe0', SIM_NOTIFY_ID.toLowerCase(), (n) => later.push(n))
+    central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_WRITE_ID, elsewhere)
+    central.addValueListener(SIM_SECOND_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, elsewhere)
     await write(PARAMETER_QUERY)
     await vi.runAllTimersAsync()
-    expect(pieces).toEqual([])
-    expect(later).toHaveLength(3)
+    expect(pieces.map((p) => p.value.length)).toEqual([20, 20, 7])
+    expect(later).toEqual(pieces)
+    expect(elsewhere).not.toHaveBeenCalled()
   })
 
-  it('takes the listener in force when each piece arrives', async () => {
+  it('tells the listeners registered when each piece arrives: one added midway hears the rest, one stopped midway hears no more', async () => {
     const { central, pieces, write } = await connected()
+    const stopped: BleNotification[] = []
+    const stop = central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => stopped.push(n))
     await write(PARAMETER_QUERY)
     await vi.advanceTimersByTimeAsync(40)
     const later: BleNotification[] = []
-    central.onValueChange((n) => later.push(n))
+    central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => later.push(n))
+    stop()
     await vi.runAllTimersAsync()
-    expect([pieces.length, later.length]).toEqual([1, 2])
+    expect([pieces.length, stopped.length, later.length]).toEqual([3, 1, 2])
+    expect([...stopped, ...later]).toEqual(pieces)
   })
 
   it('sends no notification while notify is off', async () => {
@@ -293,7 +301,7 @@ describe('losing the link', () => {
   ])('when $how, it is told once after the pieces delivered, writes fail with noConnection and the rest of a reply is lost', async ({ drop }) => {
     const { sensor, central, write } = await connected()
     const told: string[] = []
-    central.onValueChange((n) => told.push(`piece ${n.value.length}`))
+    central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, (n) => told.push(`piece ${n.value.length}`))
     central.onConnectionLost((id) => told.push(`lost ${id}`))
     await write(PARAMETER_QUERY)
     await vi.advanceTimersByTimeAsync(40)

@@ -277,7 +277,7 @@ describe('a lost link', () => {
   it('is told after a notification the gate still held for a write under way', async () => {
     const { central, device } = await connected()
     const order: string[] = []
-    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    central.addValueListener('dev-1', SERVICE, NOTIFY, (n) => order.push(`notified ${n.value[0]}`))
     central.onConnectionLost((id) => order.push(`lost ${id}`))
     await central.setNotify('dev-1', SERVICE, NOTIFY, true)
     device.onWrite = () => {
@@ -387,28 +387,30 @@ describe('services and characteristics', () => {
 })
 
 describe('notifications', () => {
-  it('reach the one listener registered last, as a copy of the bytes', async () => {
+  it("reach every listener of the characteristic, as a copy of the bytes, in the browser's ids", async () => {
     const { central, device } = await connected()
-    const earlier = vi.fn()
-    const current = vi.fn()
-    central.onValueChange(earlier)
-    central.onValueChange(current)
+    const first = vi.fn()
+    const second = vi.fn()
+    const stopped = vi.fn()
+    central.addValueListener('dev-1', SERVICE, NOTIFY, first)
+    central.addValueListener('dev-1', 'FFE0', 'FFE1', second)
+    central.addValueListener('dev-1', SERVICE, NOTIFY, stopped)()
     expect((await central.setNotify('dev-1', SERVICE, NOTIFY, true)).ok).toBe(true)
 
     const characteristic = device.characteristic(SERVICE, NOTIFY)
     characteristic.notify([0x5a, 0x01, 0x02])
     characteristic.value?.setUint8(0, 0xff)
 
-    expect(earlier).not.toHaveBeenCalled()
-    expect(current.mock.calls).toEqual([
-      [{ deviceId: 'dev-1', serviceId: SERVICE, characteristicId: NOTIFY, value: new Uint8Array([0x5a, 0x01, 0x02]) }],
-    ])
+    const told = [{ deviceId: 'dev-1', serviceId: SERVICE, characteristicId: NOTIFY, value: new Uint8Array([0x5a, 0x01, 0x02]) }]
+    expect(first.mock.calls).toEqual([told])
+    expect(second.mock.calls).toEqual([told])
+    expect(stopped).not.toHaveBeenCalled()
   })
 
   it('that come while a write is still being sent arrive after its result', async () => {
     const { central, device } = await connected()
     const order: string[] = []
-    central.onValueChange((n) => order.push(`notified ${n.value[0]}`))
+    central.addValueListener('dev-1', SERVICE, NOTIFY, (n) => order.push(`notified ${n.value[0]}`))
     await central.setNotify('dev-1', SERVICE, NOTIFY, true)
     const notifying = device.characteristic(SERVICE, NOTIFY)
     const writable = device.characteristic(SERVICE, WRITE)
@@ -429,7 +431,7 @@ describe('notifications', () => {
   it('are forwarded once however often they are switched on', async () => {
     const { central, device } = await connected()
     const listener = vi.fn()
-    central.onValueChange(listener)
+    central.addValueListener('dev-1', SERVICE, NOTIFY, listener)
     await central.setNotify('dev-1', SERVICE, NOTIFY, true)
     await central.setNotify('dev-1', SERVICE.toUpperCase(), NOTIFY.toUpperCase(), true)
     device.characteristic(SERVICE, NOTIFY).notify([1])
@@ -455,7 +457,7 @@ describe('notifications', () => {
   it('without a value are ignored and throw nothing', async () => {
     const { central, device } = await connected()
     const listener = vi.fn()
-    central.onValueChange(listener)
+    central.addValueListener('dev-1', SERVICE, NOTIFY, listener)
     await central.setNotify('dev-1', SERVICE, NOTIFY, true)
     const characteristic = device.characteristic(SERVICE, NOTIFY)
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -465,15 +467,18 @@ describe('notifications', () => {
     expect(logged).toHaveBeenCalledWith(expect.stringContaining('without a value'), 'dev-1', NOTIFY)
   })
 
-  it('survive a listener that throws', async () => {
+  it('survive a listener that throws, which is logged, and still reach the next', async () => {
     const { central, device } = await connected()
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {})
-    central.onValueChange(() => {
+    const next = vi.fn()
+    central.addValueListener('dev-1', SERVICE, NOTIFY, () => {
       throw new Error('screen fault')
     })
+    central.addValueListener('dev-1', SERVICE, NOTIFY, next)
     await central.setNotify('dev-1', SERVICE, NOTIFY, true)
     expect(() => device.characteristic(SERVICE, NOTIFY).notify([1])).not.toThrow()
     expect(logged).toHaveBeenCalledWith(expect.stringContaining('listener failed'), expect.any(Error))
+    expect(next.mock.calls.map(([n]) => [...n.value])).toEqual([[1]])
   })
 })
 
