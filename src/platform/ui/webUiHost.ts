@@ -8,7 +8,6 @@ import { consentGate, popupOpenIn, runListeners } from './hostParts'
 import { applyBottomInset, INSET_BOTTOM, readSystemInfo } from './systemInfo'
 import { ScreenWakeLock } from './wakeLock'
 import { createWebStorage } from './webStorage'
-import { shareInBrowser } from './webShare'
 
 export const TOAST_MS = 2000
 /** Storage key of the accepted consent version. */
@@ -172,7 +171,9 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
     }),
     openAppPermissionSettings() {},
 
-    shareFile: (file) => shareInBrowser(win, file),
+    // Loaded when first used: the first screen does not carry it. A share sheet the wait has
+    // made the browser refuse becomes a download.
+    shareFile: async (file) => (await import('./webShare')).shareInBrowser(win, file),
 
     // The browser has no launch image of ours.
     firstScreenShown() {},
