@@ -59,7 +59,8 @@ describe('status screen with a sensor', () => {
     expect(ble.central.writeValue).toHaveBeenCalledWith('AA:BB:CC', 'S', 'W', expect.any(Uint8Array))
     await vi.advanceTimersByTimeAsync(1000)
     expect(ble.writes()).toEqual(['5a01005b', '5a01005b', '5a01005b'])
-    expect(ble.central.onValueChange).toHaveBeenCalledTimes(3)
+    // One subscription for the screen's whole life, never taken again on a timer.
+    expect(ble.central.addValueListener).toHaveBeenCalledTimes(1)
     expect(ble.central.setNotify).toHaveBeenCalledTimes(1)
   })
 
@@ -167,10 +168,9 @@ describe('status screen with a sensor', () => {
     h.stack.push('pages/device/device', connectedQuery)
     await h.settle()
     await vi.advanceTimersByTimeAsync(500)
-    const listener = ble.valueListener
     h.stack.back()
     await h.settle()
-    expect(() => listener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: new Uint8Array(13) })).not.toThrow()
+    expect(() => ble.notify(liveStatusHex(4, 0, 99, 12000))).not.toThrow()
     expect(text(h, 'floor')).toBe('1')
   })
 })

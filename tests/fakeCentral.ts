@@ -13,7 +13,8 @@ import { hexStringToBytes } from '@/protocol'
 
 /** A BleCentral whose answers a test sets, recording every call. */
 export function fakeCentral() {
-  let valueListener: ValueChangeListener | undefined
+  /** Every value listener with the device it listens to; the fake has one sensor, whatever its id. */
+  const valueListeners = new Set<{ deviceId: string; listener: ValueChangeListener }>()
   let foundListener: DeviceFoundListener | undefined
   const lostListeners = new Set<ConnectionLostListener>()
   /** Every device counts as connected unless its link was lost since its last connect. */
@@ -47,8 +48,10 @@ export function fakeCentral() {
     getCharacteristics: vi.fn((_d: string, _s: string) => Promise.resolve(answers.characteristics)),
     setNotify: vi.fn((_d: string, _s: string, _c: string, _on: boolean) => Promise.resolve(bleOk())),
     writeValue: vi.fn((_d: string, _s: string, _c: string, _v: Uint8Array) => Promise.resolve(answers.write)),
-    onValueChange: vi.fn((l: ValueChangeListener) => {
-      valueListener = l
+    addValueListener: vi.fn((deviceId: string, _s: string, _c: string, listener: ValueChangeListener) => {
+      const registration = { deviceId, listener }
+      valueListeners.add(registration)
+      return () => void valueListeners.delete(registration)
     }),
     closeAdapter: vi.fn(() => Promise.resolve(answers.closeAdapter)),
     isConnected: vi.fn((id: string) => !lost.has(id)),
@@ -60,10 +63,14 @@ export function fakeCentral() {
   return {
     central,
     answers,
-    /** Delivers one notification to the listener registered last. */
+    /** Delivers one notification of the sensor's notify characteristic to every value listener. */
     notify(hex: string) {
-      valueListener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: hexStringToBytes(hex) })
+      for (const { deviceId, listener } of [...valueListeners]) {
+        listener({ deviceId, serviceId: 'S', characteristicId: 'N', value: hexStringToBytes(hex) })
+      }
     },
+    /** How many value listeners listen now. */
+    listening: () => valueListeners.size,
     /** Counts the device as connected again, as after a connect elsewhere. */
     reconnect(id: string) {
       lost.delete(id)
@@ -75,9 +82,6 @@ export function fakeCentral() {
     },
     found(devices: Parameters<DeviceFoundListener>[0]) {
       foundListener?.(devices)
-    },
-    get valueListener() {
-      return valueListener
     },
     /** The hex text of every write, in order. */
     writes(): string[] {

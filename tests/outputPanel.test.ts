@@ -188,9 +188,14 @@ describe('output panel', () => {
     const { h, ble } = await openOnFake()
     await tap(h, 3, 1)
     expect(ble.writes().at(-1)).toBe('5a1e01047d')
-    ble.notify('5a1e01ff')
-    ble.notify('77')
+    // Pieces of an image and an answer cut in two are no answer; the whole refusal is.
     ble.notify(imageHex({}).slice(0, 40))
+    ble.notify('5a1e01')
+    ble.notify('ff78')
+    await h.settle()
+    expect(h.ui.toasts).toEqual([])
+    ble.notify('5a1e01ff78')
+    ble.notify('5a1e01ff78')
     await h.settle()
     expect(h.ui.toasts).toEqual(['设置失败'])
   })
@@ -206,31 +211,25 @@ describe('output panel', () => {
   it('tells the technician when the write fails, and leaves the buffer alone', async () => {
     const { h, ble } = await openOnFake()
     ble.notify(imageHex({ outputState: 0x01 }))
-    ble.answers.write = bleFail(10006, 'no connection')
+    ble.answers.write = bleFail(10008, 'system error')
     await tap(h, 1, 1)
-    ble.notify('5a1e0100')
+    ble.notify('5a1e01007a')
     await h.settle()
     expect(h.ui.toasts).toEqual(['设置失败'])
   })
 
-  it('ignores what is not its answer or not an image', async () => {
+  it('ignores what is not an image', async () => {
     const { h } = await openOnFake()
     const vm = h.wrapper.findComponent({ name: 'setting13' }).vm as unknown as {
-      saveResult(text: string): void
       setSettingResult(text: string): void
     }
     expect(() => {
-      vm.saveResult('')
-      vm.saveResult('5a1e')
-      vm.saveResult('5a1c0100')
       vm.setSettingResult('zz'.repeat(47))
       vm.setSettingResult(imageHex({ outputState: 0 }).slice(2))
     }).not.toThrow()
     await h.settle()
     expect(h.ui.toasts).toEqual([])
     expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])
-    vm.saveResult('5a1e010079')
-    expect(h.ui.toasts).toEqual(['设置成功'])
   })
 
   it('starts afresh when opened again', async () => {

@@ -414,7 +414,7 @@ describe('floor set-up at the car position', () => {
     expect(fieldTexts(h)).toEqual(['', '8888'])
   })
 
-  it('setting8_3 waits for an aligned image before it sends the position', async () => {
+  it('setting8_3 waits for a whole image young enough to say where the car is before it sends the position', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
     await vi.advanceTimersByTimeAsync(500)
@@ -422,14 +422,14 @@ describe('floor set-up at the car position', () => {
     await tapTest(h, 'menu-83')
     await vi.advanceTimersByTimeAsync(200)
     await typeInto(h, 0, '1')
-    await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
+    // No whole image for a while: the car may be anywhere by now.
+    await vi.advanceTimersByTimeAsync(1000)
     ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
     await tapTest(h, 'panel-save')
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
     ble.notify(imageHex({ realPosition: 2000 }).slice(0, 40))
     await h.settle()
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
-    await vi.advanceTimersByTimeAsync(500) // the next poll empties the buffer
     ble.notify(imageHex({ realPosition: 2000 }))
     await h.settle()
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual(['5a3605010007d0006d'])

@@ -75,9 +75,10 @@ describe('what the settings screen reports to the record', () => {
   it('warns with the value the sensor reports when the images keep another', async () => {
     const { ble, h, memory } = await recordedSettings()
     await saveDoorZone(h, ble)
+    // Three images of a car that moves on, each keeping 187.
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(500)
-      ble.notify(imageHex({ doorZone: 187 }))
+      ble.notify(imageHex({ doorZone: 187, realPosition: 1000 + i }))
       await h.settle()
     }
     expect(warning(h)).toBe('⚠ 传感器报告 187 mm')
@@ -115,7 +116,7 @@ describe('what the settings screen reports to the record', () => {
     input.value = '2413'
     input.dispatchEvent(new Event('input'))
     await tapTest(h, 'password-confirm')
-    ble.notify('5a37010091')
+    ble.notify('5a37010092')
     await h.settle()
     await vi.advanceTimersByTimeAsync(0)
     expect(memory.commands()).toMatchObject([{ panel: 'clearData', frame: '5A370091', values: [], outcome: 'accepted' }])

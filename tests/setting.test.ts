@@ -64,18 +64,29 @@ describe('settings screen poll', () => {
     expect(logged()).toContainEqual(['报错了', { errCode: 10000, errMsg: 'not init' }])
   })
 
-  it('keeps its header while writes fail with another code', async () => {
+  it('says a lost link and closes itself when a write finds the sensor gone', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central })
+    h.stack.push('pages/setting/setting', simLinkQuery)
+    await h.settle()
+    ble.answers.write = bleFail(10006, 'no connection')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(h.stack.top?.route).toBe('pages/device/device')
+    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+  })
+
+  it('shows every whole image while writes fail with another code, and stays open', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
     await vi.advanceTimersByTimeAsync(500)
     ble.notify(imageHex({ floor: 4, realPosition: 9000 }))
     await h.settle()
-    ble.answers.write = bleFail(10006, 'no connection')
+    ble.answers.write = bleFail(10008, 'system error')
     await vi.advanceTimersByTimeAsync(500)
     ble.notify(imageHex({ floor: 5, realPosition: 9999 }))
     await h.settle()
     expect(h.stack.top?.route).toBe('pages/setting/setting')
-    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['4', '9000'])
+    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['5', '9999'])
   })
 
   it('does not read a buffer emptied in the middle of an image', async () => {
@@ -96,9 +107,8 @@ describe('settings screen poll', () => {
     h.stack.push('pages/setting/setting', simLinkQuery)
     await h.settle()
     await vi.advanceTimersByTimeAsync(500)
-    const listener = ble.valueListener
     await tapTest(h, 'back')
-    expect(() => listener?.({ deviceId: 'D', serviceId: 'S', characteristicId: 'N', value: new Uint8Array(47) })).not.toThrow()
+    expect(() => ble.notify(imageHex({ floor: 4 }))).not.toThrow()
     expect(h.ui.toasts).toEqual([])
   })
 })
@@ -267,11 +277,11 @@ describe('teaching the reference positions', () => {
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
-  describe('from a buffer that holds no aligned image', () => {
-    async function saveFromMisalignedBuffer() {
+  describe('from an image too old to say where the car is now', () => {
+    async function saveFromOldImage() {
       const { ble, h } = await lowerReferenceOnFake()
-      await vi.advanceTimersByTimeAsync(300) // the poll write empties the buffer
-      ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
+      // No image for a while: the one shown may be anywhere behind the car.
+      await vi.advanceTimersByTimeAsync(1500)
       await tapTest(h, 'panel-save')
       await tapTest(h, 'panel-save')
       const taught = () => ble.writes().filter((w) => w.startsWith('5a13'))
@@ -279,9 +289,8 @@ describe('teaching the reference positions', () => {
     }
 
     it('waits for the next image and teaches its position, once', async () => {
-      const { ble, h, taught } = await saveFromMisalignedBuffer()
+      const { ble, h, taught } = await saveFromOldImage()
       expect(taught()).toEqual([])
-      await vi.advanceTimersByTimeAsync(500) // the next poll empties the buffer again
       ble.notify(imageHex({ realPosition: 2000 }))
       await h.settle()
       expect(taught()).toEqual(['5a13030007d047'])
@@ -289,14 +298,14 @@ describe('teaching the reference positions', () => {
     })
 
     it('refuses with a clear message when no image comes', async () => {
-      const { h, taught } = await saveFromMisalignedBuffer()
+      const { h, taught } = await saveFromOldImage()
       await vi.advanceTimersByTimeAsync(1500)
       expect(h.ui.toasts).toEqual(['尚未收到传感器的当前位置，请稍候再试'])
       expect(taught()).toEqual([])
     })
 
     it('sends nothing once the panel is closed', async () => {
-      const { ble, h, taught } = await saveFromMisalignedBuffer()
+      const { ble, h, taught } = await saveFromOldImage()
       await tapTest(h, 'panel-back')
       ble.notify(imageHex({ realPosition: 2000 }))
       await vi.advanceTimersByTimeAsync(2000)
@@ -305,19 +314,35 @@ describe('teaching the reference positions', () => {
     })
   })
 
+  it('shows the position the frame carried once the sensor took it, whatever came meanwhile', async () => {
+    const { ble, h } = await lowerReferenceOnFake()
+    await tapTest(h, 'panel-save')
+    // The next poll's image comes before the answer: the car has moved on.
+    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1200 }))
+    ble.notify('5a130100' + '6e')
+    await h.settle()
+    expect(h.ui.toasts).toEqual(['设置成功'])
+    expect(fieldTexts(h)).toEqual(['1000'])
+  })
+
   it('judges only the answer to its own command', async () => {
     const { ble, h } = await lowerReferenceOnFake()
     await tapTest(h, 'panel-save')
+    // A piece of an image, an answer cut short, another command's answer: none is this one's.
     ble.notify(imageHex({ realPosition: 1000 }).slice(0, 40))
     ble.notify('5a1c0100')
+    ble.notify('5a1c010077')
+    await h.settle()
     expect(h.ui.toasts).toEqual([])
     ble.notify('5a1301ff6d')
+    await h.settle()
     expect(h.ui.toasts).toEqual(['设置失败'])
     expect(fieldTexts(h)).toEqual(['3000'])
   })
 
   it.each([
-    ['the write fails', () => bleFail(10006, 'no connection'), ['设置失败']],
+    ['the write fails', () => bleFail(10008, 'system error'), ['设置失败']],
+    ['the write finds the sensor gone', () => bleFail(10006, 'no connection'), ['蓝牙连接已断开']],
     ['the write succeeds', () => bleOk(), []],
   ])('tells the technician when %s', async (_, answer, toasts) => {
     const { ble, h } = await lowerReferenceOnFake()
@@ -404,25 +429,25 @@ describe('settings screen link, freshness and silence', () => {
 
   it('believes no image with a piece lost, and says its replies fail their check', async () => {
     const { ble, h } = await onFake()
-    await vi.advanceTimersByTimeAsync(500) // the poll write empties the buffer
+    await vi.advanceTimersByTimeAsync(500)
     const next = imageHex({ floor: 6, realPosition: 1234, upperLimitOffset: 150, lowerLimitOffset: 150 })
-    ble.notify(next.slice(0, 40))
-    ble.notify(next.slice(80))
-    ble.notify(next.slice(0, 40))
+    const [p1, , p3] = [next.slice(0, 40), next.slice(40, 80), next.slice(80)]
+    ble.notify(p1)
+    ble.notify(p3)
+    ble.notify(p1)
     await tapTest(h, 'menu-3')
     await vi.advanceTimersByTimeAsync(1500)
     expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['4', '9000'])
     expect(text(h, 'stale-note')).toContain('传感器应答未通过校验')
-    expect(fieldTexts(h)).toEqual(['', ''])
+    // The panel takes the last whole image, never one made of pieces.
+    expect(fieldTexts(h)).toEqual(['0', '0'])
     ble.notify(next)
     await h.settle()
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(next)
-    await h.settle()
-    expect(fieldTexts(h)).toEqual(['150', '150'])
+    expect([text(h, 'floor'), text(h, 'real-position')]).toEqual(['6', '1234'])
+    expect(text(h, 'stale-note') ?? '').toBe('')
   })
 
-  it('says when the sensor does not answer a Save within 3 s, and still shows a late answer', async () => {
+  it('says when the sensor does not answer a Save within 3 s, and believes no answer after that', async () => {
     const { ble, h } = await onFake()
     await tapTest(h, 'menu-11')
     await vi.advanceTimersByTimeAsync(200)
@@ -436,9 +461,8 @@ describe('settings screen link, freshness and silence', () => {
     expect(h.ui.toasts).toEqual(['传感器未应答，请重试'])
     ble.notify('5a1c01ff76')
     await h.settle()
-    expect(h.ui.toasts).toEqual(['传感器未应答，请重试', '设置失败'])
     await vi.advanceTimersByTimeAsync(5000)
-    expect(h.ui.toasts).toHaveLength(2)
+    expect(h.ui.toasts).toEqual(['传感器未应答，请重试'])
   })
 
   it.each([
@@ -463,7 +487,7 @@ describe('settings screen link, freshness and silence', () => {
   it('counts no silence after a failed write, which says so itself', async () => {
     const { ble, h } = await onFake()
     await tapTest(h, 'menu-13')
-    ble.answers.write = bleFail(10006, 'no connection')
+    ble.answers.write = bleFail(10008, 'system error')
     h.top().querySelector<HTMLElement>('[data-test="output-1"] [data-test="choice-1"] [data-test="check"]')?.click()
     await vi.advanceTimersByTimeAsync(5000)
     expect(h.ui.toasts).toEqual(['设置失败'])

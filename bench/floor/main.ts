@@ -40,7 +40,7 @@ const fromSimulation = new URLSearchParams(location.search).get('source') === 's
 if (fromSimulation) {
   const central = createSimulatedCentral()
   exposeSimulation(central)
-  central.onValueChange(({ value }) => show(value))
+  central.addValueListener(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, ({ value }) => show(value))
   void central.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true).then(() => {
     setInterval(() => void central.writeValue(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_WRITE_ID, query), POLL_MS)
   })

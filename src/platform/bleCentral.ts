@@ -105,8 +105,13 @@ export interface BleCentral {
   setNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<BleResult>
   /** Write bytes; success is reported before the sensor's answer arrives. */
   writeValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult>
-  /** The one value-change listener; a new registration replaces the previous one. */
-  onValueChange(listener: ValueChangeListener): void
+  /**
+   * Listens for the notifications of one characteristic of one device (service and
+   * characteristic UUIDs in any of their written forms). Several may listen at once, each told
+   * every notification in the order it came; one that throws does not keep the others from
+   * being told. Returns the function that stops this registration's listening.
+   */
+  addValueListener(deviceId: string, serviceId: string, characteristicId: string, listener: ValueChangeListener): () => void
   /**
    * Switch the central off, dropping its connections; each is told as lost. Fails notInit while
    * the adapter is not open, and afterwards every operation does until it is opened again.

@@ -8,7 +8,6 @@ import {
   commands,
   composeCommand,
   isRefusal,
-  isReplyTo,
   replyStatusKey,
   widthsOf,
   type CommandName,
@@ -162,29 +161,5 @@ describe('status of a set reply', () => {
   ])('"$reply" refused: $refused', ({ reply, refused }) => {
     expect(isRefusal(reply)).toBe(refused)
     expect(replyStatusKey(reply)).toBe(refused ? 'setting_failed' : 'setting_success')
-  })
-})
-
-describe('isReplyTo', () => {
-  it.each([
-    { reply: [0x5a, 0x1c, 0x01, 0x00, 0x77], code: 0x1c, mine: true },
-    { reply: [0x5a, 0x1c, 0x01, 0xff], code: 0x1c, mine: true },
-    { reply: [0x5a, 0x1c, 0x01, 0x00], code: 0x1b, mine: false },
-    { reply: [0x5b, 0x1c, 0x01, 0x00], code: 0x1c, mine: false },
-    { reply: [0x5a, 0x1c, 0x01], code: 0x1c, mine: false },
-    { reply: [], code: 0x1c, mine: false },
-  ])('bytes $reply for code $code: $mine', ({ reply, code, mine }) => {
-    expect(isReplyTo(new Uint8Array(reply), code)).toBe(mine)
-  })
-
-  it.each([
-    { reply: '5a1c010077', code: 0x1c, mine: true },
-    { reply: '5A1C01FF', code: 0x1c, mine: true },
-    { reply: '5a1c0100', code: 0x1b, mine: false },
-    { reply: '5a1c01', code: 0x1c, mine: false },
-    { reply: '5a1c01z0', code: 0x1c, mine: false },
-    { reply: '', code: 0x1c, mine: false },
-  ])('text "$reply" for code $code: $mine', ({ reply, code, mine }) => {
-    expect(isReplyTo(reply, code)).toBe(mine)
   })
 })

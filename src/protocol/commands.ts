@@ -1,4 +1,4 @@
-import { hexStringToBytes, readUnsigned, toHexField, type HexText } from './hex'
+import { hexStringToBytes, toHexField, type HexText } from './hex'
 import type { ImageFieldName } from './parameterImage'
 import { LIVE_STATUS_CODE, PARAMETER_CODE, START_BYTE, checksum, isWholeFrame } from './frame'
 
@@ -125,19 +125,4 @@ export function isRefusal(reply: HexText): boolean {
 /** The catalog key of the toast that reports a set reply. */
 export function replyStatusKey(reply: HexText): 'setting_success' | 'setting_failed' {
   return isRefusal(reply) ? 'setting_failed' : 'setting_success'
-}
-
-/**
- * True when the reply answers the command `code` and carries its status byte (offset 3),
- * so a panel judges only its own replies.
- */
-export function isReplyTo(reply: Uint8Array | HexText, code: number): boolean {
-  if (typeof reply === 'string') {
-    return (
-      readUnsigned(reply, 0, 1) === START_BYTE &&
-      readUnsigned(reply, 1, 1) === code &&
-      readUnsigned(reply, 3, 1) !== undefined
-    )
-  }
-  return reply.length >= 4 && reply[0] === START_BYTE && reply[1] === code
 }

@@ -73,6 +73,7 @@ export class ReplyReader {
   private pieces: Uint8Array[] = []
   private received = 0
   private pieceLength = 0
+  private dropped = false
 
   read(bytes: Uint8Array): Reply {
     if (bytes == null || bytes.length === 0) {
@@ -83,8 +84,16 @@ export class ReplyReader {
       const expected = Math.min(this.pieceLength, IMAGE_LENGTH - this.received)
       if (bytes.length === expected) return this.take(bytes)
       this.drop()
+      this.dropped = true
     }
     return this.readAlone(bytes)
+  }
+
+  /** Whether the last notification read ended an image under way before it was whole; asked once. */
+  takeDropped(): boolean {
+    const dropped = this.dropped
+    this.dropped = false
+    return dropped
   }
 
   /** Forgets an image under way (the link was lost, a new poll began). */

@@ -83,7 +83,8 @@ export function recordingCentral(central: BleCentral, recorder: Recorder): BleCe
       central.setNotify(deviceId, serviceId, characteristicId, state),
     writeValue: (deviceId, serviceId, characteristicId, value) =>
       central.writeValue(deviceId, serviceId, characteristicId, value),
-    onValueChange: (listener) => central.onValueChange(listener),
+    addValueListener: (deviceId, serviceId, characteristicId, listener) =>
+      central.addValueListener(deviceId, serviceId, characteristicId, listener),
     async closeAdapter() {
       const result = await central.closeAdapter()
       if (result.ok) recorder.adapterClosed()

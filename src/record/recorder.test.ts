@@ -176,7 +176,8 @@ describe('commands and their read-back', () => {
     track.onMismatch(mismatch)
     track.written(true)
     track.answered(true)
-    for (const z of doorZones) setup.recorder.image(SENSOR, image({ doorZone: z }))
+    // The car moves between polls, so each image differs from the one before.
+    doorZones.forEach((z, i) => setup.recorder.image(SENSOR, image({ doorZone: z, realPosition: 1000 + i })))
     await setup.written()
     return { ...setup, mismatch, command: () => setup.memory.commands()[0] }
   }
@@ -207,11 +208,20 @@ describe('commands and their read-back', () => {
 
   it(`is a mismatch after ${READ_BACK_IMAGES} images with another value, told once`, async () => {
     const { command, mismatch, recorder, written } = await accepted([120, 187, 187])
-    recorder.image(SENSOR, image({ doorZone: 187 }))
+    recorder.image(SENSOR, image({ doorZone: 187, realPosition: 2000 }))
     await written()
     const fields = [{ field: 'doorZone', sent: 150, reported: 187 }]
     expect(command()?.readBack).toEqual({ state: 'mismatch', at: START, fields })
     expect(mismatch.mock.calls).toEqual([[fields]])
+  })
+
+  it('counts one image re-reported as one: no mismatch for a value the sensor may hold by now', async () => {
+    const { command, mismatch, recorder, written } = await accepted([])
+    for (let i = 0; i < READ_BACK_IMAGES + 1; i++) recorder.image(SENSOR, image({ doorZone: 120 }))
+    recorder.image(SENSOR, image({ doorZone: 150, realPosition: 1 }))
+    await written()
+    expect(command()?.readBack).toEqual({ state: 'confirmed', at: START })
+    expect(mismatch).not.toHaveBeenCalled()
   })
 
   it('names only the fields that differ in a command of two', async () => {
@@ -229,7 +239,7 @@ describe('commands and their read-back', () => {
       frame: composeCommand('SetLimitOffsets', [300, 400]),
     })
     track.answered(true)
-    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ upperLimitOffset: 300, lowerLimitOffset: 350 }))
+    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ upperLimitOffset: 300, lowerLimitOffset: 350, realPosition: i }))
     await written()
     expect(memory.commands()[0]?.readBack).toMatchObject({
       state: 'mismatch',

@@ -102,6 +102,8 @@ interface Active {
   asFoundWanted: boolean
   lastError?: number
   lastOutputs?: number
+  /** The last image seen: the read-back looks only at images that differ from the one before. */
+  lastImageHex?: HexText
   readBacks: ReadBackWait[]
   snapshotTimer?: ReturnType<typeof setTimeout>
   marks: SessionMark[]
@@ -284,7 +286,9 @@ export function createRecorder(options: RecorderOptions): Recorder {
         saveEvents(events)
         for (const e of events) mark(a, { at: e.at, kind: e.kind as SessionMark['kind'], label: `${e.from} → ${e.to}` })
       }
-      checkReadBacks(a, snapshot.values)
+      const distinct = hex.toLowerCase() !== a.lastImageHex
+      a.lastImageHex = hex.toLowerCase()
+      if (distinct) checkReadBacks(a, snapshot.values)
     },
 
     latestImage(deviceId) {

@@ -2,33 +2,34 @@ import {
   computed,
   defineComponent,
   h,
+  inject,
   onBeforeUnmount,
   onMounted,
+  provide,
   ref,
   watch,
+  type InjectionKey,
   type Ref,
 } from 'vue'
-import { useBle, useUi } from '@/platform/keys'
-import type { BleNotification } from '@/platform/bleCentral'
+import { useUi } from '@/platform/keys'
 import type { ToastTone } from '@/platform/uiHost'
+import { ErrCode } from '@/platform/bleCentral'
 import {
-  ab2hex,
   commands,
   composeCommand,
   hexStringToBytes,
   imageFields,
   readImageField,
-  replyStatusKey,
   type CommandName,
   type HexText,
   type ImageFieldName,
   writtenFields,
 } from '@/protocol'
 import { useScale, type TextKey } from '@/texts'
-import { log, logTraffic, trafficLogged } from '@/log'
+import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
-import { useRecorder, type CommandTrack, type ReadBackField } from '@/record'
-import { useAwaitedAnswers } from './awaitedAnswers'
+import { useRecorder, type CommandReport, type ReadBackField } from '@/record'
+import type { Outcome, SensorLink } from '@/sensor'
 
 /** What the settings screen hands every panel; always its current values. */
 export interface PanelInputs {
@@ -80,8 +81,8 @@ export interface PanelDeclaration {
   prefill?: boolean
   /** Data values of the frame, in frame order, from the checked field values and the buffer at Save. */
   data?(values: readonly number[], buffer: HexText): readonly number[] | Refusal
-  /** After a success reply: new field texts, or undefined to keep them. */
-  afterSuccess?(buffer: HexText, fields: readonly string[]): string[] | undefined
+  /** After the sensor took the frame's data: new field texts, or undefined to keep them. */
+  afterSuccess?(data: readonly number[], fields: readonly string[]): string[] | undefined
   /** Before sending, write to the debug log "hexString" and the frame text (true), or the frame text alone ('frame'). */
   logFrame?: boolean | 'frame'
   /** The label of each data value, where the data is not the fields in their order. */
@@ -144,9 +145,12 @@ export function sendPosition(_values: readonly number[], buffer: HexText): reado
   return position === undefined ? NO_IMAGE : [position]
 }
 
-/** After a taught position was accepted the field shows it; without an image it keeps its text. */
-export function showTaughtPosition(buffer: HexText, fields: readonly string[]): string[] | undefined {
-  const position = positionOf(buffer)
+/**
+ * After a taught position was accepted its field, the last, shows the position the frame
+ * carried, whatever images came meanwhile.
+ */
+export function showTaughtPosition(data: readonly number[], fields: readonly string[]): string[] | undefined {
+  const position = data[fields.length - 1]
   if (position === undefined) return undefined
   return fields.map((text, i) => (i === fields.length - 1 ? String(position) : text))
 }
@@ -167,73 +171,88 @@ export function useToast(): (keys: readonly TextKey[], tone: ToastTone) => void 
   return (keys, tone) => ui.showToast(keys.map((k) => scale.value[k]).join(''), tone)
 }
 
+const panelLinkKey: InjectionKey<() => SensorLink | undefined> = Symbol('panelLink')
+
+/** The settings screen hands its panels the link of its sensor; none while it has no sensor. */
+export function providePanelLink(link: () => SensorLink | undefined): void {
+  provide(panelLinkKey, link)
+}
+
+/** The link of the settings screen that shows this panel; a panel shown alone has none. */
+export const usePanelLink = (): (() => SensorLink | undefined) => inject(panelLinkKey, () => undefined)
+
+/** What a sender does with the sensor's answer besides its toast. */
+export interface SendOptions {
+  /** The sensor took it. */
+  accepted?(): void
+  /** The images after it show other values than were sent. */
+  mismatch?(fields: ReadBackField[]): void
+}
+
 /**
- * The write of a panel's frame to the sensor of its inputs. `connected` shows `connect_tip`
- * when there is no sensor; `writeData` tells whether the write succeeded, and shows
- * `setting_failed` when it did not, so that a failed write is never taken for a setting made.
+ * Sending a panel's command over the settings screen's link, with its record. `connected`
+ * shows `connect_tip` when there is no sensor; `sendRecorded` tells the sensor's answer as a
+ * toast (taken, refused, silent, or a write that failed, never taken for a setting made) and
+ * resolves with it.
  */
-export function useWrite(props: Readonly<PanelInputs>) {
-  const ble = useBle()
+export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
   const toast = useToast()
-  const answers = useAwaitedAnswers()
+  const recorder = useRecorder()
 
   function connected(): boolean {
-    if (props.deviceId && props.serviceId) return true
+    if (link()) return true
     toast(['connect_tip'], 'failure')
     return false
   }
 
-  async function writeData(bytes: Uint8Array): Promise<boolean> {
-    const result = await ble.writeValue(props.deviceId, props.serviceId, props.charWriteId, bytes)
-    if (result.ok) {
-      log('writeBLECharacteristicValue success', result)
-      return true
+  async function sendRecorded(report: CommandReport, options: SendOptions = {}): Promise<Outcome['kind'] | undefined> {
+    const l = link()
+    if (!l) {
+      toast(['connect_tip'], 'failure')
+      return undefined
     }
-    log('报错了', result.error)
-    toast(['setting_failed'], 'failure')
-    return false
-  }
-
-  /**
-   * Writes a command whose answer `answer` judges whenever it lands; a sensor that stays
-   * silent after a successful write is reported.
-   */
-  async function writeAwaited(
-    code: number,
-    bytes: Uint8Array,
-    answer: (reply: Uint8Array) => void,
-    track?: CommandTrack,
-  ): Promise<boolean> {
-    const waiting = answers.expect(code, {
-      answer(reply) {
-        track?.answered(replyStatusKey(ab2hex(reply)) === 'setting_success')
-        answer(reply)
-      },
-      silent() {
-        track?.silent()
+    const track = recorder.command(report)
+    if (options.mismatch) track.onMismatch(options.mismatch)
+    const outcome = await l.sendBytes(commands[report.command].code, hexStringToBytes(report.frame))
+    track.written(outcome.kind !== 'writeFailed')
+    switch (outcome.kind) {
+      case 'accepted':
+        track.answered(true)
+        options.accepted?.()
+        toast(['setting_success'], 'success')
+        break
+      case 'refused':
+        track.answered(false)
+        toast(['setting_failed'], 'failure')
+        break
+      case 'silent':
+        track.silent()
         toast(['no_answer'], 'failure')
-      },
-    })
-    const written = await writeData(bytes)
-    track?.written(written)
-    if (written) waiting.written()
-    else waiting.cancel()
-    return written
+        break
+      case 'writeFailed':
+        log('报错了', outcome.error)
+        // A link that is gone is said by the screen, which closes.
+        if (outcome.error.errCode !== ErrCode.noConnection) toast(['setting_failed'], 'failure')
+        break
+      case 'lost':
+        // The screen says the link is lost and closes.
+        track.silent()
+        break
+    }
+    return outcome.kind
   }
 
-  return { connected, writeData, writeAwaited, answers }
+  return { connected, sendRecorded }
 }
 
 /** Pre-fill, save, reply and back, shared by every parameter panel. */
 export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit, name: string) {
-  const ble = useBle()
   const toast = useToast()
   const scale = useScale()
-  const recorder = useRecorder()
+  const link = usePanelLink()
   /** What the sensor reported back where it differs from what was taught or typed. */
   const warning = ref('')
-  const { connected, writeAwaited, answers } = useWrite(props)
-  const code = commands[form.command].code
+  const { connected, sendRecorded } = useWrite()
   const texts: Ref<string[]> = ref(form.fields.map(() => ''))
   /** Fields the technician has typed into: a pre-fill never overwrites them. */
   const touched = new Set<number>()
@@ -294,23 +313,6 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     stopWaitingForImage?.()
   })
 
-  /** The sensor's answer to this panel's command, whichever listener received it. */
-  function judge(reply: Uint8Array): void {
-    const key = replyStatusKey(ab2hex(reply))
-    if (key === 'setting_success' && mounted && form.afterSuccess) {
-      const next = form.afterSuccess(props.resHexStr, texts.value)
-      if (next) texts.value = next
-    }
-    toast([key], answerTone(key))
-  }
-
-  function onReply(notification: BleNotification): void {
-    logTraffic('onBLECharacteristicValueChange', notification.characteristicId)
-    if (trafficLogged) logTraffic('设备返回数据', ab2hex(notification.value))
-    // Only an answer that a command waits for is judged; image pieces are not.
-    answers.take(notification.value)
-  }
-
   const labelOf = (i: number): TextKey | undefined =>
     form.dataLabels ? form.dataLabels[i] : form.fields[i]?.label
 
@@ -331,20 +333,25 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     const frame = composeCommand(form.command, data)
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
-    const track = recorder.command({
-      deviceId: props.deviceId,
+    warning.value = ''
+    const report = {
+      deviceId: link()?.ids.deviceId ?? props.deviceId,
       panel: name,
       titleKey: form.title,
       command: form.command,
       values: data.map((value, i) => ({ labelKey: labelOf(i), value })),
       frame,
+    }
+    void sendRecorded(report, {
+      accepted() {
+        if (!mounted || !form.afterSuccess) return
+        const next = form.afterSuccess(data, texts.value)
+        if (next) texts.value = next
+      },
+      mismatch(fields) {
+        if (mounted) warning.value = mismatchText(fields)
+      },
     })
-    warning.value = ''
-    track.onMismatch((fields) => {
-      if (mounted) warning.value = mismatchText(fields)
-    })
-    void writeAwaited(code, hexStringToBytes(frame), judge, track)
-    ble.onValueChange(onReply)
   }
 
   /** Sends once the buffer holds an image with the car's position, or refuses after a while. */
@@ -384,7 +391,8 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       }
       values.push(value)
     }
-    const data = form.data ? form.data(values, props.resHexStr) : values
+    // A value taught from the car's position comes from an image young enough to say where it is now.
+    const data = form.data ? form.data(values, link()?.currentImage()?.hex ?? '') : values
     if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
     else if ('refuse' in data) toast(data.refuse, 'failure')
     else send(data)

@@ -20,6 +20,7 @@ import { normaliseUuid } from '../shared/uuid'
 import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
+import { ValueListeners } from '../shared/valueListeners'
 import { adapterErrorCode, nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from '../../ui/native/shellSettings'
 import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
@@ -94,7 +95,7 @@ class NativeCentral implements BleCentral {
   /** The services last listed per device, for the properties a write depends on. */
   private readonly services = new Map<string, PluginService[]>()
   private deviceListener: DeviceFoundListener | undefined
-  private valueListener: ValueChangeListener | undefined
+  private readonly valueListeners = new ValueListeners()
   /** The plugin can hand over a fast answer before the result of the write it answers. */
   private readonly gate = new NotificationGate((n) => this.deliver(n))
 
@@ -292,8 +293,8 @@ class NativeCentral implements BleCentral {
     })
   }
 
-  onValueChange(listener: ValueChangeListener): void {
-    this.valueListener = listener
+  addValueListener(deviceId: string, serviceId: string, characteristicId: string, listener: ValueChangeListener): () => void {
+    return this.valueListeners.add(deviceId, serviceId, characteristicId, listener)
   }
 
   closeAdapter(): Promise<BleResult> {
@@ -402,11 +403,7 @@ class NativeCentral implements BleCentral {
   }
 
   private deliver(notification: BleNotification): void {
-    try {
-      this.valueListener?.(notification)
-    } catch (error) {
-      log('value-change listener failed', error)
-    }
+    this.valueListeners.tell(notification)
   }
 }
 

@@ -13,9 +13,9 @@ import {
   type ValueChangeListener,
 } from '../../bleCentral'
 import { ConnectionLostListeners } from '../shared/connectionLost'
+import { ValueListeners } from '../shared/valueListeners'
 import { NOTIFICATION_SIZE, SIM_CHARACTERISTICS, SIM_NOTIFY_ID, SIM_SERVICE_ID, type ScanBatch } from './ids'
 import type { SimulatedSensor } from './sensor'
-import { log } from '@/log'
 
 export interface CentralSettings {
   /** Bluetooth switched on; when off, opening the adapter fails with notAvailable. */
@@ -60,7 +60,7 @@ export class SimulatedCentral implements BleCentral {
   private scanTimers: ReturnType<typeof setTimeout>[] = []
   private adapterOpen = false
   private deviceListener: DeviceFoundListener | undefined
-  private valueListener: ValueChangeListener | undefined
+  private readonly valueListeners = new ValueListeners()
   private readonly lostListeners = new ConnectionLostListeners()
 
   constructor(options: SimulatedCentralOptions) {
@@ -197,8 +197,8 @@ export class SimulatedCentral implements BleCentral {
     return bleOk()
   }
 
-  onValueChange(listener: ValueChangeListener): void {
-    this.valueListener = listener
+  addValueListener(deviceId: string, serviceId: string, characteristicId: string, listener: ValueChangeListener): () => void {
+    return this.valueListeners.add(deviceId, serviceId, characteristicId, listener)
   }
 
   async closeAdapter(): Promise<BleResult> {
@@ -264,11 +264,7 @@ export class SimulatedCentral implements BleCentral {
     // The next piece is scheduled first: each comes in a macrotask of its own, whatever the listener does.
     setTimeout(() => this.deliverNext(deviceId, link), 0)
     if (this.links.get(deviceId) !== link || !link.notifying.has(SIM_NOTIFY_ID)) return
-    try {
-      this.valueListener?.({ deviceId, serviceId: SIM_SERVICE_ID, characteristicId: SIM_NOTIFY_ID, value: piece })
-    } catch (error) {
-      log('value-change listener failed', error)
-    }
+    this.valueListeners.tell({ deviceId, serviceId: SIM_SERVICE_ID, characteristicId: SIM_NOTIFY_ID, value: piece })
   }
 
   private cancelScan(): void {

@@ -18,6 +18,7 @@ import {
 import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
+import { ValueListeners } from '../shared/valueListeners'
 import { chooserCancelled, chooserError, errorName, errorText, gattError } from './errors'
 import { candidateServices, parseServiceList } from './services'
 import { normaliseUuid } from '../shared/uuid'
@@ -89,7 +90,7 @@ class WebBluetoothCentral implements BleCentral {
   /** Characteristics whose notifications are already forwarded, so none is forwarded twice. */
   private readonly forwarding = new WeakSet<BluetoothRemoteGATTCharacteristic>()
   private deviceListener: DeviceFoundListener | undefined
-  private valueListener: ValueChangeListener | undefined
+  private readonly valueListeners = new ValueListeners()
   /** A sensor can answer before the browser reports its write as done. */
   private readonly gate = new NotificationGate((n) => this.deliver(n))
   /**
@@ -242,15 +243,11 @@ class WebBluetoothCentral implements BleCentral {
   }
 
   private deliver(notification: BleNotification): void {
-    try {
-      this.valueListener?.(notification)
-    } catch (error) {
-      log('value-change listener failed', error)
-    }
+    this.valueListeners.tell(notification)
   }
 
-  onValueChange(listener: ValueChangeListener): void {
-    this.valueListener = listener
+  addValueListener(deviceId: string, serviceId: string, characteristicId: string, listener: ValueChangeListener): () => void {
+    return this.valueListeners.add(deviceId, serviceId, characteristicId, listener)
   }
 
   closeAdapter(): Promise<BleResult> {

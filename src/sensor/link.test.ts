@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeCentral } from '../../tests/fakeCentral'
+import { imageHex } from '../../tests/fixtures'
+import { bleFail, ErrCode, type BleResult } from '@/platform/bleCentral'
+import { POLL_MS, SILENCE_MS, SensorLink, type Outcome } from './link'
+
+const IDS = { deviceId: 'D', serviceId: 'S', writeId: 'W', notifyId: 'N', readId: 'R' }
+/** An image in the 20, 20 and 7-byte pieces the sensor's module sends. */
+const pieces = (hex: string) => [hex.slice(0, 40), hex.slice(40, 80), hex.slice(80)]
+
+function setUp() {
+  const fake = fakeCentral()
+  const images: string[] = []
+  const link = new SensorLink(fake.central, { ...IDS }, (_, image) => images.push(image.hex))
+  return { fake, link, images }
+}
+
+/** The outcome of a send once it has settled, or 'pending'. */
+function track(promise: Promise<Outcome>): { readonly outcome: string } {
+  let outcome = 'pending'
+  void promise.then((o) => (outcome = o.kind))
+  return {
+    get outcome() {
+      return outcome
+    },
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('send: the answer to the command sent, whatever else arrives', () => {
+  // Releveling range 90 mm and outputs 0x1C: the image's third piece begins 5a 1c, like an answer.
+  const lookalike = pieces(imageHex({ relevelingRange: 90, outputState: 0x1c }))
+  const refused = '5a1c01ff76'
+  const accepted = '5a1c010077'
+
+  it.each<[string, (string | number)[], string]>([
+    ['accepted', [accepted], 'accepted'],
+    ['refused', [refused], 'refused'],
+    ['no answer within 3 s', [SILENCE_MS], 'silent'],
+    ['an answer damaged on the way', ['5a1c0100ff', SILENCE_MS], 'silent'],
+    ['image pieces that look like an answer, then the refusal', [...lookalike, refused], 'refused'],
+    ['the lookalike piece alone', [lookalike[2]!, lookalike[2]!, SILENCE_MS], 'silent'],
+    ['the answer to another command', ['5a1d010078', SILENCE_MS], 'silent'],
+    ['an answer in the middle of an image', [lookalike[0]!, accepted, lookalike[1]!, lookalike[2]!], 'accepted'],
+    ['an answer after 800 ms', [800, accepted], 'accepted'],
+    ['an answer just before the silence', [SILENCE_MS - 1, accepted], 'accepted'],
+  ])('%s', async (_, events, expected) => {
+    const { fake, link } = setUp()
+    const sent = track(link.send('SetDoorZone', [150]))
+    await vi.advanceTimersByTimeAsync(0)
+    for (const event of events) {
+      if (typeof event === 'number') await vi.advanceTimersByTimeAsync(event)
+      else fake.notify(event)
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(sent.outcome).toBe(expected)
+    expect(fake.writes()).toEqual(['5a1c0200960e'])
+  })
+
+  it('believes no answer that comes after the silence was reported', async () => {
+    const { fake, link } = setUp()
+    const first = track(link.send('SetDoorZone', [150]))
+    await vi.advanceTimersByTimeAsync(SILENCE_MS)
+    expect(first.outcome).toBe('silent')
+    fake.notify('5a1c010077')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.outcome).toBe('silent')
+  })
+
+  it('hands answers of the same code to the commands in the order they were sent', async () => {
+    const { fake, link } = setUp()
+    const first = track(link.send('SetDoorZone', [150]))
+    const second = track(link.send('SetDoorZone', [160]))
+    await vi.advanceTimersByTimeAsync(0)
+    fake.notify('5a1c01ff76')
+    fake.notify('5a1c010077')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([first.outcome, second.outcome]).toEqual(['refused', 'accepted'])
+  })
+
+  it('says a write that failed, and waits for no answer', async () => {
+    const { fake, link } = setUp()
+    fake.answers.write = bleFail(ErrCode.noConnection, 'no connection') as BleResult
+    const sent = link.send('SetDoorZone', [150])
+    await expect(sent).resolves.toEqual({ kind: 'writeFailed', error: { errCode: ErrCode.noConnection, errMsg: 'no connection' } })
+  })
+
+  it('sends nothing for a value that does not fit', () => {
+    const { fake, link } = setUp()
+    expect(() => link.send('SetDoorZone', [70000])).toThrow(RangeError)
+    expect(fake.writes()).toEqual([])
+  })
+})
+
+describe('images', () => {
+  const first = imageHex({ lowerLimitOffset: 150, realPosition: 5000 })
+  const second = imageHex({ lowerLimitOffset: 150, realPosition: 8000 })
+
+  it('are taken whole, once each, and never stitched across a foreign frame', async () => {
+    const { fake, link, images } = setUp()
+    const [p1, p2, p3] = pieces(first)
+    for (const piece of [p1!, '5a1d007d0101ca', p2!, p3!]) fake.notify(piece)
+    expect(link.image.value).toBeUndefined()
+    for (const piece of pieces(first)) fake.notify(piece)
+    expect(link.image.value?.value.values.lowerLimitOffset).toBe(150)
+    expect(images).toEqual([first])
+  })
+
+  it('are fresh once, when completed: a teach-in takes only a young one', async () => {
+    const { fake, link } = setUp()
+    for (const piece of pieces(first)) fake.notify(piece)
+    const completed = Date.now()
+    expect(link.currentImage()?.values.realPosition).toBe(5000)
+    // Nothing new comes (the poll writes fail but reach the sensor, say): the image ages.
+    await vi.advanceTimersByTimeAsync(POLL_MS + 1000)
+    expect(link.image.value?.at).toBe(completed)
+    expect(link.currentImage()).toBeUndefined()
+    for (const piece of pieces(second)) fake.notify(piece)
+    expect(link.currentImage()?.values.realPosition).toBe(8000)
+  })
+})
+
+describe('polls', () => {
+  it('query every 500 ms while asked, nothing on top of a write under way, and stop by their own handle only', async () => {
+    const { fake, link } = setUp()
+    const stopLive = link.startPolling('live')
+    await vi.advanceTimersByTimeAsync(2 * POLL_MS)
+    expect(fake.writes()).toEqual(['5a01005b', '5a01005b'])
+    // The settings screen comes to the front: its poll replaces the status screen's.
+    const stopParameters = link.startPolling('parameters')
+    stopLive()
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(fake.writes().slice(2)).toEqual(['5a02005c'])
+    // A write that takes long: no poll on top of it.
+    let finish: (r: BleResult) => void = () => {}
+    fake.central.writeValue.mockImplementationOnce(() => new Promise<BleResult>((resolve) => (finish = resolve)))
+    void link.send('SetDoorZone', [150])
+    await vi.advanceTimersByTimeAsync(3 * POLL_MS)
+    expect(fake.writes().slice(3)).toEqual(['5a1c0200960e'])
+    finish({ ok: true, value: undefined })
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(fake.writes().slice(4)).toEqual(['5a02005c'])
+    stopParameters()
+    await vi.advanceTimersByTimeAsync(3 * POLL_MS)
+    expect(fake.writes()).toHaveLength(5)
+  })
+})
+
+describe('a lost link', () => {
+  it('stops the poll, ends every wait and tells who listens, once', async () => {
+    const { fake, link } = setUp()
+    const told = vi.fn()
+    link.onLost(told)
+    link.startPolling('parameters')
+    const sent = track(link.send('SetDoorZone', [150]))
+    await vi.advanceTimersByTimeAsync(0)
+    fake.lose('D')
+    fake.lose('D')
+    await vi.advanceTimersByTimeAsync(3 * POLL_MS)
+    expect(sent.outcome).toBe('lost')
+    expect(told).toHaveBeenCalledTimes(1)
+    expect(fake.writes()).toEqual(['5a1c0200960e'])
+    expect(link.lost.value).toBe(true)
+  })
+
+  it('is live again once opened after a new connection', async () => {
+    const { fake, link } = setUp()
+    fake.lose('D')
+    fake.reconnect('D')
+    expect(await link.open()).toBe(true)
+    expect(link.lost.value).toBe(false)
+    expect(fake.central.setNotify).toHaveBeenLastCalledWith('D', 'S', 'N', true)
+    for (const piece of pieces(imageHex({ doorZone: 120 }))) fake.notify(piece)
+    expect(link.image.value?.value.values.doorZone).toBe(120)
+  })
+})

@@ -1,0 +1,285 @@
+import { shallowRef, type ShallowRef } from 'vue'
+import type { BleCentral, BleError, BleResult } from '@/platform/bleCentral'
+import {
+  ReplyReader,
+  commandBytes,
+  commands,
+  LIVE_STATUS_QUERY,
+  PARAMETER_QUERY,
+  hexStringToBytes,
+  type CommandName,
+  type LiveStatus,
+  type ParameterImage,
+  type Reply,
+} from '@/protocol'
+import { characteristicRoles } from './characteristicRoles'
+import { log } from '@/log'
+
+/** The identifiers of a connected sensor's link: device, service and its characteristics. */
+export interface LinkIds {
+  deviceId: string
+  serviceId: string
+  writeId: string
+  notifyId: string
+  readId: string
+}
+
+/** How the sensor took a command. */
+export type Outcome =
+  | { kind: 'accepted' }
+  | { kind: 'refused' }
+  /** No answer within `SILENCE_MS` of the write; an answer that comes later is not believed. */
+  | { kind: 'silent' }
+  | { kind: 'writeFailed'; error: BleError }
+  /** The link was lost before the answer came. */
+  | { kind: 'lost' }
+
+/** A value with the moment it came. */
+export interface Stamped<T> {
+  value: T
+  at: number
+}
+
+/** What a screen in front polls: the live status (status screen) or the parameter image (settings). */
+export type PollKind = 'live' | 'parameters'
+
+export const POLL_MS = 500
+/** How long after a successful write the sensor's silence is reported. */
+export const SILENCE_MS = 3000
+/** A reply time assumed until one has been measured, ms. */
+const ASSUMED_REPLY_MS = 300
+
+const QUERIES: Record<PollKind, Uint8Array> = {
+  live: hexStringToBytes(LIVE_STATUS_QUERY),
+  parameters: hexStringToBytes(PARAMETER_QUERY),
+}
+
+interface Waiting {
+  code: number
+  resolve(outcome: Outcome): void
+  timer?: ReturnType<typeof setTimeout>
+}
+
+export type ReplyListener = (reply: Reply) => void
+
+/**
+ * The one owner of the link to a connected sensor. It holds the subscription to the notify
+ * characteristic, reads every notification once (frames assembled and checked, each whole
+ * image decoded once), matches each answer to the command that waits for it, runs the poll
+ * of the screen in front and tells who listens when the link is lost.
+ */
+export class SensorLink {
+  /** The newest whole parameter image, when it was completed. */
+  readonly image: ShallowRef<Stamped<ParameterImage> | undefined> = shallowRef()
+  /** The newest whole live status. */
+  readonly live: ShallowRef<Stamped<LiveStatus> | undefined> = shallowRef()
+  /** The link is lost; `open` after a new connection makes it live again. */
+  readonly lost = shallowRef(false)
+
+  private readonly reader = new ReplyReader()
+  private readonly replyListeners = new Set<ReplyListener>()
+  private readonly lostListeners = new Set<() => void>()
+  private readonly writeFailedListeners = new Set<(error: BleError) => void>()
+  private waiting: Waiting[] = []
+  private unsubscribe: (() => void) | undefined
+  private pollTimer: ReturnType<typeof setInterval> | undefined
+  private polling: PollKind | undefined
+  private writesPending = 0
+  /** When the poll write that an image or live status would answer was made. */
+  private lastPollAt: number | undefined
+  private replyMs = ASSUMED_REPLY_MS
+  private readonly stopWatchingLoss: () => void
+
+  constructor(
+    private readonly ble: BleCentral,
+    readonly ids: LinkIds,
+    private readonly onImage: (deviceId: string, image: ParameterImage) => void = () => {},
+  ) {
+    this.stopWatchingLoss = ble.onConnectionLost((deviceId) => {
+      if (deviceId === this.ids.deviceId) this.loseLink()
+    })
+    this.subscribe()
+  }
+
+  /** Finds the characteristics of the service where they are not known, and switches notifications on. */
+  async open(): Promise<boolean> {
+    const { deviceId, serviceId } = this.ids
+    // Connected again: live from now on, so that a screen's poll may start before the characteristics are known.
+    this.lost.value = false
+    const result = await this.ble.getCharacteristics(deviceId, serviceId)
+    if (!result.ok) {
+      log('获取 characteristic 失败', result.error)
+      return false
+    }
+    log('获取 characteristic 成功', result.value)
+    const roles = characteristicRoles(result.value)
+    this.ids.notifyId = roles.notify
+    this.ids.writeId = roles.write
+    this.ids.readId = roles.read
+    this.subscribe()
+    await this.ble.setNotify(deviceId, serviceId, roles.notify, true)
+    return true
+  }
+
+  /** Listens again, after the characteristics became known. */
+  resubscribe(): void {
+    this.subscribe()
+  }
+
+  /** Told every notification as it was read. Returns the handle that stops it. */
+  onReply(listener: ReplyListener): () => void {
+    this.replyListeners.add(listener)
+    return () => this.replyListeners.delete(listener)
+  }
+
+  /** Told every write that failed, a poll's or a command's. */
+  onWriteFailed(listener: (error: BleError) => void): () => void {
+    this.writeFailedListeners.add(listener)
+    return () => this.writeFailedListeners.delete(listener)
+  }
+
+  /** Told once each time the link is lost. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener)
+    return () => this.lostListeners.delete(listener)
+  }
+
+  /**
+   * Sends a command and resolves with the sensor's answer to it, whatever else arrives
+   * meanwhile. Throws RangeError, before anything is sent, for values that do not fit.
+   */
+  send(command: CommandName, values: readonly number[] = []): Promise<Outcome> {
+    return this.sendBytes(commands[command].code, commandBytes(command, values))
+  }
+
+  /** Sends a frame already composed (its code in byte 1), as `send` does. */
+  sendBytes(code: number, bytes: Uint8Array): Promise<Outcome> {
+    return new Promise<Outcome>((resolve) => {
+      const entry: Waiting = {
+        code,
+        resolve: (outcome) => {
+          if (entry.timer !== undefined) clearTimeout(entry.timer)
+          this.waiting = this.waiting.filter((w) => w !== entry)
+          resolve(outcome)
+        },
+      }
+      // Waiting before the write: a fast answer may come before the write's result.
+      this.waiting.push(entry)
+      void this.write(bytes).then((result) => {
+        if (!this.waiting.includes(entry)) return
+        if (!result.ok) entry.resolve({ kind: 'writeFailed', error: result.error })
+        else entry.timer = setTimeout(() => entry.resolve({ kind: 'silent' }), SILENCE_MS)
+      })
+    })
+  }
+
+  /**
+   * Polls for the screen in front: one query every `POLL_MS`, the first one interval from now.
+   * A new poll replaces the one before; the handle stops this poll only, not one that came after.
+   */
+  startPolling(kind: PollKind): () => void {
+    this.stopPolling()
+    if (this.lost.value) return () => {}
+    this.polling = kind
+    const timer = setInterval(() => this.pollOnce(), POLL_MS)
+    this.pollTimer = timer
+    return () => {
+      if (this.pollTimer === timer) this.stopPolling()
+    }
+  }
+
+  stopPolling(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer)
+    this.pollTimer = undefined
+    this.polling = undefined
+  }
+
+  /**
+   * The newest image if it is young enough to tell where the car is now: completed within one
+   * poll interval and the reply time it takes; undefined otherwise.
+   */
+  currentImage(now = Date.now()): ParameterImage | undefined {
+    const image = this.image.value
+    return image && now - image.at <= POLL_MS + this.replyMs ? image.value : undefined
+  }
+
+  /** Stops everything: the subscription, the poll, the waits. */
+  close(): void {
+    this.stopPolling()
+    this.unsubscribe?.()
+    this.unsubscribe = undefined
+    this.stopWatchingLoss()
+    for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
+  }
+
+  private pollOnce(): void {
+    // A slow link gets no poll write on top of a write still under way.
+    if (this.writesPending > 0 || !this.polling) return
+    this.lastPollAt = Date.now()
+    void this.write(QUERIES[this.polling]).then((result) => {
+      if (!result.ok) log('报错了', result.error)
+    })
+  }
+
+  private async write(bytes: Uint8Array) {
+    const { deviceId, serviceId, writeId } = this.ids
+    this.writesPending += 1
+    let result: BleResult
+    try {
+      result = await this.ble.writeValue(deviceId, serviceId, writeId, bytes)
+    } finally {
+      this.writesPending -= 1
+    }
+    if (!result.ok) tell(this.writeFailedListeners, result.error)
+    return result
+  }
+
+  private subscribe(): void {
+    const { deviceId, serviceId, notifyId } = this.ids
+    this.unsubscribe?.()
+    this.unsubscribe = undefined
+    if (!deviceId || !serviceId || !notifyId) return
+    this.unsubscribe = this.ble.addValueListener(deviceId, serviceId, notifyId, (n) => this.receive(n.value))
+  }
+
+  private receive(bytes: Uint8Array): void {
+    if (this.lost.value) return
+    const reply = this.reader.read(bytes)
+    // An image that never became whole is a reply that failed its check.
+    if (this.reader.takeDropped()) tell(this.replyListeners, { kind: 'damaged', of: 'image' })
+    const now = Date.now()
+    if (reply.kind === 'answer') {
+      const entry = this.waiting.find((w) => w.code === reply.answer.code)
+      if (entry) entry.resolve({ kind: reply.answer.refused ? 'refused' : 'accepted' })
+      else log('无人等待的应答', reply.answer)
+    } else if (reply.kind === 'image' || reply.kind === 'live') {
+      if (this.lastPollAt !== undefined) this.replyMs = Math.max(0, now - this.lastPollAt)
+      if (reply.kind === 'image') {
+        this.image.value = { value: reply.image, at: now }
+        this.onImage(this.ids.deviceId, reply.image)
+      } else this.live.value = { value: reply.status, at: now }
+    }
+    tell(this.replyListeners, reply)
+  }
+
+  private loseLink(): void {
+    if (this.lost.value) return
+    log('连接已断开', this.ids.deviceId)
+    this.lost.value = true
+    this.stopPolling()
+    this.reader.drop()
+    for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
+    tell(this.lostListeners, undefined)
+  }
+}
+
+/** Tells every listener; one that throws is logged and the rest are still told. */
+function tell<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value)
+    } catch (error) {
+      log('link listener failed', error)
+    }
+  }
+}
