@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserForFile, phone, screenshot, tablet } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
+import { toastTexts } from './screens'
 
 const shared = browserForFile()
 
@@ -41,6 +42,8 @@ describe('settings screen on the simulated sensor', () => {
     await screenshot(page, `settings-panel-${name}`)
 
     await byTest(page, 'panel-back').click()
+    // The Save's toast is gone before clear-data answers with the same text, however long it took.
+    await expect.poll(() => toastTexts(page)).toEqual([])
     await byTest(page, 'clear-data').click()
     await byTest(page, 'password').fill('2413')
     await screenshot(page, `settings-password-${name}`)
