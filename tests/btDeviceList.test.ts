@@ -76,7 +76,8 @@ describe('scanning', () => {
 
     await vi.advanceTimersByTimeAsync(9_900)
     expect(ble.central.stopScan).not.toHaveBeenCalled()
-    expect(ble.central.onDeviceFound.mock.calls.length).toBeGreaterThanOrEqual(100)
+    // One registration for the whole scan, never taken again on a timer.
+    expect(ble.central.onDeviceFound).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(100)
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
     expect(h.ui.loading).toBeUndefined()
@@ -333,6 +334,34 @@ describe('connecting', () => {
     expect(h.stack.entries[0]?.route).toBe('pages/btDeviceList/btDeviceList')
     expect(h.ui.loading).toBeUndefined()
     expect(ble.central.closeAdapter).not.toHaveBeenCalled()
+  })
+
+  it('stops a scan still running before it connects, and starts nothing on a second tap meanwhile', async () => {
+    const { ble, h } = await openList()
+    await tap(h, 'search')
+    ble.found([A, B])
+    await h.settle()
+    let connected: (r: BleResult) => void = () => {}
+    ble.central.connect.mockImplementationOnce(() => new Promise<BleResult>((resolve) => (connected = resolve)))
+    await tapRow(h, 0)
+    expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(ble.central.stopScan.mock.invocationCallOrder[0]).toBeLessThan(ble.central.connect.mock.invocationCallOrder[0]!)
+    await tapRow(h, 1)
+    await tapRow(h, 0)
+    expect(ble.central.connect.mock.calls).toEqual([['A']])
+    connected(bleOk())
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/device/device')
+  })
+
+  it('takes a new tap once a connection has failed', async () => {
+    const { ble, h } = await listed()
+    ble.answers.connect = bleFail(10003, 'createBLEConnection:fail connection fail')
+    await tapRow(h, 1)
+    ble.answers.connect = bleOk()
+    await tapRow(h, 0)
+    expect(ble.central.connect.mock.calls).toEqual([['B'], ['A']])
   })
 
   it('shows the platform message as it comes when the connection fails', async () => {

@@ -5,6 +5,7 @@ import {
   type BleCharacteristic,
   type BleResult,
   type BleService,
+  type AdapterStateListener,
   type ConnectionLostListener,
   type DeviceFoundListener,
   type ValueChangeListener,
@@ -17,6 +18,7 @@ export function fakeCentral() {
   const valueListeners = new Set<{ deviceId: string; listener: ValueChangeListener }>()
   let foundListener: DeviceFoundListener | undefined
   const lostListeners = new Set<ConnectionLostListener>()
+  const adapterListeners = new Set<AdapterStateListener>()
   /** Every device counts as connected unless its link was lost since its last connect. */
   const lost = new Set<string>()
   const answers = {
@@ -59,6 +61,10 @@ export function fakeCentral() {
       lostListeners.add(l)
       return () => void lostListeners.delete(l)
     }),
+    onAdapterState: vi.fn((l: AdapterStateListener) => {
+      adapterListeners.add(l)
+      return () => void adapterListeners.delete(l)
+    }),
   } satisfies BleCentral
   return {
     central,
@@ -79,6 +85,12 @@ export function fakeCentral() {
     lose(id: string) {
       lost.add(id)
       for (const l of [...lostListeners]) l(id)
+    },
+    /** Bluetooth switched off: the device's link is told as lost, then the adapter's state. */
+    powerOff(id: string) {
+      lost.add(id)
+      for (const l of [...lostListeners]) l(id)
+      for (const l of [...adapterListeners]) l(false)
     },
     found(devices: Parameters<DeviceFoundListener>[0]) {
       foundListener?.(devices)

@@ -83,6 +83,8 @@ export type DeviceFoundListener = (devices: BleDevice[]) => void
 export type ValueChangeListener = (notification: BleNotification) => void
 /** Told the id of a device whose connection was lost (or dropped by `closeAdapter`). */
 export type ConnectionLostListener = (deviceId: string) => void
+/** Told whether the adapter is switched on. */
+export type AdapterStateListener = (poweredOn: boolean) => void
 
 export interface BleCentral {
   /** Switch the central on; a scan starts only after this succeeded. */
@@ -131,6 +133,13 @@ export interface BleCentral {
    * registration's listening.
    */
   onConnectionLost(listener: ConnectionLostListener): () => void
+  /**
+   * Listens for the adapter being switched on or off (Bluetooth switched off in the phone's
+   * settings or its control centre). Switched off, every connection of the central is told as
+   * lost, whether or not the platform reports a disconnection itself (iOS does not). Returns the
+   * function that stops this registration's listening.
+   */
+  onAdapterState(listener: AdapterStateListener): () => void
 }
 
 export function bleOk(): BleResult

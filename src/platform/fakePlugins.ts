@@ -233,6 +233,31 @@ export class FakeBleClient {
     if (!this.supported) throw new Error('BLE unsupported')
   }
 
+  /** The app's listener of the adapter's state, once it has asked for it. */
+  enabledCallback: ((enabled: boolean) => void) | undefined
+
+  startEnabledNotifications(callback: (enabled: boolean) => void) {
+    return this.run('startEnabledNotifications', () => {
+      this.requireInitialized()
+      this.enabledCallback = callback
+    })
+  }
+
+  /**
+   * Bluetooth switched off or on in the phone's settings. The plugin tells the state; the links
+   * end with it, and Android reports each as a disconnection while iOS reports none.
+   */
+  switchBluetooth(on: boolean, platform: 'android' | 'ios'): void {
+    this.enabled = on
+    if (!on) {
+      for (const deviceId of [...this.connected]) {
+        if (platform === 'android') this.endLink(deviceId)
+        else this.connected.delete(deviceId)
+      }
+    }
+    this.enabledCallback?.(on)
+  }
+
   isEnabled() {
     return this.run('isEnabled', () => {
       this.requireInitialized()

@@ -43,6 +43,8 @@ interface Rig {
   /** The sensor drops the link, reported as the platform reports it. */
   drop(): void
   bluetoothOff(): void
+  /** Bluetooth switched off while connected, reported as the platform reports it (iOS: the state alone). */
+  powerOff(): void
 }
 
 const sensorModel = () =>
@@ -70,6 +72,7 @@ function simulatedRig(): Rig {
     answered: async () => void (await vi.advanceTimersByTimeAsync(100)),
     drop: () => sensor.dropLink(),
     bluetoothOff: () => void (central.settings.bluetoothOn = false),
+    powerOff: () => central.setPowered(false),
   }
 }
 
@@ -98,6 +101,7 @@ function webBluetoothRig(): Rig {
     answered: async () => {},
     drop: () => device.drop(),
     bluetoothOff: () => void (bluetooth.available = false),
+    powerOff: () => bluetooth.switchAvailability(false),
   }
 }
 
@@ -126,6 +130,7 @@ function nativeRig(): Rig {
     answered: async () => {},
     drop: () => ble.dropLink(SIM_SENSOR_ID),
     bluetoothOff: () => void (ble.enabled = false),
+    powerOff: () => ble.switchBluetooth(false, 'ios'),
   }
 }
 
@@ -218,6 +223,33 @@ describe.each(named(realisations))('the %s central', (_name, { make }) => {
     expect((await act(() => central.stopScan())).ok).toBe(true)
     expect(await act(() => central.connect(ID))).toEqual({ ok: true, value: undefined })
   }
+  describe('Bluetooth switched off while connected', () => {
+    it('tells the link as lost, once, then the adapter off; writes fail as on a lost link', async () => {
+      await connectSensor()
+      const told: string[] = []
+      central.onConnectionLost((id) => told.push(`lost ${id}`))
+      const stop = central.onAdapterState((on) => told.push(`adapter ${on ? 'on' : 'off'}`))
+      rig.powerOff()
+      await settle()
+      expect(told).toEqual([`lost ${ID}`, 'adapter off'])
+      expect(central.isConnected(ID)).toBe(false)
+      expect(errCodeOf(await act(() => write(central)))).not.toBe('ok')
+      stop()
+    })
+
+    it('keeps telling the other listeners when one throws', async () => {
+      await connectSensor()
+      const told: boolean[] = []
+      central.onAdapterState(() => {
+        throw new Error('a broken listener')
+      })
+      central.onAdapterState((on) => told.push(on))
+      rig.powerOff()
+      await settle()
+      expect(told).toEqual([false])
+    })
+  })
+
 
   /** Connected with notifications on, the answers going into `notes`. */
   async function listening(): Promise<string[]> {

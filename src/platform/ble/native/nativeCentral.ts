@@ -11,6 +11,7 @@ import {
   type BleNotification,
   type BleResult,
   type BleService,
+  type AdapterStateListener,
   type ConnectionLostListener,
   type DeviceFoundListener,
   type ScanStarted,
@@ -21,6 +22,7 @@ import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
 import { ValueListeners } from '../shared/valueListeners'
+import { AdapterStateListeners } from '../shared/adapterState'
 import { adapterErrorCode, nativeErrorCode, nativeErrorText } from './nativeErrors'
 import { shellSettings } from '../../ui/native/shellSettings'
 import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
@@ -90,6 +92,7 @@ class NativeCentral implements BleCentral {
   /** Devices connected through `connect` whose link has not been lost since. */
   private readonly connected = new Set<string>()
   private readonly lostListeners = new ConnectionLostListeners()
+  private readonly adapterListeners = new AdapterStateListeners()
   /** `deviceId|service|characteristic` of the notifications switched on, so none is attached twice. */
   private readonly notifying = new Set<string>()
   /** The services last listed per device, for the properties a write depends on. */
@@ -129,6 +132,10 @@ class NativeCentral implements BleCentral {
     this.initializing ??= BleClient.initialize({ androidNeverForLocation: shellSettings.scanNeverForLocation })
       .then(() => {
         this.initialized = true
+        // The plugin tells the adapter's state, and on iOS no disconnection when it is switched off.
+        BleClient.startEnabledNotifications((on) => this.adapterSwitched(on)).catch((error: unknown) =>
+          log('startEnabledNotifications failed', error),
+        )
       })
       .finally(() => {
         this.initializing = undefined
@@ -323,6 +330,10 @@ class NativeCentral implements BleCentral {
     return this.lostListeners.add(listener)
   }
 
+  onAdapterState(listener: AdapterStateListener): () => void {
+    return this.adapterListeners.add(listener)
+  }
+
   private requireOpen(): void {
     if (!this.adapterOpen) throw new Refusal(ErrCode.notInit, NOT_OPEN)
   }
@@ -359,6 +370,13 @@ class NativeCentral implements BleCentral {
     log('device disconnected', deviceId)
     this.forgetDevice(deviceId)
     this.gate.after(() => this.lostListeners.tell(deviceId))
+  }
+
+  private adapterSwitched(poweredOn: boolean): void {
+    if (typeof poweredOn !== 'boolean') return
+    log('adapter switched', poweredOn)
+    if (!poweredOn) for (const deviceId of [...this.connected]) this.lost(deviceId)
+    this.gate.after(() => this.adapterListeners.tell(poweredOn))
   }
 
   private forgetDevice(deviceId: string): void {

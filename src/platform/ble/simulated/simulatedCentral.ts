@@ -7,6 +7,7 @@ import {
   type BleDevice,
   type BleResult,
   type BleService,
+  type AdapterStateListener,
   type ConnectionLostListener,
   type DeviceFoundListener,
   type ScanStarted,
@@ -14,6 +15,7 @@ import {
 } from '../../bleCentral'
 import { ConnectionLostListeners } from '../shared/connectionLost'
 import { ValueListeners } from '../shared/valueListeners'
+import { AdapterStateListeners } from '../shared/adapterState'
 import { NOTIFICATION_SIZE, SIM_CHARACTERISTICS, SIM_NOTIFY_ID, SIM_SERVICE_ID, type ScanBatch } from './ids'
 import type { SimulatedSensor } from './sensor'
 
@@ -62,6 +64,7 @@ export class SimulatedCentral implements BleCentral {
   private deviceListener: DeviceFoundListener | undefined
   private readonly valueListeners = new ValueListeners()
   private readonly lostListeners = new ConnectionLostListeners()
+  private readonly adapterListeners = new AdapterStateListeners()
 
   constructor(options: SimulatedCentralOptions) {
     this.sensorsById = new Map(options.sensors.map((s) => [s.deviceId, s]))
@@ -94,6 +97,10 @@ export class SimulatedCentral implements BleCentral {
 
   onConnectionLost(listener: ConnectionLostListener): () => void {
     return this.lostListeners.add(listener)
+  }
+
+  onAdapterState(listener: AdapterStateListener): () => void {
+    return this.adapterListeners.add(listener)
   }
 
   /** Whether notifications are on for a characteristic of a connected sensor. */
@@ -213,6 +220,20 @@ export class SimulatedCentral implements BleCentral {
   /** Drops the connection, as when the sensor goes out of range for a moment. */
   dropLink(deviceId: string): void {
     this.lose(deviceId)
+  }
+
+  /**
+   * Bluetooth switched off or on in the phone's settings. As on iOS, nothing reports a
+   * disconnection: the central itself tells its links as lost when the adapter goes off.
+   */
+  setPowered(on: boolean): void {
+    if (this.settings.bluetoothOn === on) return
+    this.settings.bluetoothOn = on
+    if (!on) {
+      this.cancelScan()
+      for (const deviceId of [...this.links.keys()]) this.lose(deviceId)
+    }
+    this.adapterListeners.tell(on)
   }
 
   /** Forgets the link and tells it, once; what it still had to deliver is lost with it. */

@@ -224,7 +224,7 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
   }
 }
 
-export class FakeBluetooth implements Bluetooth {
+export class FakeBluetooth extends EventTarget implements Bluetooth {
   available = true
   /** What the chooser answers next: the technician's choice, or the browser's refusal. */
   answer: FakeDevice | Error = domError('NotFoundError', 'User cancelled the requestDevice() chooser.')
@@ -232,6 +232,15 @@ export class FakeBluetooth implements Bluetooth {
 
   async getAvailability(): Promise<boolean> {
     return this.available
+  }
+
+  /**
+   * The adapter switched off or on: the browser tells `availabilitychanged`. Its GATT links
+   * may end later or not at all, so the fake drops none.
+   */
+  switchAvailability(on: boolean): void {
+    this.available = on
+    this.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: on }))
   }
 
   async requestDevice(options: RequestDeviceOptions): Promise<BluetoothDevice> {

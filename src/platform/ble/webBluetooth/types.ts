@@ -15,6 +15,8 @@ export interface Bluetooth {
   getAvailability?(): Promise<boolean>
   /** Opens the browser's device chooser; rejects with NotFoundError when it is cancelled. */
   requestDevice(options: RequestDeviceOptions): Promise<BluetoothDevice>
+  /** `availabilitychanged` carries the adapter's availability in its `value`. */
+  addEventListener?(type: 'availabilitychanged', listener: (event: Event) => void): void
 }
 
 export interface BluetoothDevice extends EventTarget {

@@ -10,6 +10,7 @@ import {
   type BleNotification,
   type BleResult,
   type BleService,
+  type AdapterStateListener,
   type ConnectionLostListener,
   type DeviceFoundListener,
   type ScanStarted,
@@ -19,6 +20,7 @@ import { log } from '@/log'
 import { NotificationGate } from '../shared/notificationGate'
 import { ConnectionLostListeners } from '../shared/connectionLost'
 import { ValueListeners } from '../shared/valueListeners'
+import { AdapterStateListeners } from '../shared/adapterState'
 import { chooserCancelled, chooserError, errorName, errorText, gattError } from './errors'
 import { candidateServices, parseServiceList } from './services'
 import { normaliseUuid } from '../shared/uuid'
@@ -87,6 +89,7 @@ class WebBluetoothCentral implements BleCentral {
   /** Devices connected through `connect` whose link has not been lost since. */
   private readonly connections = new Set<string>()
   private readonly lostListeners = new ConnectionLostListeners()
+  private readonly adapterListeners = new AdapterStateListeners()
   /** Characteristics whose notifications are already forwarded, so none is forwarded twice. */
   private readonly forwarding = new WeakSet<BluetoothRemoteGATTCharacteristic>()
   private deviceListener: DeviceFoundListener | undefined
@@ -113,6 +116,9 @@ class WebBluetoothCentral implements BleCentral {
         }
         if (bluetooth.getAvailability && !(await bluetooth.getAvailability())) {
           return bleFail(ErrCode.notAvailable, 'Bluetooth is switched off or this device has none')
+        }
+        if (this.bluetooth !== bluetooth) {
+          bluetooth.addEventListener?.('availabilitychanged', (event) => this.availabilityChanged(event))
         }
         this.bluetooth = bluetooth
         this.adapterOpen = true
@@ -276,6 +282,30 @@ class WebBluetoothCentral implements BleCentral {
 
   onConnectionLost(listener: ConnectionLostListener): () => void {
     return this.lostListeners.add(listener)
+  }
+
+  onAdapterState(listener: AdapterStateListener): () => void {
+    return this.adapterListeners.add(listener)
+  }
+
+  /** The browser tells the adapter's availability; switched off, no link of ours is left. */
+  private availabilityChanged(event: Event): void {
+    const value = (event as Event & { value?: unknown }).value
+    if (typeof value !== 'boolean') return
+    if (!value) {
+      for (const deviceId of [...this.connections]) {
+        const peripheral = this.peripherals.get(deviceId)
+        try {
+          // A link the browser keeps a while after the adapter went off is of no use: it is ended now.
+          peripheral?.device.gatt?.disconnect()
+        } catch (error) {
+          log('disconnect failed', deviceId, error)
+        }
+        if (peripheral) forget(peripheral)
+        this.lose(deviceId)
+      }
+    }
+    this.gate.after(() => this.adapterListeners.tell(value))
   }
 
   /** Tells a loss once per link, after the notifications that came before it. */
