@@ -140,6 +140,11 @@ export interface BleCentral {
    * function that stops this registration's listening.
    */
   onAdapterState(listener: AdapterStateListener): () => void
+  /**
+   * The signal strength of a connected device, dBm. Absent where the platform gives none
+   * (Web Bluetooth has no such call).
+   */
+  readRssi?(deviceId: string): Promise<BleResult<number>>
 }
 
 export function bleOk(): BleResult

@@ -258,6 +258,16 @@ export class FakeBleClient {
     this.enabledCallback?.(on)
   }
 
+  /** The signal strength the plugin reads of a connected device, dBm. */
+  rssi = -67
+
+  readRssi(deviceId: string) {
+    return this.run('readRssi', () => {
+      this.requireLink(deviceId)
+      return this.rssi
+    })
+  }
+
   isEnabled() {
     return this.run('isEnabled', () => {
       this.requireInitialized()

@@ -93,6 +93,7 @@ export function recordingCentral(central: BleCentral, recorder: Recorder): BleCe
     isConnected: (deviceId) => central.isConnected(deviceId),
     onConnectionLost: (listener) => central.onConnectionLost(listener),
     onAdapterState: (listener) => central.onAdapterState(listener),
+    ...(central.readRssi ? { readRssi: (deviceId: string) => central.readRssi!(deviceId) } : {}),
   }
 }
 

@@ -306,3 +306,25 @@ describe('a storage that fails', () => {
     expect(mismatch).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the link health of a session', () => {
+  it('sums up the polls of the session alone, the longest reply and the signal range', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.health(SENSOR, { polls: 40, unanswered: 3, rssi: null })
+    recorder.health(SENSOR, { polls: 41, unanswered: 3, replyMs: 120, rssi: -70 })
+    recorder.health(SENSOR, { polls: 45, unanswered: 5, replyMs: 80, rssi: -62 })
+    recorder.linkLost(SENSOR)
+    await written()
+    expect(memory.sessions()[0]?.health).toEqual({ polls: 5, unanswered: 2, maxReplyMs: 120, rssiMin: -70, rssiMax: -62 })
+  })
+
+  it('keeps no signal range where the platform gives none', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.health(SENSOR, { polls: 1, unanswered: 0, replyMs: 50, rssi: null })
+    recorder.linkLost(SENSOR)
+    await written()
+    expect(memory.sessions()[0]?.health).toEqual({ polls: 0, unanswered: 0, maxReplyMs: 50 })
+  })
+})

@@ -63,6 +63,8 @@ export interface Recorder {
   settingsOpened(deviceId: string): void
   /** A whole parameter image from the settings screen. */
   image(deviceId: string, hex: HexText): void
+  /** How the link's polls fare now: totals since the link was made, summed up per session. */
+  health(deviceId: string, totals: { polls: number; unanswered: number; replyMs?: number; rssi?: number | null }): void
   command(report: CommandReport): CommandTrack
   /** The newest whole image of the device's running session, if one came. */
   latestImage(deviceId: string): ImageSnapshot | undefined
@@ -104,6 +106,8 @@ interface Active {
   lastOutputs?: number
   /** The last image seen: the read-back looks only at images that differ from the one before. */
   lastImageHex?: HexText
+  /** The link's totals when this session first heard of them. */
+  healthBase?: { polls: number; unanswered: number }
   readBacks: ReadBackWait[]
   snapshotTimer?: ReturnType<typeof setTimeout>
   marks: SessionMark[]
@@ -291,6 +295,28 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (distinct) checkReadBacks(a, snapshot.values)
     },
 
+    health(deviceId, totals) {
+      const a = active.get(deviceId)
+      if (!a) return
+      a.healthBase ??= { polls: totals.polls, unanswered: totals.unanswered }
+      const before = a.record.health
+      const rssi = typeof totals.rssi === 'number' ? totals.rssi : undefined
+      a.record.health = {
+        polls: Math.max(0, totals.polls - a.healthBase.polls),
+        unanswered: Math.max(0, totals.unanswered - a.healthBase.unanswered),
+        ...(totals.replyMs !== undefined || before?.maxReplyMs !== undefined
+          ? { maxReplyMs: Math.max(before?.maxReplyMs ?? 0, totals.replyMs ?? 0) }
+          : {}),
+        ...(rssi !== undefined || before?.rssiMin !== undefined
+          ? {
+              rssiMin: Math.min(before?.rssiMin ?? Infinity, rssi ?? Infinity),
+              rssiMax: Math.max(before?.rssiMax ?? -Infinity, rssi ?? -Infinity),
+            }
+          : {}),
+      }
+      snapshotSoon(a)
+    },
+
     latestImage(deviceId) {
       return active.get(deviceId)?.record.asLeft
     },
@@ -394,6 +420,7 @@ export const noRecorder: Recorder = {
   appLeft() {},
   settingsOpened() {},
   image() {},
+  health() {},
   command: () => ({ written() {}, answered() {}, silent() {}, onMismatch() {} }),
   latestImage: () => undefined,
   marks: () => [],

@@ -27,6 +27,20 @@ export interface SessionRecord {
   asFound?: ImageSnapshot
   /** The last whole image before the session ended. */
   asLeft?: ImageSnapshot
+  /** How the link fared over the session: a summary, not every sample. */
+  health?: LinkHealthSummary
+}
+
+/** The polls of a session and their replies, summed up. */
+export interface LinkHealthSummary {
+  polls: number
+  /** Polls that had no whole reply before the next. */
+  unanswered: number
+  /** The longest reply time, ms. */
+  maxReplyMs?: number
+  /** The weakest and strongest signal read, dBm; absent where the platform gives none. */
+  rssiMin?: number
+  rssiMax?: number
 }
 
 /** Every field of a whole parameter image, decoded, at a moment. */

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { effectScope, inject, watch, type InjectionKey } from 'vue'
 import type { BleCentral } from '@/platform/bleCentral'
 import { useBle } from '@/platform/keys'
 import { useScreen } from '@/platform/ui/screen'
@@ -34,6 +34,9 @@ export class SensorLinks {
       { writeId: '', notifyId: '', readId: '', ...ids },
       (deviceId, image) => this.recorder.image(deviceId, image.hex),
     )
+    // The record keeps a summary of the link's health per session, for as long as the link
+    // lives, not the screen that first asked for it.
+    effectScope(true).run(() => watch(link.health, (health) => this.recorder.health(ids.deviceId, health)))
     this.links.set(ids.deviceId, link)
     return link
   }

@@ -180,3 +180,79 @@ describe('a lost link', () => {
     expect(link.image.value?.value.values.doorZone).toBe(120)
   })
 })
+
+describe('trying a lost link again', () => {
+  const fail = bleFail(ErrCode.connectionFail, 'connection fail') as BleResult
+  it.each<[string, BleResult[], string, number]>([
+    ['made again at the first try', [{ ok: true, value: undefined }], 'regained', 1],
+    ['made again at the third try', [fail, fail, { ok: true, value: undefined }], 'regained', 3],
+    ['given up after three tries', [fail, fail, fail], 'gaveUp', 3],
+    ['given up at once when the adapter was closed', [bleFail(ErrCode.notInit, 'not init') as BleResult], 'gaveUp', 1],
+  ])('%s', async (_, answers, end, tries) => {
+    const { fake, link } = setUp()
+    const regained = vi.fn()
+    link.onRegained(regained)
+    for (const answer of answers) fake.central.connect.mockResolvedValueOnce(answer)
+    void link.send('SetDoorZone', [150])
+    fake.lose('D')
+    expect(link.reconnecting.value).toEqual({ state: 'trying', attempt: 1, of: 3 })
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect(fake.central.connect).toHaveBeenCalledTimes(tries)
+    expect(regained).toHaveBeenCalledTimes(end === 'regained' ? 1 : 0)
+    expect(link.lost.value).toBe(end !== 'regained')
+    expect(link.reconnecting.value.state).toBe(end === 'regained' ? 'idle' : 'gaveUp')
+    // The command the loss ended is never sent again by itself.
+    expect(fake.writes().filter((w) => w.startsWith('5a1c'))).toHaveLength(1)
+  })
+
+  it('tries within 30 s of the loss, and stops once the sensor is connected again by hand', async () => {
+    const { fake, link } = setUp()
+    fake.central.connect.mockResolvedValue(bleFail(ErrCode.connectionFail, 'connection fail') as BleResult)
+    fake.lose('D')
+    await vi.advanceTimersByTimeAsync(1_999)
+    expect(fake.central.connect).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.central.connect).toHaveBeenCalledTimes(1)
+    fake.reconnect('D')
+    await link.open()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(fake.central.connect).toHaveBeenCalledTimes(1)
+    expect(link.reconnecting.value).toEqual({ state: 'idle' })
+  })
+
+  it('tries nothing once closed', async () => {
+    const { fake, link } = setUp()
+    link.close()
+    fake.lose('D')
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect(fake.central.connect).not.toHaveBeenCalled()
+  })
+})
+
+describe('health', () => {
+  it('counts the polls, those left unanswered and the reply time, and says where the platform gives no signal strength', async () => {
+    const { fake, link } = setUp()
+    // The fake central, like Web Bluetooth, has no signal strength to read.
+    expect(link.health.value.rssi).toBeNull()
+    link.startPolling('live')
+    const live = '5a01090403200000640003e8' + 'da'
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    await vi.advanceTimersByTimeAsync(120)
+    fake.notify(live)
+    // Two polls without a reply, then one answered after 40 ms.
+    await vi.advanceTimersByTimeAsync(3 * POLL_MS - 120)
+    await vi.advanceTimersByTimeAsync(40)
+    fake.notify(live)
+    expect(link.health.value).toMatchObject({ polls: 4, unanswered: 2, replyMs: 40, maxReplyMs: 120 })
+  })
+
+  it('reads the signal strength where the platform gives it', async () => {
+    const fake = fakeCentral()
+    const central = { ...fake.central, readRssi: vi.fn(async () => ({ ok: true as const, value: -71 })) }
+    const link = new SensorLink(central, { ...IDS })
+    link.startPolling('live')
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(link.health.value.rssi).toBe(-71)
+    expect(central.readRssi).toHaveBeenCalledWith('D')
+  })
+})

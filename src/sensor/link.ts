@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { BleCentral, BleError, BleResult } from '@/platform/bleCentral'
+import { ErrCode, type BleCentral, type BleError, type BleResult } from '@/platform/bleCentral'
 import {
   ReplyReader,
   commandBytes,
@@ -43,6 +43,36 @@ export interface Stamped<T> {
 /** What a screen in front polls: the live status (status screen) or the parameter image (settings). */
 export type PollKind = 'live' | 'parameters'
 
+/**
+ * When a lost link is tried again, after the loss: three tries within 30 s. Only the link is
+ * made again; no command is ever sent again by itself.
+ */
+export const RECONNECT_AFTER_MS = [2_000, 10_000, 30_000] as const
+
+/** Where trying the lost link again stands. */
+export type Reconnecting =
+  | { state: 'idle' }
+  | { state: 'trying'; attempt: number; of: number }
+  /** Every try failed; connecting again from the discovery screen is the way left. */
+  | { state: 'gaveUp' }
+
+/** How the link is doing, from the polls of the screen in front. */
+export interface LinkHealth {
+  /** Polls written. */
+  polls: number
+  /** Polls the next poll found still without a whole reply. */
+  unanswered: number
+  /** The time from the last answered poll's write to its whole reply, ms. */
+  replyMs?: number
+  /** The longest such time seen, ms. */
+  maxReplyMs?: number
+  /** Signal strength, dBm; null where the platform gives none, undefined until read. */
+  rssi?: number | null
+}
+
+/** The signal strength is read every this many polls. */
+const RSSI_EVERY_POLLS = 4
+
 export const POLL_MS = 500
 /** How long after a successful write the sensor's silence is reported. */
 export const SILENCE_MS = 3000
@@ -75,11 +105,20 @@ export class SensorLink {
   readonly live: ShallowRef<Stamped<LiveStatus> | undefined> = shallowRef()
   /** The link is lost; `open` after a new connection makes it live again. */
   readonly lost = shallowRef(false)
+  /** Trying a lost link again. */
+  readonly reconnecting: ShallowRef<Reconnecting> = shallowRef({ state: 'idle' })
+  /** How the polls fare; replaced whole, so a reader renders once per change. */
+  readonly health: ShallowRef<LinkHealth>
+  /** The poll written last has had its whole reply. */
+  private pollAnswered = true
 
   private readonly reader = new ReplyReader()
   private readonly replyListeners = new Set<ReplyListener>()
   private readonly lostListeners = new Set<() => void>()
   private readonly writeFailedListeners = new Set<(error: BleError) => void>()
+  private readonly regainedListeners = new Set<() => void>()
+  private reconnectTimers: ReturnType<typeof setTimeout>[] = []
+  private closed = false
   private waiting: Waiting[] = []
   private unsubscribe: (() => void) | undefined
   private pollTimer: ReturnType<typeof setInterval> | undefined
@@ -95,6 +134,7 @@ export class SensorLink {
     readonly ids: LinkIds,
     private readonly onImage: (deviceId: string, image: ParameterImage) => void = () => {},
   ) {
+    this.health = shallowRef<LinkHealth>({ polls: 0, unanswered: 0, ...(ble.readRssi ? {} : { rssi: null }) })
     this.stopWatchingLoss = ble.onConnectionLost((deviceId) => {
       if (deviceId === this.ids.deviceId) this.loseLink()
     })
@@ -106,6 +146,7 @@ export class SensorLink {
     const { deviceId, serviceId } = this.ids
     // Connected again: live from now on, so that a screen's poll may start before the characteristics are known.
     this.lost.value = false
+    this.stopReconnecting({ state: 'idle' })
     const result = await this.ble.getCharacteristics(deviceId, serviceId)
     if (!result.ok) {
       log('获取 characteristic 失败', result.error)
@@ -136,6 +177,12 @@ export class SensorLink {
   onWriteFailed(listener: (error: BleError) => void): () => void {
     this.writeFailedListeners.add(listener)
     return () => this.writeFailedListeners.delete(listener)
+  }
+
+  /** Told each time a lost link was made again by trying it again. */
+  onRegained(listener: () => void): () => void {
+    this.regainedListeners.add(listener)
+    return () => this.regainedListeners.delete(listener)
   }
 
   /** Told once each time the link is lost. */
@@ -205,6 +252,8 @@ export class SensorLink {
 
   /** Stops everything: the subscription, the poll, the waits. */
   close(): void {
+    this.closed = true
+    this.stopReconnecting({ state: 'idle' })
     this.stopPolling()
     this.unsubscribe?.()
     this.unsubscribe = undefined
@@ -215,10 +264,21 @@ export class SensorLink {
   private pollOnce(): void {
     // A slow link gets no poll write on top of a write still under way.
     if (this.writesPending > 0 || !this.polling) return
+    const h = this.health.value
+    const polls = h.polls + 1
+    this.health.value = { ...h, polls, unanswered: h.unanswered + (this.pollAnswered || h.polls === 0 ? 0 : 1) }
+    this.pollAnswered = false
+    if (polls % RSSI_EVERY_POLLS === 1) void this.readRssi()
     this.lastPollAt = Date.now()
     void this.write(QUERIES[this.polling]).then((result) => {
       if (!result.ok) log('报错了', result.error)
     })
+  }
+
+  private async readRssi(): Promise<void> {
+    if (!this.ble.readRssi) return
+    const result = await this.ble.readRssi(this.ids.deviceId)
+    if (result.ok && Number.isFinite(result.value)) this.health.value = { ...this.health.value, rssi: result.value }
   }
 
   private async write(bytes: Uint8Array) {
@@ -253,7 +313,12 @@ export class SensorLink {
       if (entry) entry.resolve({ kind: reply.answer.refused ? 'refused' : 'accepted' })
       else log('无人等待的应答', reply.answer)
     } else if (reply.kind === 'image' || reply.kind === 'live') {
-      if (this.lastPollAt !== undefined) this.replyMs = Math.max(0, now - this.lastPollAt)
+      if (this.lastPollAt !== undefined && !this.pollAnswered) {
+        this.replyMs = Math.max(0, now - this.lastPollAt)
+        const h = this.health.value
+        this.health.value = { ...h, replyMs: this.replyMs, maxReplyMs: Math.max(h.maxReplyMs ?? 0, this.replyMs) }
+      }
+      this.pollAnswered = true
       if (reply.kind === 'image') {
         this.image.value = { value: reply.image, at: now }
         this.onImage(this.ids.deviceId, reply.image)
@@ -270,6 +335,51 @@ export class SensorLink {
     this.reader.drop()
     for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
     tell(this.lostListeners, undefined)
+    this.startReconnecting()
+  }
+
+  private startReconnecting(): void {
+    if (this.closed || !this.ids.deviceId) return
+    this.stopReconnecting({ state: 'trying', attempt: 1, of: RECONNECT_AFTER_MS.length })
+    const lostAt = Date.now()
+    let attempt = 0
+    const next = (): void => {
+      const at = RECONNECT_AFTER_MS[attempt]
+      if (at === undefined) {
+        this.stopReconnecting({ state: 'gaveUp' })
+        return
+      }
+      attempt += 1
+      this.reconnectTimers.push(setTimeout(() => void tryOnce(attempt), Math.max(0, lostAt + at - Date.now())))
+    }
+    const tryOnce = async (n: number): Promise<void> => {
+      if (!this.lost.value) return
+      this.reconnecting.value = { state: 'trying', attempt: n, of: RECONNECT_AFTER_MS.length }
+      const result = await this.ble.connect(this.ids.deviceId)
+      // Connected meanwhile from the discovery screen, or closed: nothing more to do here.
+      if (!this.lost.value || this.reconnecting.value.state !== 'trying') return
+      if (result.ok) {
+        if (await this.open()) {
+          log('重新连接成功', this.ids.deviceId)
+          tell(this.regainedListeners, undefined)
+          return
+        }
+        // Connected, but its characteristics could not be listed: still no link to use.
+        this.lost.value = true
+        this.reconnecting.value = { state: 'trying', attempt: n, of: RECONNECT_AFTER_MS.length }
+      }
+      log('重新连接失败', n, result.ok ? 'characteristics' : result.error)
+      // The adapter was closed by the app: no try can succeed.
+      if (!result.ok && result.error.errCode === ErrCode.notInit) this.stopReconnecting({ state: 'gaveUp' })
+      else next()
+    }
+    next()
+  }
+
+  private stopReconnecting(state: Reconnecting): void {
+    for (const timer of this.reconnectTimers) clearTimeout(timer)
+    this.reconnectTimers = []
+    this.reconnecting.value = state
   }
 }
 

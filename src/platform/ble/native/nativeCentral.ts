@@ -330,6 +330,13 @@ class NativeCentral implements BleCentral {
     return this.lostListeners.add(listener)
   }
 
+  readRssi(deviceId: string): Promise<BleResult<number>> {
+    return settle(async () => {
+      this.requireConnected(deviceId)
+      return bleOk(await BleClient.readRssi(deviceId))
+    })
+  }
+
   onAdapterState(listener: AdapterStateListener): () => void {
     return this.adapterListeners.add(listener)
   }

@@ -99,6 +99,14 @@ export class SimulatedCentral implements BleCentral {
     return this.lostListeners.add(listener)
   }
 
+  /** A signal that weakens a little as the car travels away from the machine room, as it does in a shaft. */
+  async readRssi(deviceId: string): Promise<BleResult<number>> {
+    const link = this.links.get(deviceId)
+    if (!link) return fail('getBLEDeviceRSSI', ErrCode.noConnection, 'no connection')
+    const position = link.sensor.live().realPosition
+    return bleOk(Math.round(-55 - Math.min(30, position / 2000)))
+  }
+
   onAdapterState(listener: AdapterStateListener): () => void {
     return this.adapterListeners.add(listener)
   }
