@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { screenTestEnvironment, type Harness } from './harness'
 import { openSimSettings, sensorOf, tapTest, typeInto, waitForImage } from './settingScreen'
 import type { SimulatedSensor } from '@/platform/ble/simulated'
+import type { ParameterImage } from '@/protocol'
 
 screenTestEnvironment()
 
@@ -99,7 +100,7 @@ describe('an answer that lands after the next poll tick', () => {
   it('keeps the answer out of the reply buffer, which holds only images', async () => {
     const { h } = await settingsAt(300)
     await doorZonePanel(h)
-    const buffer = () => String(h.wrapper.findComponent({ name: 'setting11' }).props('resHexStr'))
+    const buffer = () => (h.wrapper.findComponent({ name: 'PanelHost' }).props('image') as ParameterImage | undefined)?.hex ?? ''
     for (const phase of PHASES) {
       await vi.advanceTimersByTimeAsync(phase)
       await tapTest(h, 'panel-save')

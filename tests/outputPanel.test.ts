@@ -218,15 +218,13 @@ describe('output panel', () => {
     expect(h.ui.toasts).toEqual(['设置失败'])
   })
 
-  it('ignores what is not an image', async () => {
-    const { h } = await openOnFake()
-    const vm = h.wrapper.findComponent({ name: 'setting13' }).vm as unknown as {
-      setSettingResult(text: string): void
-    }
-    expect(() => {
-      vm.setSettingResult('zz'.repeat(47))
-      vm.setSettingResult(imageHex({ outputState: 0 }).slice(2))
-    }).not.toThrow()
+  it('ignores what is not a whole image: shifted by a byte, or with a wrong checksum', async () => {
+    const { h, ble } = await openOnFake()
+    await vi.advanceTimersByTimeAsync(200)
+    const image = imageHex({ outputState: 0 })
+    const checksum = parseInt(image.slice(-2), 16)
+    ble.notify(image.slice(2) + '00')
+    ble.notify(image.slice(0, -2) + ((checksum + 1) & 0xff).toString(16).padStart(2, '0'))
     await h.settle()
     expect(h.ui.toasts).toEqual([])
     expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])

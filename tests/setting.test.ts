@@ -288,12 +288,15 @@ describe('teaching the reference positions', () => {
       return { ble, h, taught }
     }
 
-    it('waits for the next image and teaches its position, once', async () => {
+    it.each([
+      ['the car moved to 2000 mm', imageHex({ realPosition: 2000 }), '5a13030007d047'],
+      ['the car stood still: the same image as before', imageHex({ lowerReference: 3000, realPosition: 1000 }), '5a13030003e85b'],
+    ])('waits for the next image and teaches its position, once: %s', async (_, next, frame) => {
       const { ble, h, taught } = await saveFromOldImage()
       expect(taught()).toEqual([])
-      ble.notify(imageHex({ realPosition: 2000 }))
+      ble.notify(next)
       await h.settle()
-      expect(taught()).toEqual(['5a13030007d047'])
+      expect(taught()).toEqual([frame])
       expect(h.ui.toasts).toEqual([])
     })
 

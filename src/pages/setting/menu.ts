@@ -21,8 +21,8 @@ const icons = import.meta.glob<string>('@/static/img/setting_icon_*.png', { eage
 const iconUrl = (n: number): string => icons[`/src/static/img/setting_icon_${n}.png`] ?? ''
 
 export interface MenuRow {
-  /** What a tap sets `index` to. */
-  index: number
+  /** The entry a tap selects: the key of its panel. */
+  entry: number
   title: TextKey
   icon: number
   iconUrl: string
@@ -30,7 +30,7 @@ export interface MenuRow {
   group?: boolean
 }
 
-const row = (index: number, title: TextKey): MenuRow => ({ index, title, icon: index, iconUrl: iconUrl(index) })
+const row = (entry: number, title: TextKey): MenuRow => ({ entry, title, icon: entry, iconUrl: iconUrl(entry) })
 
 /** The menu in its order; the eighth entry is the floor set-up group. */
 export const menuRows: readonly MenuRow[] = [
@@ -51,13 +51,13 @@ export const menuRows: readonly MenuRow[] = [
 ]
 
 /** The floor set-up group's three links. */
-export const floorSetupLinks: readonly { index: number; title: TextKey }[] = [
-  { index: 81, title: 'setting_title_8_2' },
-  { index: 82, title: 'setting_title_8_3' },
-  { index: 83, title: 'setting_title_8_4' },
+export const floorSetupLinks: readonly { entry: number; title: TextKey }[] = [
+  { entry: 81, title: 'setting_title_8_2' },
+  { entry: 82, title: 'setting_title_8_3' },
+  { entry: 83, title: 'setting_title_8_4' },
 ]
 
-/** The panel shown for each `index`. */
+/** The panel shown for each menu entry. */
 export const panels: Readonly<Record<number, Component>> = {
   1: setting1,
   2: setting2,

@@ -7,6 +7,7 @@ import {
   onMounted,
   provide,
   ref,
+  shallowRef,
   watch,
   type InjectionKey,
   type Ref,
@@ -19,10 +20,9 @@ import {
   composeCommand,
   hexStringToBytes,
   imageFields,
-  readImageField,
   type CommandName,
-  type HexText,
   type ImageFieldName,
+  type ParameterImage,
   writtenFields,
 } from '@/protocol'
 import { useScale, type TextKey } from '@/texts'
@@ -30,25 +30,6 @@ import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
 import { useRecorder, type CommandReport, type ReadBackField } from '@/record'
 import type { Outcome, SensorLink } from '@/sensor'
-
-/** What the settings screen hands every panel; always its current values. */
-export interface PanelInputs {
-  deviceId: string
-  serviceId: string
-  charWriteId: string
-  charReadId: string
-  charNotifyId: string
-  resHexStr: HexText
-}
-
-export const panelInputProps = {
-  deviceId: { type: String, default: '' },
-  serviceId: { type: String, default: '' },
-  charWriteId: { type: String, default: '' },
-  charReadId: { type: String, default: '' },
-  charNotifyId: { type: String, default: '' },
-  resHexStr: { type: String, default: '' },
-} satisfies Record<keyof PanelInputs, { type: StringConstructor; default: string }>
 
 export const PREFILL_DELAY_MS = 200
 
@@ -79,8 +60,11 @@ export interface PanelDeclaration {
   showLabels?: boolean
   /** False where the panel starts empty whatever the image holds. */
   prefill?: boolean
-  /** Data values of the frame, in frame order, from the checked field values and the buffer at Save. */
-  data?(values: readonly number[], buffer: HexText): readonly number[] | Refusal
+  /**
+   * Data values of the frame, in frame order, from the checked field values and, at Save, the
+   * image young enough to say where the car is now (undefined when there is none).
+   */
+  data?(values: readonly number[], image: ParameterImage | undefined): readonly number[] | Refusal
   /** After the sensor took the frame's data: new field texts, or undefined to keep them. */
   afterSuccess?(data: readonly number[], fields: readonly string[]): string[] | undefined
   /** Before sending, write to the debug log "hexString" and the frame text (true), or the frame text alone ('frame'). */
@@ -115,9 +99,8 @@ export const floorField = (label: TextKey, options: FieldOptions = {}): FieldSpe
   numberField(label, 1, { unitKey: 'setting9_2', ...options })
 
 /**
- * A frame that carries the car's position needs an aligned image holding it. The buffer is
- * empty for a moment after every poll write, so Save waits for the next such image this long
- * before it refuses with this text.
+ * A frame that carries the car's position needs an image young enough to say where the car is
+ * now. Without one, Save waits for the next image this long before it refuses with this text.
  */
 export const NO_IMAGE: Refusal = { refuse: ['no_image'] }
 export const IMAGE_WAIT_MS = 1500
@@ -134,14 +117,14 @@ export function fieldValue(text: string): number | undefined {
   return Object.is(n, -0) ? 0 : n
 }
 
-/** The current position from an aligned image in the buffer, if it holds it. */
-export function positionOf(buffer: HexText): number | undefined {
-  return readImageField(buffer, 'realPosition')
+/** The car's position in an image, if there is one. */
+export function positionOf(image: ParameterImage | undefined): number | undefined {
+  return image?.values.realPosition
 }
 
-/** Frame data of a teach-in: the car's current position, never read from misaligned bytes. */
-export function sendPosition(_values: readonly number[], buffer: HexText): readonly number[] | Refusal {
-  const position = positionOf(buffer)
+/** Frame data of a teach-in: the car's current position. */
+export function sendPosition(_values: readonly number[], image: ParameterImage | undefined): readonly number[] | Refusal {
+  const position = positionOf(image)
   return position === undefined ? NO_IMAGE : [position]
 }
 
@@ -155,7 +138,7 @@ export function showTaughtPosition(data: readonly number[], fields: readonly str
   return fields.map((text, i) => (i === fields.length - 1 ? String(position) : text))
 }
 
-type Emit = (event: 'backMain', value: number) => void
+type Emit = (event: 'back') => void
 
 /** How the sensor's answer looks: a setting made or refused. */
 export const answerTone = (key: 'setting_success' | 'setting_failed'): ToastTone =>
@@ -180,6 +163,17 @@ export function providePanelLink(link: () => SensorLink | undefined): void {
 
 /** The link of the settings screen that shows this panel; a panel shown alone has none. */
 export const usePanelLink = (): (() => SensorLink | undefined) => inject(panelLinkKey, () => undefined)
+
+type PanelImage = Readonly<Ref<ParameterImage | undefined>>
+const panelImageKey: InjectionKey<PanelImage> = Symbol('panelImage')
+
+/** The settings screen hands its panels the newest whole image it received. */
+export function providePanelImage(image: PanelImage): void {
+  provide(panelImageKey, image)
+}
+
+/** The newest whole image of the settings screen that shows this panel; a panel shown alone has none. */
+export const usePanelImage = (): PanelImage => inject(panelImageKey, () => shallowRef(undefined), true)
 
 /** What a sender does with the sensor's answer besides its toast. */
 export interface SendOptions {
@@ -246,10 +240,11 @@ export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
 }
 
 /** Pre-fill, save, reply and back, shared by every parameter panel. */
-export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, emit: Emit, name: string) {
+export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   const toast = useToast()
   const scale = useScale()
   const link = usePanelLink()
+  const image = usePanelImage()
   /** What the sensor reported back where it differs from what was taught or typed. */
   const warning = ref('')
   const { connected, sendRecorded } = useWrite()
@@ -275,12 +270,12 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
   let stopWaitingForImage: (() => void) | undefined
 
   /**
-   * Fills the fields from a whole image, once; false while the buffer holds none. A field
-   * the technician has typed into keeps its text; one shown only is filled all the same.
+   * Fills the fields from a whole image, once; false while there is none. A field the
+   * technician has typed into keeps its text; one shown only is filled all the same.
    */
-  function tryPrefill(buffer: HexText): boolean {
-    const values = form.fields.map((f) => (f.source ? readImageField(buffer, f.source) : undefined))
-    if (form.fields.some((f, i) => f.source && values[i] === undefined)) return false
+  function tryPrefill(shown: ParameterImage | undefined): boolean {
+    if (!shown) return false
+    const values = form.fields.map((f) => (f.source ? shown.values[f.source] : undefined))
     texts.value = values.map((v, i) => {
       const keep = v === undefined || (touched.has(i) && !form.fields[i]?.readonly)
       return keep ? (texts.value[i] ?? '') : String(v)
@@ -293,15 +288,11 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     if (form.prefill === false || !form.fields.some((f) => f.source)) return
     prefillTimer = setTimeout(() => {
       prefillTimer = undefined
-      if (!mounted || tryPrefill(props.resHexStr)) return
-      // The buffer is empty, holds part of an image or something else: take the first
-      // whole image that comes.
-      stopWaiting = watch(
-        () => props.resHexStr,
-        (buffer) => {
-          if (tryPrefill(buffer)) stopWaiting?.()
-        },
-      )
+      if (!mounted || tryPrefill(image.value)) return
+      // No image has come yet: take the first that comes.
+      stopWaiting = watch(image, (next) => {
+        if (tryPrefill(next)) stopWaiting?.()
+      })
     }, PREFILL_DELAY_MS)
   })
 
@@ -335,7 +326,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     else if (form.logFrame) log('hexString', frame)
     warning.value = ''
     const report = {
-      deviceId: link()?.ids.deviceId ?? props.deviceId,
+      deviceId: link()?.ids.deviceId ?? '',
       panel: name,
       titleKey: form.title,
       command: form.command,
@@ -354,7 +345,7 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
     })
   }
 
-  /** Sends once the buffer holds an image with the car's position, or refuses after a while. */
+  /** Sends with the next image, which says where the car is, or refuses after a while. */
   function waitForImage(frameData: NonNullable<PanelDeclaration['data']>, values: readonly number[]): void {
     const stop = (): void => {
       clearTimeout(timer)
@@ -365,16 +356,13 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       stop()
       toast(NO_IMAGE.refuse, 'failure')
     }, IMAGE_WAIT_MS)
-    const stopWatch = watch(
-      () => props.resHexStr,
-      (buffer) => {
-        const data = frameData(values, buffer)
-        if (data === NO_IMAGE) return
-        stop()
-        if ('refuse' in data) toast(data.refuse, 'failure')
-        else send(data)
-      },
-    )
+    const stopWatch = watch(image, (next) => {
+      const data = frameData(values, next)
+      if (data === NO_IMAGE) return
+      stop()
+      if ('refuse' in data) toast(data.refuse, 'failure')
+      else send(data)
+    })
     stopWaitingForImage = stop
   }
 
@@ -392,23 +380,22 @@ export function usePanel(props: Readonly<PanelInputs>, form: PanelDeclaration, e
       values.push(value)
     }
     // A value taught from the car's position comes from an image young enough to say where it is now.
-    const data = form.data ? form.data(values, link()?.currentImage()?.hex ?? '') : values
+    const data = form.data ? form.data(values, link()?.currentImage()) : values
     if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
     else if ('refuse' in data) toast(data.refuse, 'failure')
     else send(data)
   }
 
-  return { fields, filling, save, warning, back: () => emit('backMain', 0) }
+  return { fields, filling, save, warning, back: () => emit('back') }
 }
 
 /** A parameter panel made from its declaration. */
 export function definePanel(name: string, form: PanelDeclaration) {
   return defineComponent({
     name,
-    props: panelInputProps,
-    emits: { backMain: (value: number) => typeof value === 'number' },
-    setup(props, { emit }) {
-      const panel = usePanel(props, form, emit, name)
+    emits: ['back'],
+    setup(_props, { emit }) {
+      const panel = usePanel(form, emit, name)
       return () =>
         h(PanelForm, {
           form,
