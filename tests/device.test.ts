@@ -234,6 +234,8 @@ describe('status screen link and freshness', () => {
     expect(linkState(h)).toEqual({ text: '(已连接)', red: false })
     expect(staleShown(h)).toBe('false')
     const polls = ble.writes().length
+    // Gone for good: trying it again fails.
+    ble.answers.connect = bleFail(10003, 'connection fail')
     ble.lose('AA:BB:CC')
     await h.settle()
     expect(linkState(h)).toEqual({ text: '(未连接)', red: true })
@@ -244,6 +246,31 @@ describe('status screen link and freshness', () => {
     expect(note(h)).toContain('3 秒前')
     // The last values stay readable, marked.
     expect([text(h, 'speed'), text(h, 'position')]).toEqual(['800', '12000'])
+  })
+
+  it('tries a lost link again, says so, and is live and polled again once it is made', async () => {
+    const { ble, h } = await liveScreen()
+    ble.lose('AA:BB:CC')
+    await h.settle()
+    expect(text(h, 'reconnecting')).toBe('正在重新连接…')
+    const polls = ble.writes().length
+    await vi.advanceTimersByTimeAsync(2000)
+    await h.settle()
+    expect(ble.central.connect).toHaveBeenCalledWith('AA:BB:CC')
+    expect(linkState(h)).toEqual({ text: '(已连接)', red: false })
+    expect(h.top().querySelector('[data-test="reconnecting"]')).toBeNull()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.writes().slice(polls)).toEqual(['5a01005b', '5a01005b'])
+  })
+
+  it('says when it gives up trying the lost link again', async () => {
+    const { ble, h } = await liveScreen()
+    ble.answers.connect = bleFail(10003, 'connection fail')
+    ble.lose('AA:BB:CC')
+    await vi.advanceTimersByTimeAsync(31_000)
+    await h.settle()
+    expect(text(h, 'reconnect-failed')).toBe('重新连接失败，请重新选择蓝牙设备')
+    expect(linkState(h).red).toBe(true)
   })
 
   it("ignores the loss of another device's link", async () => {

@@ -64,36 +64,39 @@ export { linksKey }
  */
 export function usePolling(link: () => SensorLink | undefined, kind: PollKind, canRun: () => boolean = () => true) {
   let running: (() => void) | undefined
-  let showing = false
+  /** Between show and hide: the screen is in front. */
+  let visible = false
   function stop(): void {
-    showing = false
     running?.()
     running = undefined
   }
   function start(): void {
     stop()
     const l = link()
-    if (l && canRun()) running = l.startPolling(kind)
-    showing = true
-  }
-  /**
-   * A screen whose code came late is told its show while it is still being set up, before
-   * its own load has run: the link is looked up once the set-up is done.
-   */
-  function shown(): void {
-    showing = true
-    void Promise.resolve().then(() => {
-      if (showing) start()
-    })
+    if (visible && l && canRun()) running = l.startPolling(kind)
   }
   useScreen({
-    show: shown,
-    hide: stop,
+    // A screen whose code came late is told its show while it is still being set up, before
+    // its own load has run: the link is looked up once the set-up is done.
+    show() {
+      visible = true
+      void Promise.resolve().then(() => {
+        if (visible) start()
+      })
+    },
+    hide() {
+      visible = false
+      stop()
+    },
     backPress() {
       stop()
       return false
     },
-    unload: stop,
+    unload() {
+      visible = false
+      stop()
+    },
   })
+  /** `start` polls again only while the screen is in front. */
   return { start, stop }
 }
