@@ -243,7 +243,10 @@ describe('health', () => {
     await vi.advanceTimersByTimeAsync(3 * POLL_MS - 120)
     await vi.advanceTimersByTimeAsync(40)
     fake.notify(live)
-    expect(link.health.value).toMatchObject({ polls: 4, unanswered: 2, replyMs: 40, maxReplyMs: 120 })
+    // Told with the next round of polls, not with each reply.
+    expect(link.health.value.polls).toBe(1)
+    await vi.advanceTimersByTimeAsync(POLL_MS - 40)
+    expect(link.health.value).toMatchObject({ polls: 5, unanswered: 2, replyMs: 40, maxReplyMs: 120 })
   })
 
   it('reads the signal strength where the platform gives it', async () => {

@@ -70,8 +70,8 @@ export interface LinkHealth {
   rssi?: number | null
 }
 
-/** The signal strength is read every this many polls. */
-const RSSI_EVERY_POLLS = 4
+/** The health is told, and the signal strength read, every this many polls (2 s). */
+const HEALTH_EVERY_POLLS = 4
 
 export const POLL_MS = 500
 /** How long after a successful write the sensor's silence is reported. */
@@ -107,8 +107,13 @@ export class SensorLink {
   readonly lost = shallowRef(false)
   /** Trying a lost link again. */
   readonly reconnecting: ShallowRef<Reconnecting> = shallowRef({ state: 'idle' })
-  /** How the polls fare; replaced whole, so a reader renders once per change. */
+  /**
+   * How the polls fare, told every few polls rather than with each: a line that shows it
+   * renders once in a while, not with every reply.
+   */
   readonly health: ShallowRef<LinkHealth>
+  /** The counts as they stand, told through `health` every `HEALTH_EVERY_POLLS` polls. */
+  private counts: LinkHealth
   /** The poll written last has had its whole reply. */
   private pollAnswered = true
 
@@ -134,7 +139,8 @@ export class SensorLink {
     readonly ids: LinkIds,
     private readonly onImage: (deviceId: string, image: ParameterImage) => void = () => {},
   ) {
-    this.health = shallowRef<LinkHealth>({ polls: 0, unanswered: 0, ...(ble.readRssi ? {} : { rssi: null }) })
+    this.counts = { polls: 0, unanswered: 0, ...(ble.readRssi ? {} : { rssi: null }) }
+    this.health = shallowRef<LinkHealth>({ ...this.counts })
     this.stopWatchingLoss = ble.onConnectionLost((deviceId) => {
       if (deviceId === this.ids.deviceId) this.loseLink()
     })
@@ -264,11 +270,14 @@ export class SensorLink {
   private pollOnce(): void {
     // A slow link gets no poll write on top of a write still under way.
     if (this.writesPending > 0 || !this.polling) return
-    const h = this.health.value
-    const polls = h.polls + 1
-    this.health.value = { ...h, polls, unanswered: h.unanswered + (this.pollAnswered || h.polls === 0 ? 0 : 1) }
+    const c = this.counts
+    if (!this.pollAnswered && c.polls > 0) c.unanswered += 1
+    c.polls += 1
     this.pollAnswered = false
-    if (polls % RSSI_EVERY_POLLS === 1) void this.readRssi()
+    if (c.polls % HEALTH_EVERY_POLLS === 1) {
+      this.health.value = { ...c }
+      void this.readRssi()
+    }
     this.lastPollAt = Date.now()
     void this.write(QUERIES[this.polling]).then((result) => {
       if (!result.ok) log('报错了', result.error)
@@ -278,7 +287,9 @@ export class SensorLink {
   private async readRssi(): Promise<void> {
     if (!this.ble.readRssi) return
     const result = await this.ble.readRssi(this.ids.deviceId)
-    if (result.ok && Number.isFinite(result.value)) this.health.value = { ...this.health.value, rssi: result.value }
+    if (!result.ok || !Number.isFinite(result.value)) return
+    this.counts.rssi = result.value
+    this.health.value = { ...this.counts }
   }
 
   private async write(bytes: Uint8Array) {
@@ -315,8 +326,8 @@ export class SensorLink {
     } else if (reply.kind === 'image' || reply.kind === 'live') {
       if (this.lastPollAt !== undefined && !this.pollAnswered) {
         this.replyMs = Math.max(0, now - this.lastPollAt)
-        const h = this.health.value
-        this.health.value = { ...h, replyMs: this.replyMs, maxReplyMs: Math.max(h.maxReplyMs ?? 0, this.replyMs) }
+        this.counts.replyMs = this.replyMs
+        this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
       }
       this.pollAnswered = true
       if (reply.kind === 'image') {
