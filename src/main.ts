@@ -1,10 +1,10 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { createPlatform } from './platform'
-import { bleKey, overlayKey, stackKey, uiKey } from './platform/keys'
+import { appProvisions } from './appServices'
 import { entryRoute, isRoutePath, loadLaterScreens } from './routes'
 import { currentLocale, installTexts, useScale } from './texts'
-import { recordKey, startRecord } from './record'
+import { startRecord } from './record'
 import { chooseLaunchLocale, handleLaunch } from './launch'
 import { buildSettings } from './buildSettings'
 import type { Query } from './platform/uiHost'
@@ -44,11 +44,8 @@ async function start(): Promise<void> {
     language: currentLocale,
     onStorageFailure: () => platform.ui.showToast(scale.value.record_unavailable, 'failure'),
   })
-  app.provide(recordKey, record)
-  app.provide(bleKey, record.central)
-  app.provide(uiKey, platform.ui)
-  app.provide(stackKey, platform.stack)
-  app.provide(overlayKey, platform.overlay)
+  const provisions = appProvisions({ record, ui: platform.ui, stack: platform.stack, overlay: platform.overlay })
+  for (const key of Object.getOwnPropertySymbols(provisions)) app.provide(key, provisions[key])
   app.mount('#app')
 
   const first = startScreen(location.hash)

@@ -24,7 +24,9 @@ describe('status screen without a sensor', () => {
     expect([text(h, 'floor'), text(h, 'mileage'), text(h, 'speed'), text(h, 'position')]).toEqual(['1', '0', '0', '0'])
     expect(src(h, 'arrow-up').src).toContain('arrow_down_off')
     expect(src(h, 'arrow-down').src).toContain('arrow_down_off')
-    for (const fn of Object.values(ble.central)) expect(fn).not.toHaveBeenCalled()
+    // The record listens for lost links from the start, as the app does; the screen calls nothing.
+    const { onConnectionLost: _listened, ...operations } = ble.central
+    for (const fn of Object.values(operations)) expect(fn).not.toHaveBeenCalled()
   })
 
   it('still opens the settings screen, with five empty parameters', async () => {

@@ -3,7 +3,9 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import StackView from '@/platform/ui/StackView.vue'
 import { ScreenStack } from '@/platform/ui/screenStack'
-import { bleKey, stackKey, uiKey } from '@/platform/keys'
+import { appProvisions } from '@/appServices'
+import { createRecorder, noRecorder, type Recorder } from '@/record/recorder'
+import { RECORD_SCHEMA_VERSION, recordKey, recordingCentral, type CommandRecord, type EventRecord, type RecordStore, type SessionRecord } from '@/record'
 import type { BleCentral } from '@/platform/bleCentral'
 import type { ConsentConfig, PermissionResult, Query, SharedFile, ShareOutcome, SystemInfo, ToastTone, UiHost } from '@/platform/uiHost'
 import { shareInBrowser } from '@/platform/ui/webShare'
@@ -112,7 +114,40 @@ export interface Harness {
   settle(): Promise<void>
 }
 
-/** Mounts the screen stack with `route` on it, as the app does. */
+/** A record kept in memory: what the recorder writes, and the store's reads of it. */
+export function memoryRecord() {
+  const sessions = new Map<string, SessionRecord>()
+  const commands = new Map<string, CommandRecord>()
+  const events: EventRecord[] = []
+  const copy = <T>(value: T): T => structuredClone(value)
+  const writer = {
+    putSession: async (s: SessionRecord) => void sessions.set(s.id, copy(s)),
+    putCommand: async (c: CommandRecord) => void commands.set(c.id, copy(c)),
+    addEvents: async (e: EventRecord[]) => void events.push(...copy(e)),
+    closeLeftOpen: async () => {},
+  }
+  const newestFirst = () => [...sessions.values()].sort((a, b) => b.startedAt - a.startedAt)
+  const store: RecordStore = {
+    listSessions: async () => newestFirst(),
+    report: async (id) => {
+      const session = sessions.get(id)
+      if (!session) return undefined
+      return {
+        schemaVersion: RECORD_SCHEMA_VERSION,
+        session,
+        commands: [...commands.values()].filter((c) => c.sessionId === id),
+        events: events.filter((e) => e.sessionId === id),
+      }
+    },
+    lastSessionOf: async (deviceId) => newestFirst().find((s) => s.deviceId === deviceId),
+  }
+  return { writer, store, sessions: () => newestFirst(), commands: () => [...commands.values()], events: () => [...events] }
+}
+
+/**
+ * Mounts the screen stack with `route` on it, with what the app provides: the central wrapped
+ * to tell the record, the record (in memory unless given), the sensor links over that central.
+ */
 export async function mountScreen(
   route: RoutePath,
   options: {
@@ -120,26 +155,26 @@ export async function mountScreen(
     query?: Query
     locale?: Locale
     systemInfo?: Partial<SystemInfo>
-    /** More to provide, such as the record. */
-    provide?: Record<symbol, unknown>
+    /** The record the screens report to; one in memory by default; null for none at all. */
+    record?: { recorder: Recorder; store: RecordStore } | null
   },
 ): Promise<Harness> {
   const stack = new ScreenStack()
   const ui = new RecordingUiHost(stack)
   if (options.systemInfo) ui.systemInfo = { ...ui.systemInfo, ...options.systemInfo }
   const texts = installTexts(options.locale ?? 'zh-cn')
+  const record = options.record ?? (options.record === null ? { recorder: noRecorder, store: memoryRecord().store } : defaultRecord())
+  const provisions = appProvisions({
+    record: { ...record, central: recordingCentral(options.ble, record.recorder) },
+    ui,
+    stack,
+  })
+  // A screen shown where no record is kept at all.
+  if (options.record === null) delete provisions[recordKey as symbol]
   const Root = defineComponent({ render: () => h(StackView, { screens }) })
   const wrapper = mount(Root, {
     attachTo: document.body,
-    global: {
-      plugins: [texts],
-      provide: {
-        [bleKey as symbol]: options.ble,
-        [uiKey as symbol]: ui,
-        [stackKey as symbol]: stack,
-        ...options.provide,
-      },
-    },
+    global: { plugins: [texts], provide: provisions },
   })
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
@@ -156,6 +191,12 @@ export async function mountScreen(
     return el
   }
   return { wrapper, stack, ui, top, settle }
+}
+
+function defaultRecord(): { recorder: Recorder; store: RecordStore } {
+  const memory = memoryRecord()
+  const recorder = createRecorder({ writer: memory.writer, onStorageFailure: () => {}, language: () => 'zh-cn' })
+  return { recorder, store: memory.store }
 }
 
 /** Fake timers, a quiet debug log and an empty page around every test of a file. */

@@ -4,7 +4,6 @@ import { mountScreen } from './harness'
 import { sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { buildSettings } from '@/buildSettings'
 import { createSimulatedCentral, SIM_NOTIFY_ID, SIM_SENSOR_ID, SIM_SERVICE_ID } from '@/platform/ble/simulated'
-import { recordKey, recordingCentral } from '@/record'
 import { createRecorder } from '@/record/recorder'
 import { createRecordStore, RecordDatabase } from '@/record/store'
 import { commandsCsv, reportJson } from '@/record/export'
@@ -34,15 +33,10 @@ describe('the access code of clear-data', () => {
     const sim = createSimulatedCentral()
     // Held still, so that no live value of the car happens to read like the code.
     sensorOf(sim).freeze({ position: 12_000, speed: 0, floor: 4 })
-    const central = recordingCentral(sim, recorder)
-    await central.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
+    await sim.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
     // As the status screen does on opening: the session begins.
-    await central.getCharacteristics(SIM_SENSOR_ID, SIM_SERVICE_ID)
-    const h = await mountScreen('pages/setting/setting', {
-      ble: central,
-      query: simLinkQuery,
-      provide: { [recordKey as symbol]: { recorder, store } },
-    })
+    recorder.connected(SIM_SENSOR_ID)
+    const h = await mountScreen('pages/setting/setting', { ble: sim, query: simLinkQuery, record: { recorder, store } })
     await waitForImage()
 
     await tapTest(h, 'clear-data')

@@ -4,7 +4,7 @@ import { fakeCentral } from './fakeCentral'
 import { simLinkQuery, tapTest, typeInto } from './settingScreen'
 import { imageHex } from './fixtures'
 import { createRecorder } from '@/record/recorder'
-import { recordKey, recordingCentral, type CommandRecord, type RecordStore } from '@/record'
+import type { CommandRecord, RecordStore } from '@/record'
 import type { RecordWriter } from '@/record/store'
 import { SIM_SENSOR_ID } from '@/platform/ble/simulated'
 
@@ -27,12 +27,12 @@ async function recordedSettings() {
   const ble = fakeCentral()
   const memory = memoryWriter()
   const recorder = createRecorder({ writer: memory.writer, onStorageFailure: vi.fn(), language: () => 'zh-cn' })
-  const central = recordingCentral(ble.central, recorder)
-  await central.connect(SIM_SENSOR_ID)
+  // As a connection does: the session begins.
+  recorder.connected(SIM_SENSOR_ID)
   const h = await mountScreen('pages/setting/setting', {
-    ble: central,
+    ble: ble.central,
     query: simLinkQuery,
-    provide: { [recordKey as symbol]: { recorder, store: {} as RecordStore } },
+    record: { recorder, store: {} as RecordStore },
   })
   await vi.advanceTimersByTimeAsync(500)
   ble.notify(imageHex({ doorZone: 120 }))

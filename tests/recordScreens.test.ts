@@ -6,7 +6,7 @@ import { doorZoneCommand, zeroImage } from './fixtures'
 import { encodeQuery } from '@/platform/ui/screen'
 import { noRecorder } from '@/record/recorder'
 import { createRecordStore, RecordDatabase } from '@/record/store'
-import { recordKey, RECORD_SCHEMA_VERSION, type CommandRecord, type EventRecord, type RecordStore, type SessionRecord } from '@/record'
+import { RECORD_SCHEMA_VERSION, type CommandRecord, type EventRecord, type RecordStore, type SessionRecord } from '@/record'
 import type { Locale } from '@/texts'
 
 /** Moments given in local time, so that the screens show these clock times in any time zone. */
@@ -96,7 +96,7 @@ async function open(route: 'pages/record/record' | 'pages/record/report', store:
     ble: fakeCentral().central,
     locale: options.locale,
     query: options.query,
-    provide: store ? { [recordKey as symbol]: { recorder: noRecorder, store } } : {},
+    record: store ? { recorder: noRecorder, store } : null,
   })
   return h
 }
