@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest'
-import { ReplyReader, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+import { encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+import { ReplyReader } from '@/protocol/replies'
 
 const values = Object.fromEntries(imageFields.map((f) => [f.name, 1])) as ImageValues
 const image = encodeParameterImage(values)

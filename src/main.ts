@@ -2,6 +2,7 @@ import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { createPlatform } from './platform'
 import { appProvisions } from './appServices'
+import { preloadLinks } from './sensor'
 import { entryRoute, isRoutePath, loadLaterScreens } from './routes'
 import { currentLocale, installTexts, useScale } from './texts'
 import { startRecord } from './record'
@@ -54,7 +55,7 @@ async function start(): Promise<void> {
   requestAnimationFrame(() => platform.ui.firstScreenShown())
   startOfflineApp()
   // The other screens' code, once the first is up: a tap on Search or Settings then opens at once.
-  setTimeout(() => void loadLaterScreens().catch(() => undefined), 1500)
+  setTimeout(() => void Promise.all([loadLaterScreens(), preloadLinks()]).catch(() => undefined), 1500)
 }
 
 void start()

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import StackView from '@/platform/ui/StackView.vue'
 import { ScreenStack } from '@/platform/ui/screenStack'
 import { appProvisions } from '@/appServices'
+import { preloadLinks } from '@/sensor'
 import { createRecorder, noRecorder, type Recorder } from '@/record/recorder'
 import { RECORD_SCHEMA_VERSION, recordKey, recordingCentral, type CommandRecord, type EventRecord, type RecordStore, type SessionRecord } from '@/record'
 import type { BleCentral } from '@/platform/bleCentral'
@@ -201,8 +202,9 @@ function defaultRecord(): { recorder: Recorder; store: RecordStore } {
 
 /** Fake timers, a quiet debug log and an empty page around every test of a file. */
 export function screenTestEnvironment(): void {
-  // The screens loaded when first opened come from the module cache then, without timers.
+  // The screens and the links loaded when first needed come from the module cache then, without timers.
   beforeAll(loadLaterScreens)
+  beforeAll(preloadLinks)
   beforeEach(() => {
     vi.useFakeTimers()
     vi.spyOn(console, 'log').mockImplementation(() => {})

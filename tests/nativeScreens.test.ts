@@ -20,6 +20,7 @@ import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE
 import { normaliseUuid } from '@/platform/ble/shared/uuid'
 import { installTexts } from '@/texts'
 import type { RoutePath } from '@/routes'
+import { preloadLinks } from '@/sensor'
 import type { Query } from '@/platform/uiHost'
 import { loadLaterScreens, screens } from '@/routes'
 
@@ -60,6 +61,8 @@ let sensor: SimulatedSensor
 
 // The screens loaded when first opened come from the module cache then, without timers.
 beforeAll(loadLaterScreens)
+// The links are loaded when first needed: from the module cache then, without timers.
+beforeAll(preloadLinks)
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})

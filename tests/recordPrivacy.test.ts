@@ -9,9 +9,12 @@ import { createRecordStore, RecordDatabase } from '@/record/store'
 import { commandsCsv, reportJson } from '@/record/export'
 import { catalogs } from '@/texts'
 import { loadLaterScreens } from '@/routes'
+import { preloadLinks } from '@/sensor'
 
 // The screens loaded when first opened come from the module cache then, without timers.
 beforeAll(loadLaterScreens)
+// The links are loaded when first needed: from the module cache then, without timers.
+beforeAll(preloadLinks)
 beforeEach(() => {
   // IndexedDB (fake-indexeddb) runs on real immediates; the screen's polls and the sensor on faked timers.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })

@@ -1,15 +1,29 @@
-import { effectScope, inject, watch, type InjectionKey } from 'vue'
+import { inject, type InjectionKey } from 'vue'
 import type { BleCentral } from '@/platform/bleCentral'
 import { useBle } from '@/platform/keys'
 import { useScreen } from '@/platform/ui/screen'
 import { useRecorder, type Recorder } from '@/record'
-import { SensorLink, type LinkIds, type PollKind } from './link'
+import type { LinkIds, PollKind, SensorLink } from './link'
+import type { LinkRegistry } from './links'
 
-export { SensorLink, POLL_MS, SILENCE_MS, type LinkIds, type Outcome, type PollKind, type Stamped } from './link'
+export type { LinkHealth, LinkIds, Outcome, PollKind, Reconnecting, SensorLink, Stamped } from './link'
+export { POLL_MS, SILENCE_MS } from './timing'
 
-/** The links of the connected sensors, one for each device. */
+/**
+ * The links of the connected sensors, one for each device. The code of a link is loaded when
+ * the first is asked for, so that a first screen without a sensor does not carry it.
+ */
+let linkCode: Promise<typeof import('./links')> | undefined
+let loadedLinkCode: typeof import('./links') | undefined
+
+/** Loads the code of the links now, so that the first link asked for is there at once. */
+export function preloadLinks(): Promise<void> {
+  linkCode ??= import('./links').then((m) => (loadedLinkCode = m))
+  return linkCode.then(() => undefined)
+}
+
 export class SensorLinks {
-  private readonly links = new Map<string, SensorLink>()
+  private registry: LinkRegistry | undefined
 
   constructor(
     private readonly ble: BleCentral,
@@ -20,25 +34,10 @@ export class SensorLinks {
    * The link of a device, made at its first use. Identifiers given fill those the link does
    * not know yet (a settings screen opened on its own brings all of them).
    */
-  get(ids: Pick<LinkIds, 'deviceId' | 'serviceId'> & Partial<LinkIds>): SensorLink {
-    const known = this.links.get(ids.deviceId)
-    if (known) {
-      if (!known.ids.notifyId && ids.notifyId) {
-        Object.assign(known.ids, { writeId: ids.writeId ?? '', notifyId: ids.notifyId, readId: ids.readId ?? '' })
-        known.resubscribe()
-      }
-      return known
-    }
-    const link = new SensorLink(
-      this.ble,
-      { writeId: '', notifyId: '', readId: '', ...ids },
-      (deviceId, image) => this.recorder.image(deviceId, image.hex),
-    )
-    // The record keeps a summary of the link's health per session, for as long as the link
-    // lives, not the screen that first asked for it.
-    effectScope(true).run(() => watch(link.health, (health) => this.recorder.health(ids.deviceId, health)))
-    this.links.set(ids.deviceId, link)
-    return link
+  async get(ids: Pick<LinkIds, 'deviceId' | 'serviceId'> & Partial<LinkIds>): Promise<SensorLink> {
+    if (!loadedLinkCode) await preloadLinks()
+    this.registry ??= new loadedLinkCode!.LinkRegistry(this.ble, this.recorder)
+    return this.registry.get(ids)
   }
 }
 

@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { ErrCode, type BleCentral, type BleError, type BleResult } from '@/platform/bleCentral'
+import { ReplyReader } from '@/protocol/replies'
 import {
-  ReplyReader,
   commandBytes,
   commands,
   LIVE_STATUS_QUERY,
@@ -13,6 +13,9 @@ import {
   type Reply,
 } from '@/protocol'
 import { characteristicRoles } from './characteristicRoles'
+import { POLL_MS, SILENCE_MS } from './timing'
+
+export { POLL_MS, SILENCE_MS }
 import { log } from '@/log'
 
 /** The identifiers of a connected sensor's link: device, service and its characteristics. */
@@ -73,9 +76,6 @@ export interface LinkHealth {
 /** The health is told, and the signal strength read, every this many polls (2 s). */
 const HEALTH_EVERY_POLLS = 4
 
-export const POLL_MS = 500
-/** How long after a successful write the sensor's silence is reported. */
-export const SILENCE_MS = 3000
 /** A reply time assumed until one has been measured, ms. */
 const ASSUMED_REPLY_MS = 300
 

@@ -21,6 +21,15 @@ function press(name: string, action: 'accept' | 'refuse'): void {
   button.click()
 }
 
+/**
+ * Waits for the first dialog: its code is loaded when it is first shown, from the module cache
+ * here (this file imports it), so within a few promise reactions and without any timer.
+ */
+const asked = async (): Promise<void> => {
+  for (let i = 0; i < 100 && !document.querySelector('[data-consent]'); i++) await Promise.resolve()
+  if (!document.querySelector('[data-consent]')) throw new Error('no consent dialog')
+}
+
 /** Lets the dialog that follows an answer appear. */
 const answered = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0)
@@ -48,8 +57,9 @@ afterEach(() => {
 describe('first-launch consent on Android', () => {
   beforeEach(() => startOn(userAgents.android))
 
-  it('shows the agreement with its texts, link and buttons', () => {
+  it('shows the agreement with its texts, link and buttons', async () => {
     void host.ensureConsent(config)
+    await asked()
     const dialog = shown('agreement')
     expect(texts(dialog, '.consent-title')).toEqual([consentTexts.title])
     expect(texts(dialog, '.consent-text')).toEqual([
@@ -73,6 +83,7 @@ describe('first-launch consent on Android', () => {
     { name: 'confirmation', refusals: 1, title: '确认提示', paragraphs: 1 },
   ])('names the $name dialog by its title and describes it by its text', async ({ name, refusals, title, paragraphs }) => {
     void host.ensureConsent(config)
+    await asked()
     for (let i = 0; i < refusals; i++) {
       press('agreement', 'refuse')
       await answered()
@@ -89,6 +100,7 @@ describe('first-launch consent on Android', () => {
 
   it('stores the version on accept, resolves true and does not ask again', async () => {
     const answer = host.ensureConsent(config)
+    await asked()
     press('agreement', 'accept')
     await vi.runAllTimersAsync()
     await expect(answer).resolves.toBe(true)
@@ -101,11 +113,13 @@ describe('first-launch consent on Android', () => {
   it('asks again for a new version', async () => {
     host.setStorage(CONSENT_KEY, '1')
     void host.ensureConsent({ ...config, version: '2' })
+    await asked()
     expect(shown('agreement')).not.toBeNull()
   })
 
   it('confirms a refusal, and accepting the confirmation goes on', async () => {
     const answer = host.ensureConsent(config)
+    await asked()
     press('agreement', 'refuse')
     await answered()
     const confirmation = shown('confirmation')
@@ -126,6 +140,7 @@ describe('first-launch consent on Android', () => {
     const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {})
     let answer: boolean | undefined
     void host.ensureConsent(config).then((value) => (answer = value))
+    await asked()
     press('agreement', 'refuse')
     await answered()
     press('confirmation', 'refuse')
@@ -146,6 +161,7 @@ describe('first-launch consent on Android', () => {
 
   it('keeps the back key from leaving while the dialog is shown, and tidies history afterwards', async () => {
     const answer = host.ensureConsent(config)
+    await asked()
     const before = history.at
     history.userBack()
     await vi.runAllTimersAsync()

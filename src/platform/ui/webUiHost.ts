@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { ConsentConfig, Orientation, PermissionResult, SystemInfo, ToastTone, UiHost } from '../uiHost'
 import type { ScreenStack } from './screenStack'
 import { BrowserHistory } from './browserHistory'
-import { askConsent, showConsentEnd } from './consent'
 import { attachEdgeSwipe } from './edgeSwipe'
 import { consentGate, popupOpenIn, runListeners } from './hostParts'
 import { applyBottomInset, INSET_BOTTOM, readSystemInfo } from './systemInfo'
@@ -96,6 +95,8 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
 
   const runConsent = async (config: ConsentConfig): Promise<boolean> => {
     const release = history.holdBack()
+    // The dialog's code is loaded only where it is shown: most starts never ask.
+    const { askConsent, showConsentEnd } = await import('./consent')
     const agreed = await askConsent({ doc, config, openLink: (url) => host.openExternal(url) })
     if (agreed) {
       storage.set(CONSENT_KEY, config.version)
