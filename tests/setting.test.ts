@@ -397,6 +397,17 @@ describe('settings screen link, freshness and silence', () => {
   }
   const headerStale = (h: Harness) => h.top().querySelector('[data-test="live-header"]')?.getAttribute('data-stale')
 
+  it('tells under its header how the link fares, and that the browser gives no signal strength', async () => {
+    const { ble, h } = await onFake()
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(450)
+      ble.notify(imageHex({ floor: 4, realPosition: 9000 + i }))
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    await h.settle()
+    expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+ · 信号强度：浏览器不提供$/)
+  })
+
   it('says a lost link and returns to the status screen, which shows it lost', async () => {
     const { ble, h } = await onFake()
     ble.lose('A4:C1:38:5E:A1:B2')
