@@ -12,8 +12,8 @@ import {
   toastTexts,
   visibleRoute,
 } from './screens'
-import { LIVE_STATUS_QUERY, NOTIFY_CHARACTERISTIC, SensorPeer, WRITE_CHARACTERISTIC } from './sensorPeer'
-import { EMULATION_FLAGS, emulateSensor } from './emulatedSensor'
+import { LIVE_STATUS_QUERY, NOTIFY_CHARACTERISTIC, SensorPeer, WRITE_CHARACTERISTIC } from '../test-support/e2e/sensorPeer'
+import { EMULATION_FLAGS, emulateSensor } from '../test-support/e2e/emulatedSensor'
 
 const POLL_MS = 500
 const SERVICES_DELAY_MS = 1000

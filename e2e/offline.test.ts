@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
 import { STATUS_ROUTE, after, heldContext } from './screens'
-import { StandInPeer, connectStandInSensor, openWithStandIn } from './standIn'
+import { StandInPeer, connectStandInSensor, openWithStandIn } from '../test-support/e2e/standIn'
 
 /** The status screen asks for the live status this often. */
 const POLL_MS = 500

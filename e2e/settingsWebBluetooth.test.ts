@@ -3,8 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest } from './app'
 import { STATUS_ROUTE, after, heldContext, toastTexts, visibleRoute } from './screens'
-import { WRITE_CHARACTERISTIC } from './sensorPeer'
-import { connectStandInSensor } from './standIn'
+import { WRITE_CHARACTERISTIC } from '../test-support/e2e/sensorPeer'
+import { connectStandInSensor } from '../test-support/e2e/standIn'
 import {
   CLEAR_DATA,
   CLEAR_DATA_CODE,
@@ -14,7 +14,7 @@ import {
   openWithImageStandIn,
   repliesDelivered,
   type ImageValues,
-} from './imagePeer'
+} from '../test-support/e2e/imagePeer'
 
 const SETTING_ROUTE = 'pages/setting/setting'
 const POLL_MS = 500

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest } from './app'
 import { DISCOVERY_ROUTE, STATUS_ROUTE, after, deviceNames, heldContext, loadingTexts, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
-import { LIVE_STATUS_QUERY, NOTIFY_CHARACTERISTIC, SENSOR_SERVICE, SensorPeer, WRITE_CHARACTERISTIC, type CarValues } from './sensorPeer'
+import { LIVE_STATUS_QUERY, NOTIFY_CHARACTERISTIC, SENSOR_SERVICE, SensorPeer, WRITE_CHARACTERISTIC, type CarValues } from '../test-support/e2e/sensorPeer'
 import {
   SERVICES_DELAY_MS,
   StandInPeer,
@@ -12,7 +12,7 @@ import {
   openWithStandIn,
   type DomFailure,
   type ServiceLayout,
-} from './standIn'
+} from '../test-support/e2e/standIn'
 
 const POLL_MS = 500
 

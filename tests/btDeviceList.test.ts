@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { bleFail, bleOk, ErrCode, type BleDevice, type BleResult } from '@/platform/bleCentral'
 import { createSimulatedCentral, SIM_SENSOR_ID, SIM_SERVICE_ID } from '@/platform/ble/simulated'
 import { SCAN_CHECK_PERMISSIONS } from '@/platform/scanPermissions'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { bleFail } from '@/platform/bleCentral'
 import { liveStatusHex } from './fixtures'
 

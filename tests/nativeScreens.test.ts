@@ -10,11 +10,11 @@ import type { BleService } from '@capacitor-community/bluetooth-le'
 import StackView from '@/platform/ui/StackView.vue'
 import WebOverlays from '@/platform/ui/WebOverlays.vue'
 import { ScreenStack } from '@/platform/ui/screenStack'
-import { fakeHistory } from '@/platform/ui/testing'
+import { fakeHistory } from '../test-support/uiTesting'
 import { createNativeUiHost, type NativeUiHost } from '@/platform/ui/native/nativeUiHost'
 import { createNativeCentral } from '@/platform/ble/native/nativeCentral'
 import { bleKey, overlayKey, stackKey, uiKey } from '@/platform/keys'
-import { characteristicFlags, gattTable, resetFakes, type FakeBleClient, type Fakes } from '@/platform/fakePlugins'
+import { characteristicFlags, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../test-support/fakePlugins'
 import { SimulatedSensor } from '@/platform/ble/simulated/sensor'
 import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE_ID, SIM_WRITE_ID } from '@/platform/ble/simulated/ids'
 import { normaliseUuid } from '@/platform/ble/shared/uuid'
@@ -24,16 +24,16 @@ import { preloadLinks } from '@/sensor'
 import type { Query } from '@/platform/uiHost'
 import { loadLaterScreens, screens } from '@/routes'
 
-vi.mock('@capacitor/app', async () => (await import('@/platform/fakePlugins')).appModule)
-vi.mock('@capacitor/browser', async () => (await import('@/platform/fakePlugins')).browserModule)
-vi.mock('@capacitor/splash-screen', async () => (await import('@/platform/fakePlugins')).splashScreenModule)
-vi.mock('@capacitor/device', async () => (await import('@/platform/fakePlugins')).deviceModule)
-vi.mock('@capacitor/preferences', async () => (await import('@/platform/fakePlugins')).preferencesModule)
-vi.mock('@capacitor/screen-orientation', async () => (await import('@/platform/fakePlugins')).screenOrientationModule)
-vi.mock('@capacitor/status-bar', async () => (await import('@/platform/fakePlugins')).statusBarModule)
-vi.mock('@capacitor/toast', async () => (await import('@/platform/fakePlugins')).toastModule)
-vi.mock('@capacitor-community/keep-awake', async () => (await import('@/platform/fakePlugins')).keepAwakeModule)
-vi.mock('@capacitor-community/bluetooth-le', async () => (await import('@/platform/fakePlugins')).bluetoothLeModule)
+vi.mock('@capacitor/app', async () => (await import('../test-support/fakePlugins')).appModule)
+vi.mock('@capacitor/browser', async () => (await import('../test-support/fakePlugins')).browserModule)
+vi.mock('@capacitor/splash-screen', async () => (await import('../test-support/fakePlugins')).splashScreenModule)
+vi.mock('@capacitor/device', async () => (await import('../test-support/fakePlugins')).deviceModule)
+vi.mock('@capacitor/preferences', async () => (await import('../test-support/fakePlugins')).preferencesModule)
+vi.mock('@capacitor/screen-orientation', async () => (await import('../test-support/fakePlugins')).screenOrientationModule)
+vi.mock('@capacitor/status-bar', async () => (await import('../test-support/fakePlugins')).statusBarModule)
+vi.mock('@capacitor/toast', async () => (await import('../test-support/fakePlugins')).toastModule)
+vi.mock('@capacitor-community/keep-awake', async () => (await import('../test-support/fakePlugins')).keepAwakeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../test-support/fakePlugins')).bluetoothLeModule)
 
 const SERVICE = normaliseUuid(SIM_SERVICE_ID) ?? ''
 const NOTIFY = normaliseUuid(SIM_NOTIFY_ID) ?? ''

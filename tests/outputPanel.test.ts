@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { openSimSettings, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { bleFail } from '@/platform/bleCentral'
 import type { SimulatedSensor } from '@/platform/ble/simulated'

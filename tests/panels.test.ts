@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Harness } from './harness'
 import { mountScreen, screenTestEnvironment } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
 import type { FreezeValues, SensorParameters, SimulatedSensor } from '@/platform/ble/simulated'
 import { setLocale } from '@/texts'

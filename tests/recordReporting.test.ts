@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenTestEnvironment, type Harness } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { simLinkQuery, tapTest, typeInto } from './settingScreen'
 import { imageHex } from './fixtures'
 import { createRecorder } from '@/record/recorder'

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { mountScreen, type Harness } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { doorZoneCommand, zeroImage } from './fixtures'
 import { encodeQuery } from '@/platform/ui/screen'
 import { noRecorder } from '@/record/recorder'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen, screenTestEnvironment } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import type { RoutePath } from '@/routes'
 
 screenTestEnvironment()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
-import { fakeCentral } from './fakeCentral'
+import { fakeCentral } from '../test-support/fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
 import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex } from './fixtures'

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Dexie } from 'dexie'
-import { fakeCentral } from '../../tests/fakeCentral'
+import { fakeCentral } from '../../test-support/fakeCentral'
 import { startRecord } from './index'
 import { createRecordStore, DATABASE_NAME } from './store'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeCentral } from '../../tests/fakeCentral'
+import { fakeCentral } from '../../test-support/fakeCentral'
 import { imageHex } from '../../tests/fixtures'
 import { bleFail, ErrCode, type BleResult } from '@/platform/bleCentral'
 import { POLL_MS, SILENCE_MS, SensorLink, type Outcome } from './link'

@@ -8,15 +8,15 @@ import type { BleService as PluginService } from '@capacitor-community/bluetooth
 import { ab2hex, hexStringToBytes } from '@/protocol'
 import { ErrCode, type BleCentral, type BleDevice, type BleNotification, type BleResult } from '../bleCentral'
 import { createNativeCentral } from './native/nativeCentral'
-import { characteristicFlags, resetFakes } from '../fakePlugins'
+import { characteristicFlags, resetFakes } from '../../../test-support/fakePlugins'
 import { SIM_NOTIFY_ID, SIM_READ_ID, SIM_SENSOR_ID, SIM_SENSOR_NAME, SIM_SERVICE_ID, SIM_WRITE_ID } from './simulated/ids'
 import { SimulatedCentral } from './simulated/simulatedCentral'
 import { SimulatedSensor } from './simulated/sensor'
-import { FakeBluetooth, FakeDevice } from './webBluetooth/fakeBluetooth'
+import { FakeBluetooth, FakeDevice } from '../../../test-support/fakeBluetooth'
 import { normaliseUuid } from './shared/uuid'
 import { createWebBluetoothCentral } from './webBluetooth/webBluetoothCentral'
 
-vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../fakePlugins')).bluetoothLeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../test-support/fakePlugins')).bluetoothLeModule)
 
 const LIVE_QUERY = hexStringToBytes('5A01005B')
 /** Answered with the 47-byte image: three notifications. */

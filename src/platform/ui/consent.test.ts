@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ScreenStack } from './screenStack'
 import { consentTexts } from './consent'
 import { CLOSE_GRACE_MS, CONSENT_KEY, createWebUiHost, type WebUiHost } from './webUiHost'
-import { fakeHistory, mountTop, routes, userAgents, useUserAgent } from './testing'
+import { fakeHistory, mountTop, routes, userAgents, useUserAgent } from '../../../test-support/uiTesting'
 
 const config = { version: '1', privacyPolicyUrl: 'https://example.com/privacy.html' }
 const INDENT = '\u3000\u3000'

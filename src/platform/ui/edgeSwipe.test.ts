@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ScreenStack } from './screenStack'
 import { createWebUiHost, type WebUiHost } from './webUiHost'
-import { fakeHistory, mountTop, routes, userAgents, useUserAgent } from './testing'
+import { fakeHistory, mountTop, routes, userAgents, useUserAgent } from '../../../test-support/uiTesting'
 
 function touch(type: string, x: number, y: number): void {
   const point = { clientX: x, clientY: y }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { platformFromUserAgent, readSystemInfo } from './systemInfo'
-import { userAgents } from './testing'
+import { userAgents } from '../../../test-support/uiTesting'
 
 describe('platform name', () => {
   it.each([

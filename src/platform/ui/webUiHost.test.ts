@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ScreenStack } from './screenStack'
 import { createWebUiHost, type WebUiHost } from './webUiHost'
-import { fakeHistory, mountTop, routes } from './testing'
+import { fakeHistory, mountTop, routes } from '../../../test-support/uiTesting'
 
 let stack: ScreenStack
 let host: WebUiHost

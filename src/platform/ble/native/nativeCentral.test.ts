@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService } from '@capacitor-community/bluetooth-le'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
 import { CONNECT_TIMEOUT_MS, createNativeCentral, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
-import { characteristicFlags, GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../fakePlugins'
+import { characteristicFlags, GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../../../test-support/fakePlugins'
 
-vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../../test-support/fakePlugins')).bluetoothLeModule)
 
 const SENSOR = 'A4:C1:38:5E:A1:B2'
 const OTHER = 'C0:FF:EE:00:00:01'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
 import { createWebBluetoothCentral, webBluetoothAvailable } from './webBluetoothCentral'
-import { domError, FakeBluetooth, FakeDevice, type FakeOperation, type Property } from './fakeBluetooth'
+import { domError, FakeBluetooth, FakeDevice, type FakeOperation, type Property } from '../../../../test-support/fakeBluetooth'
 import type { Bluetooth } from './types'
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb'

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAndroidPermissions, permissionAnswer, permissionRoute, type PluginPermissionState } from './androidPermissions'
-import { resetFakes, type Fakes } from '../../fakePlugins'
+import { resetFakes, type Fakes } from '../../../../test-support/fakePlugins'
 import { SCAN_PERMISSIONS } from '../../scanPermissions'
 
-vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../../test-support/fakePlugins')).bluetoothLeModule)
 
 /** The seven permissions the discovery screen asks for, in its order. */
 const SEVEN = [...SCAN_PERMISSIONS]

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetFakes, type Fakes } from '../../fakePlugins'
+import { resetFakes, type Fakes } from '../../../../test-support/fakePlugins'
 import { createPreparedStorage, type PreparedStorage } from './nativeStorage'
 
-vi.mock('@capacitor/preferences', async () => (await import('../../fakePlugins')).preferencesModule)
+vi.mock('@capacitor/preferences', async () => (await import('../../../../test-support/fakePlugins')).preferencesModule)
 
 let fakes: Fakes
 

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ScreenStack } from '../screenStack'
 import type { ScreenEvents } from '../../uiHost'
-import { fakeHistory, mountTop, routes } from '../testing'
+import { fakeHistory, mountTop, routes } from '../../../../test-support/uiTesting'
 import { createNativeUiHost, type NativeUiHost } from './nativeUiHost'
 import { CLOSE_TEXT } from './pageViewer'
-import { resetFakes, type Fakes } from '../../fakePlugins'
+import { resetFakes, type Fakes } from '../../../../test-support/fakePlugins'
 
-vi.mock('@capacitor/app', async () => (await import('../../fakePlugins')).appModule)
-vi.mock('@capacitor/browser', async () => (await import('../../fakePlugins')).browserModule)
-vi.mock('@capacitor/splash-screen', async () => (await import('../../fakePlugins')).splashScreenModule)
-vi.mock('@capacitor/device', async () => (await import('../../fakePlugins')).deviceModule)
-vi.mock('@capacitor/preferences', async () => (await import('../../fakePlugins')).preferencesModule)
-vi.mock('@capacitor/screen-orientation', async () => (await import('../../fakePlugins')).screenOrientationModule)
-vi.mock('@capacitor/status-bar', async () => (await import('../../fakePlugins')).statusBarModule)
-vi.mock('@capacitor/toast', async () => (await import('../../fakePlugins')).toastModule)
-vi.mock('@capacitor-community/keep-awake', async () => (await import('../../fakePlugins')).keepAwakeModule)
-vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../fakePlugins')).bluetoothLeModule)
+vi.mock('@capacitor/app', async () => (await import('../../../../test-support/fakePlugins')).appModule)
+vi.mock('@capacitor/browser', async () => (await import('../../../../test-support/fakePlugins')).browserModule)
+vi.mock('@capacitor/splash-screen', async () => (await import('../../../../test-support/fakePlugins')).splashScreenModule)
+vi.mock('@capacitor/device', async () => (await import('../../../../test-support/fakePlugins')).deviceModule)
+vi.mock('@capacitor/preferences', async () => (await import('../../../../test-support/fakePlugins')).preferencesModule)
+vi.mock('@capacitor/screen-orientation', async () => (await import('../../../../test-support/fakePlugins')).screenOrientationModule)
+vi.mock('@capacitor/status-bar', async () => (await import('../../../../test-support/fakePlugins')).statusBarModule)
+vi.mock('@capacitor/toast', async () => (await import('../../../../test-support/fakePlugins')).toastModule)
+vi.mock('@capacitor-community/keep-awake', async () => (await import('../../../../test-support/fakePlugins')).keepAwakeModule)
+vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../../test-support/fakePlugins')).bluetoothLeModule)
 
 /** What reached the shell's file and share plugins. */
 const shellShare = vi.hoisted(() => ({ written: [] as string[], shared: [] as string[] }))

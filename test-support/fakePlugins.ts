@@ -5,7 +5,7 @@
  * record what reached them and let the test play the phone's side.
  */
 import type { BleService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le'
-import type { PluginPermissionState } from './ui/native/androidPermissions'
+import type { PluginPermissionState } from '@/platform/ui/native/androidPermissions'
 
 type Listener = (data: never) => void
 

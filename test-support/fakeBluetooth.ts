@@ -12,7 +12,7 @@ import type {
   BluetoothRemoteGATTServer,
   BluetoothRemoteGATTService,
   RequestDeviceOptions,
-} from './types'
+} from '@/platform/ble/webBluetooth/types'
 
 export type Property = keyof BluetoothCharacteristicProperties
 

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { appUrl } from './browser'
-import { byTest } from './app'
-import { STATUS_ROUTE, deviceNames, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
+import { appUrl } from '../../e2e/browser'
+import { byTest } from '../../e2e/app'
+import { STATUS_ROUTE, deviceNames, openDiscovery, tapDevice, toastTexts, visibleRoute } from '../../e2e/screens'
 import {
   NOTIFY_CHARACTERISTIC,
   READ_CHARACTERISTIC,

@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
-import type { RoutePath } from './screens'
-import type { ScreenEvents } from '../uiHost'
-import type { ScreenStack } from './screenStack'
+import type { RoutePath } from '@/platform/ui/screens'
+import type { ScreenEvents } from '@/platform/uiHost'
+import type { ScreenStack } from '@/platform/ui/screenStack'
 
 /**
  * Replaces the window's history with an in-memory one that, like a real
