@@ -7,8 +7,6 @@ import {
   commandBytes,
   commands,
   composeCommand,
-  isRefusal,
-  replyStatusKey,
   widthsOf,
   type CommandName,
 } from './commands'
@@ -143,23 +141,5 @@ describe('composeCommand: every command of the table', () => {
 
   it('throws RangeError for a name outside the table', () => {
     expect(() => composeCommand('toString' as CommandName)).toThrow(RangeError)
-  })
-})
-
-describe('status of a set reply', () => {
-  it.each([
-    { reply: '5a1c01ff5d', refused: true },
-    { reply: '5a1c01FF5d', refused: true },
-    { reply: '5a3701ff91', refused: true },
-    { reply: '5a1e01ff78', refused: true },
-    // Byte 3 alone decides: the code does not matter, nor does an 0xFF elsewhere.
-    { reply: '00000000ff', refused: false },
-    { reply: 'ffffff00', refused: false },
-    { reply: '5a1c010077', refused: false },
-    { reply: '5a1c010178', refused: false },
-    { reply: '5a1c01', refused: false },
-  ])('"$reply" refused: $refused', ({ reply, refused }) => {
-    expect(isRefusal(reply)).toBe(refused)
-    expect(replyStatusKey(reply)).toBe(refused ? 'setting_failed' : 'setting_success')
   })
 })

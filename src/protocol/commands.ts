@@ -116,13 +116,3 @@ export function commandBytes(name: CommandName, values?: readonly number[]): Uin
 export const LIVE_STATUS_QUERY: HexText = '5A01005B'
 export const PARAMETER_QUERY: HexText = '5A02005C'
 export const CLEAR_DATA: HexText = '5A370091'
-
-/** A set reply whose byte 3 is 0xFF: the sensor refused the command, whatever its code. */
-export function isRefusal(reply: HexText): boolean {
-  return reply.slice(6, 8).toLowerCase() === 'ff'
-}
-
-/** The catalog key of the toast that reports a set reply. */
-export function replyStatusKey(reply: HexText): 'setting_success' | 'setting_failed' {
-  return isRefusal(reply) ? 'setting_failed' : 'setting_success'
-}

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { isRefusal, replyStatusKey } from './commands'
 import { ab2hex, hexToSignedInt, readUnsigned } from './hex'
 import { decodeLiveStatus } from './liveStatus'
 import { imageFields, isAlignedImage, readImageField } from './parameterImage'
@@ -53,8 +52,6 @@ describe('decoders on random input', () => {
       }
 
       const text = noisyText(bytes)
-      expect(typeof isRefusal(text)).toBe('boolean')
-      expect(['setting_success', 'setting_failed']).toContain(replyStatusKey(text))
       isAlignedImage(text)
       hexToSignedInt(text)
       readUnsigned(text, byte() % 50, 1 + (byte() % 3))
