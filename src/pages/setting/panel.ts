@@ -21,6 +21,7 @@ import {
   hexStringToBytes,
   imageFields,
   type CommandName,
+  type CommandParam,
   type ImageFieldName,
   type ParameterImage,
   writtenFields,
@@ -36,7 +37,7 @@ export const PREFILL_DELAY_MS = 200
 export interface FieldSpec {
   /** Label key; the placeholder is `please_input` followed by its text. */
   label: TextKey
-  /** Image field the pre-fill takes. */
+  /** Image field the pre-fill takes; by default the one its value writes or shows in the command table. */
   source?: ImageFieldName
   /** Largest accepted value; the smallest is 1. */
   max: number
@@ -92,6 +93,23 @@ export function numberField(label: TextKey, width: keyof typeof RANGE_TIPS, opti
     ...options,
     unit: (options.unit ?? imageUnit) || undefined,
   }
+}
+
+/**
+ * The declaration with each field's pre-fill source taken from its command's row, where the
+ * field names none (the value at the same place in the frame: the field it writes, or the one a
+ * taught value shows), and the unit of that image field where the field has none of its own.
+ */
+export function withSources(form: PanelDeclaration): PanelDeclaration {
+  const params: readonly CommandParam[] = commands[form.command].params
+  const fields = form.fields.map((field, i) => {
+    const param = params[i]
+    const source = field.source ?? param?.shows ?? param?.writes
+    if (!source) return field
+    const unit = field.unit ?? (field.unitKey ? undefined : imageFields.find((f) => f.name === source)?.unit)
+    return { ...field, source, ...(unit ? { unit } : {}) }
+  })
+  return { ...form, fields }
 }
 
 /** A floor number, 1 to 255, shown with the floor unit text. */
@@ -390,7 +408,8 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
 }
 
 /** A parameter panel made from its declaration. */
-export function definePanel(name: string, form: PanelDeclaration) {
+export function definePanel(name: string, declared: PanelDeclaration) {
+  const form = withSources(declared)
   return defineComponent({
     name,
     emits: ['back'],

@@ -5,7 +5,7 @@ export default definePanel('setting1', {
   title: 'setting_title_1',
   command: 'SetLowerReference',
   showLabels: false,
-  fields: [{ label: 'setting_title_1', source: 'lowerReference', max: 0xffffff, tip: ['setting1_tip1'], unit: 'mm', readonly: true }],
+  fields: [{ label: 'setting_title_1', max: 0xffffff, tip: ['setting1_tip1'], unit: 'mm', readonly: true }],
   data: sendPosition,
   afterSuccess: showTaughtPosition,
   logFrame: true,

@@ -4,6 +4,6 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting10', {
   title: 'setting_title_10',
   command: 'SetSafetyGearSpeed',
-  fields: [numberField('setting10_1', 2, { source: 'safetyGearSpeed' })],
+  fields: [numberField('setting10_1', 2)],
   logFrame: 'frame',
 })

@@ -4,6 +4,6 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting11', {
   title: 'setting_title_11',
   command: 'SetDoorZone',
-  fields: [numberField('setting11_1', 2, { source: 'doorZone' })],
+  fields: [numberField('setting11_1', 2)],
   logFrame: true,
 })

@@ -4,6 +4,6 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting12', {
   title: 'setting_title_12',
   command: 'SetRelevelingRange',
-  fields: [numberField('setting12_1', 2, { source: 'relevelingRange' })],
+  fields: [numberField('setting12_1', 2)],
   logFrame: true,
 })

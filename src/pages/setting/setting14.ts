@@ -5,9 +5,9 @@ export default definePanel('setting14', {
   title: 'setting_title_14',
   command: 'SetCommunication',
   fields: [
-    numberField('setting_title_14', 2, { source: 'baudRate' }),
-    numberField('setting14_1', 1, { source: 'idNumber' }),
-    numberField('setting14_2', 1, { source: 'systemMode' }),
+    numberField('setting_title_14', 2),
+    numberField('setting14_1', 1),
+    numberField('setting14_2', 1),
   ],
   logFrame: true,
 })

@@ -4,5 +4,5 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting3', {
   title: 'setting_title_3',
   command: 'SetLimitOffsets',
-  fields: [numberField('setting3_1', 2, { source: 'upperLimitOffset' }), numberField('setting3_2', 2, { source: 'lowerLimitOffset' })],
+  fields: [numberField('setting3_1', 2), numberField('setting3_2', 2)],
 })

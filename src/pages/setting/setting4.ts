@@ -4,5 +4,5 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting4', {
   title: 'setting_title_4',
   command: 'SetAccessOffsets',
-  fields: [numberField('setting4_1', 2, { source: 'upperAccessOffset' }), numberField('setting4_2', 2, { source: 'lowerAccessOffset' })],
+  fields: [numberField('setting4_1', 2), numberField('setting4_2', 2)],
 })

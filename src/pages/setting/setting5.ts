@@ -4,5 +4,5 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting5', {
   title: 'setting_title_5',
   command: 'SetDecelerationOffsets',
-  fields: [numberField('setting5_1', 2, { source: 'upperDecelOffset' }), numberField('setting5_2', 2, { source: 'lowerDecelOffset' })],
+  fields: [numberField('setting5_1', 2), numberField('setting5_2', 2)],
 })

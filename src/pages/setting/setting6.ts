@@ -4,6 +4,6 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting6', {
   title: 'setting_title_6',
   command: 'SetSwitchDistance',
-  fields: [numberField('setting6_1', 2, { source: 'switchDistance' })],
+  fields: [numberField('setting6_1', 2)],
   logFrame: 'frame',
 })

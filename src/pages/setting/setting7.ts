@@ -4,5 +4,5 @@ import { definePanel, numberField } from './panel'
 export default definePanel('setting7', {
   title: 'setting_title_7',
   command: 'SetPlateLength',
-  fields: [numberField('setting7_1', 2, { source: 'plateLength' })],
+  fields: [numberField('setting7_1', 2)],
 })

@@ -4,5 +4,5 @@ import { definePanel, floorField, numberField } from './panel'
 export default definePanel('setting8_2', {
   title: 'setting_title_8_3',
   command: 'HomeManualSetup',
-  fields: [floorField('setting8_2_1'), numberField('setting8_2_2', 3, { source: 'realPosition', readonly: true })],
+  fields: [floorField('setting8_2_1'), numberField('setting8_2_2', 3, { readonly: true })],
 })
