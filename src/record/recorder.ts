@@ -314,7 +314,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
             }
           : {}),
       }
-      snapshotSoon(a)
+      // Written with the session's next write: the health alone is no reason to write.
     },
 
     latestImage(deviceId) {
