@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HEALTH_EVERY_POLLS } from '@/sensor/link'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
 import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
@@ -399,7 +400,7 @@ describe('settings screen link, freshness and silence', () => {
 
   it('tells under its header how the link fares, and that the browser gives no signal strength', async () => {
     const { ble, h } = await onFake()
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < HEALTH_EVERY_POLLS + 1; i++) {
       await vi.advanceTimersByTimeAsync(450)
       ble.notify(imageHex({ floor: 4, realPosition: 9000 + i }))
       await vi.advanceTimersByTimeAsync(50)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeCentral } from '../../test-support/fakeCentral'
 import { imageHex } from '../../tests/fixtures'
 import { bleFail, ErrCode, type BleResult } from '@/platform/bleCentral'
-import { POLL_MS, SILENCE_MS, SensorLink, type Outcome } from './link'
+import { HEALTH_EVERY_POLLS, POLL_MS, SILENCE_MS, SensorLink, type Outcome } from './link'
 
 const IDS = { deviceId: 'D', serviceId: 'S', writeId: 'W', notifyId: 'N', readId: 'R' }
 /** An image in the 20, 20 and 7-byte pieces the sensor's module sends. */
@@ -245,8 +245,9 @@ describe('health', () => {
     fake.notify(live)
     // Told with the next round of polls, not with each reply.
     expect(link.health.value.polls).toBe(1)
-    await vi.advanceTimersByTimeAsync(POLL_MS - 40)
-    expect(link.health.value).toMatchObject({ polls: 5, unanswered: 2, replyMs: 40, maxReplyMs: 120 })
+    await vi.advanceTimersByTimeAsync((HEALTH_EVERY_POLLS - 3) * POLL_MS - 40)
+    // Two before the answered one, and every one after it but the last, which may still be answered.
+    expect(link.health.value).toMatchObject({ polls: HEALTH_EVERY_POLLS + 1, unanswered: HEALTH_EVERY_POLLS - 2, replyMs: 40, maxReplyMs: 120 })
   })
 
   it('reads the signal strength where the platform gives it', async () => {

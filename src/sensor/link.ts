@@ -73,8 +73,11 @@ export interface LinkHealth {
   rssi?: number | null
 }
 
-/** The health is told, and the signal strength read, every this many polls (2 s). */
-const HEALTH_EVERY_POLLS = 4
+/**
+ * The health is told, and the signal strength read, every this many polls (5 s): a line that
+ * shows it lays the screen out again each time.
+ */
+export const HEALTH_EVERY_POLLS = 10
 
 /** A reply time assumed until one has been measured, ms. */
 const ASSUMED_REPLY_MS = 300
@@ -288,8 +291,10 @@ export class SensorLink {
     if (!this.ble.readRssi) return
     const result = await this.ble.readRssi(this.ids.deviceId)
     if (!result.ok || !Number.isFinite(result.value)) return
+    const first = this.counts.rssi === undefined
     this.counts.rssi = result.value
-    this.health.value = { ...this.counts }
+    // Told with the next round of polls, but the first at once.
+    if (first) this.health.value = { ...this.counts }
   }
 
   private async write(bytes: Uint8Array) {
