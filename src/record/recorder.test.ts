@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ab2hex, composeCommand, encodeParameterImage, imageFields, type CommandName, type ImageValues } from '@/protocol'
+import { composeCommand, encodeParameterImage, imageFields, type CommandName, type ImageValues } from '@/protocol'
+import { decodeParameterImage } from '@/protocol/replies'
 import { createRecorder, READ_BACK_IMAGES, REGAIN_MS, SNAPSHOT_WRITE_MS, type CommandReport } from './recorder'
 import type { RecordWriter } from './store'
 import type { CommandRecord, EventRecord, SessionRecord } from './types'
@@ -8,7 +9,7 @@ const SENSOR = 'A4:C1:38:5E:A1:B2'
 const START = Date.UTC(2026, 2, 2, 8, 0, 0)
 
 const zero = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
-const image = (values: Partial<ImageValues> = {}) => ab2hex(encodeParameterImage({ ...zero, ...values }))
+const image = (values: Partial<ImageValues> = {}) => decodeParameterImage(encodeParameterImage({ ...zero, ...values }))!
 
 /** A writer that keeps the newest copy of each session and command, and every event, in memory. */
 function memoryWriter() {
@@ -124,7 +125,6 @@ describe('as found and as left', () => {
     recorder.connected(SENSOR)
     recorder.image(SENSOR, image({ doorZone: 100 }))
     recorder.settingsOpened(SENSOR)
-    recorder.image(SENSOR, image({ doorZone: 120 }).slice(0, 60))
     recorder.image(SENSOR, image({ doorZone: 120 }))
     vi.advanceTimersByTime(1000)
     recorder.image(SENSOR, image({ doorZone: 150 }))

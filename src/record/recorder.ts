@@ -1,4 +1,4 @@
-import { imageFields, isReadBack, readImageField, writtenFields, type CommandName, type HexText, type ImageFieldName } from '@/protocol'
+import { imageFields, isReadBack, writtenFields, type CommandName, type HexText, type ImageFieldName, type ParameterImage } from '@/protocol'
 import { shellSettings } from '@/platform/ui/native/shellSettings'
 import { log } from '@/log'
 import type { RecordWriter } from './store'
@@ -62,7 +62,7 @@ export interface Recorder {
   /** The settings screen opened: the next whole image is the session's "as found", if it has none. */
   settingsOpened(deviceId: string): void
   /** A whole parameter image from the settings screen. */
-  image(deviceId: string, hex: HexText): void
+  image(deviceId: string, image: ParameterImage): void
   /** How the link's polls fare now: totals since the link was made, summed up per session. */
   health(deviceId: string, totals: { polls: number; unanswered: number; replyMs?: number; rssi?: number | null }): void
   command(report: CommandReport): CommandTrack
@@ -260,11 +260,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (a && !a.record.asFound) a.asFoundWanted = true
     },
 
-    image(deviceId, hex) {
+    image(deviceId, image) {
       const a = active.get(deviceId)
       if (!a) return
-      const snapshot = snapshotOf(hex, now())
-      if (!snapshot) return
+      // The link decoded the image once; the record keeps its own copy of the values.
+      const snapshot: ImageSnapshot = { at: now(), values: { ...image.values } }
       const before = a.record.asLeft?.values
       const parameterChanged =
         before !== undefined && imageFields.some((f) => !LIVE_FIELDS.has(f.name) && before[f.name] !== snapshot.values[f.name])
@@ -290,8 +290,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
         saveEvents(events)
         for (const e of events) mark(a, { at: e.at, kind: e.kind as SessionMark['kind'], label: `${e.from} → ${e.to}` })
       }
-      const distinct = hex.toLowerCase() !== a.lastImageHex
-      a.lastImageHex = hex.toLowerCase()
+      const distinct = image.hex !== a.lastImageHex
+      a.lastImageHex = image.hex
       if (distinct) checkReadBacks(a, snapshot.values)
     },
 
@@ -385,17 +385,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
       }
     },
   }
-}
-
-/** Every field of the whole image at the start of the text, or undefined when it holds none. */
-export function snapshotOf(hex: HexText, at: number): ImageSnapshot | undefined {
-  const values = {} as Record<ImageFieldName, number>
-  for (const f of imageFields) {
-    const v = readImageField(hex, f.name)
-    if (v === undefined) return undefined
-    values[f.name] = v
-  }
-  return { at, values }
 }
 
 function structuredCloneOf<T>(value: T): T {

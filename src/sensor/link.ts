@@ -8,7 +8,6 @@ import {
   PARAMETER_QUERY,
   hexStringToBytes,
   type CommandName,
-  type LiveStatus,
   type ParameterImage,
   type Reply,
 } from '@/protocol'
@@ -104,8 +103,6 @@ export type ReplyListener = (reply: Reply) => void
 export class SensorLink {
   /** The newest whole parameter image, when it was completed. */
   readonly image: ShallowRef<Stamped<ParameterImage> | undefined> = shallowRef()
-  /** The newest whole live status. */
-  readonly live: ShallowRef<Stamped<LiveStatus> | undefined> = shallowRef()
   /** The link is lost; `open` after a new connection makes it live again. */
   readonly lost = shallowRef(false)
   /** Trying a lost link again. */
@@ -338,7 +335,7 @@ export class SensorLink {
       if (reply.kind === 'image') {
         this.image.value = { value: reply.image, at: now }
         this.onImage(this.ids.deviceId, reply.image)
-      } else this.live.value = { value: reply.status, at: now }
+      }
     }
     tell(this.replyListeners, reply)
   }

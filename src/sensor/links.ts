@@ -28,7 +28,7 @@ export class LinkRegistry {
     const link = new SensorLink(
       this.ble,
       { writeId: '', notifyId: '', readId: '', ...ids },
-      (deviceId, image) => this.recorder.image(deviceId, image.hex),
+      (deviceId, image) => this.recorder.image(deviceId, image),
     )
     // The record keeps a summary of the link's health per session, for as long as the link
     // lives, not the screen that first asked for it.
