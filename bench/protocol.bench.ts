@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest'
-import { ab2hex, decodeLiveStatus, encodeParameterImage, imageFields, readImageField } from '@/protocol'
+import { ab2hex, decodeLiveStatus, encodeParameterImage, imageFields } from '@/protocol'
+import { ReplyReader, decodeParameterImage } from '@/protocol/replies'
 import type { ImageValues } from '@/protocol'
 
 // Both run on every notification while a monitoring screen polls.
@@ -12,7 +13,10 @@ const liveStatus = new Uint8Array([
 ])
 
 const values = Object.fromEntries(imageFields.map((f, i) => [f.name, i])) as ImageValues
-const imageHex = ab2hex(encodeParameterImage(values))
+const image = encodeParameterImage(values)
+/** The image in the pieces the sensor's module sends. */
+const pieces = [image.slice(0, 20), image.slice(20, 40), image.slice(40)]
+const reader = new ReplyReader()
 
 describe('protocol', () => {
   bench('ab2hex + decodeLiveStatus, 12-byte frame', () => {
@@ -20,7 +24,11 @@ describe('protocol', () => {
     decodeLiveStatus(liveStatus)
   })
 
-  bench('readImageField, every field of a 94-character buffer', () => {
-    for (const field of imageFields) readImageField(imageHex, field.name)
+  bench('decodeParameterImage, a whole 47-byte image', () => {
+    decodeParameterImage(image)
+  })
+
+  bench('ReplyReader, an image in its three pieces', () => {
+    for (const piece of pieces) reader.read(piece)
   })
 })

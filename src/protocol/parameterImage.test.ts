@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { checksum } from './commands'
-import { ab2hex, hexStringToBytes } from './hex'
+import { decodeParameterImage } from './replies'
 import {
   IMAGE_HEX_LENGTH,
   IMAGE_LENGTH,
   encodeParameterImage,
   imageFields,
-  isAlignedImage,
-  isWholeImage,
-  readImageField,
   type ImageFieldName,
   type ImageValues,
 } from './parameterImage'
@@ -73,7 +70,7 @@ describe('encodeParameterImage', () => {
   })
 
   it.each(names)('round-trips %s', (name) => {
-    expect(readImageField(ab2hex(image), name)).toBe(sample[name])
+    expect(decodeParameterImage(image)?.values[name]).toBe(sample[name])
   })
 
   it.each<{ name: ImageFieldName; value: number }>([
@@ -85,8 +82,7 @@ describe('encodeParameterImage', () => {
     { name: 'floor', value: 255 },
     { name: 'baudRate', value: 65535 },
   ])('round-trips the limit $name = $value', ({ name, value }) => {
-    const hex = ab2hex(encodeParameterImage({ ...sample, [name]: value }))
-    expect(readImageField(hex, name)).toBe(value)
+    expect(decodeParameterImage(encodeParameterImage({ ...sample, [name]: value }))?.values[name]).toBe(value)
   })
 
   it.each<{ name: ImageFieldName; value: number }>([
@@ -99,72 +95,5 @@ describe('encodeParameterImage', () => {
     { name: 'idNumber', value: NaN },
   ])('rejects $name = $value', ({ name, value }) => {
     expect(() => encodeParameterImage({ ...sample, [name]: value })).toThrow(RangeError)
-  })
-})
-
-describe('readImageField', () => {
-  const hex = ab2hex(encodeParameterImage(sample))
-
-  it.each([
-    { speed: 'ff38', runSpeed: -200 },
-    { speed: '00c8', runSpeed: 200 },
-    { speed: 'FF38', runSpeed: -200 },
-  ])('runSpeed "$speed" → $runSpeed', ({ speed, runSpeed }) => {
-    const bytes = hexStringToBytes(hex.slice(0, 8) + speed + hex.slice(12))
-    bytes[IMAGE_LENGTH - 1] = checksum(bytes.subarray(0, IMAGE_LENGTH - 1))
-    expect(readImageField(ab2hex(bytes), 'runSpeed')).toBe(runSpeed)
-  })
-
-  it('reads nothing until the whole image has arrived, then every field', () => {
-    for (const partial of [hex.slice(0, 40), hex.slice(0, 80), hex.slice(0, 92)]) {
-      for (const name of names) expect(readImageField(partial, name), `${partial.length}: ${name}`).toBeUndefined()
-    }
-    for (const name of names) expect(readImageField(hex, name), name).toBe(sample[name])
-  })
-
-  it('reads the image at the start of a buffer that holds more behind it', () => {
-    expect(readImageField(hex + '5a1c010077' + hex.slice(0, 40), 'baudRate')).toBe(500)
-  })
-
-  /** The same image with one byte changed, its checksum left as it was. */
-  const damaged = (offset: number, value: number): string => {
-    const bytes = hexStringToBytes(hex)
-    bytes[offset] = value
-    return ab2hex(bytes)
-  }
-
-  it.each([
-    { buffer: damaged(20, 0x14), why: 'a data byte changed on the way (the checksum no longer matches)' },
-    { buffer: damaged(IMAGE_LENGTH - 1, 0x00), why: 'a wrong checksum' },
-    { buffer: damaged(2, 0x2a), why: 'a length byte other than 43' },
-    { buffer: hex.slice(0, 40) + hex.slice(80) + hex.slice(0, 40), why: 'pieces 1 and 3 joined, one lost between' },
-  ])('gives nothing for $why', ({ buffer }) => {
-    expect(isWholeImage(buffer)).toBe(false)
-    for (const name of names) expect(readImageField(buffer, name), name).toBeUndefined()
-  })
-
-  it.each([
-    { buffer: hex.slice(40), why: 'a buffer that starts in the middle of an image' },
-    { buffer: '5a1c010077' + hex, why: 'a set reply ahead of the image' },
-    { buffer: '', why: 'an empty buffer' },
-  ])('gives nothing for $why', ({ buffer }) => {
-    expect(isAlignedImage(buffer)).toBe(false)
-    for (const name of names) expect(readImageField(buffer, name), name).toBeUndefined()
-  })
-
-  it('reads the image at the start when more follows it', () => {
-    expect(readImageField(hex + '5a1c010077', 'systemMode')).toBe(2)
-  })
-
-  it.each(imageFields.filter((f) => ['floor', 'runSpeed', 'doorZone'].includes(f.name)))(
-    'gives nothing for $name when its pair is not hex',
-    ({ name, offset }) => {
-      const at = 2 * offset
-      expect(readImageField(hex.slice(0, at) + 'zz' + hex.slice(at + 2), name)).toBeUndefined()
-    },
-  )
-
-  it('gives nothing for a name outside the table', () => {
-    expect(readImageField(hex, 'checksum' as ImageFieldName)).toBeUndefined()
   })
 })

@@ -1,5 +1,4 @@
-import { PARAMETER_CODE, START_BYTE, checksum, isWholeFrame } from './frame'
-import { hexStringToBytes, hexToSignedInt, readUnsigned, type HexText } from './hex'
+import { PARAMETER_CODE, START_BYTE, checksum } from './frame'
 
 /**
  * The fields of the parameter image (the reply to the parameter query), by byte offset.
@@ -64,8 +63,6 @@ export const IMAGE_HEX_LENGTH = 94
 
 const IMAGE_DATA_LENGTH = IMAGE_LENGTH - 4
 
-const fieldByName = new Map<string, ImageField>(imageFields.map((f) => [f.name, f]))
-
 /** The complete 47-byte image frame, as the sensor sends it. Throws RangeError for a value that does not fit. */
 export function encodeParameterImage(values: ImageValues): Uint8Array {
   const bytes = new Uint8Array(IMAGE_LENGTH)
@@ -86,48 +83,6 @@ export function encodeParameterImage(values: ImageValues): Uint8Array {
   }
   bytes[IMAGE_LENGTH - 1] = checksum(bytes.subarray(0, IMAGE_LENGTH - 1))
   return bytes
-}
-
-/** Whether the buffer starts with an image, so the fixed offsets mean what they say. */
-export function isAlignedImage(hex: HexText): boolean {
-  return hex.slice(0, 4).toLowerCase() === '5a02'
-}
-
-/**
- * Whether the buffer begins with one whole image: length byte 43, all 47 bytes, and a
- * checksum that matches. An image with a piece lost, or pieces of two images joined, reads
- * plausible numbers from the wrong bytes; only a whole image is believed.
- */
-export function isWholeImage(hex: HexText): boolean {
-  if (hex.length < IMAGE_HEX_LENGTH || !isAlignedImage(hex)) return false
-  const image = hex.slice(0, IMAGE_HEX_LENGTH)
-  // Readers take several fields of one buffer in a row: check each image once.
-  if (image !== lastChecked.image) lastChecked = { image, whole: checkImage(image) }
-  return lastChecked.whole
-}
-
-let lastChecked = { image: '', whole: false }
-
-function checkImage(image: HexText): boolean {
-  try {
-    return isWholeFrame(hexStringToBytes(image), PARAMETER_CODE, IMAGE_DATA_LENGTH)
-  } catch {
-    return false
-  }
-}
-
-/**
- * One field of the whole image at the start of the buffer; undefined until the buffer
- * begins with a whole image.
- */
-export function readImageField(hex: HexText, name: ImageFieldName): number | undefined {
-  const field = fieldByName.get(name)
-  if (!field || !isWholeImage(hex)) return undefined
-  if (!field.signed) return readUnsigned(hex, field.offset, field.width)
-  const end = 2 * (field.offset + field.width)
-  if (hex.length < end) return undefined
-  const value = hexToSignedInt(hex.slice(2 * field.offset, end))
-  return Number.isNaN(value) ? undefined : value
 }
 
 /** The bits of outputState, bit 0 least significant; a 1 means the output is active. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { ab2hex, hexToSignedInt, readUnsigned } from './hex'
 import { decodeLiveStatus } from './liveStatus'
-import { imageFields, isAlignedImage, readImageField } from './parameterImage'
-import { ReplyReader, readAnswer } from './replies'
+import { imageFields } from './parameterImage'
+import { ReplyReader, decodeParameterImage, readAnswer } from './replies'
 
 /** mulberry32: a small seeded generator, so a failing buffer can be replayed. */
 function random(seed: number): () => number {
@@ -52,11 +52,11 @@ describe('decoders on random input', () => {
       }
 
       const text = noisyText(bytes)
-      isAlignedImage(text)
       hexToSignedInt(text)
       readUnsigned(text, byte() % 50, 1 + (byte() % 3))
+      const image = decodeParameterImage(bytes)
       for (const field of imageFields) {
-        const value = readImageField(text, field.name)
+        const value = image?.values[field.name]
         if (value === undefined) continue
         expect(Number.isInteger(value)).toBe(true)
         const span = 256 ** field.width

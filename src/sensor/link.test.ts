@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeCentral } from '../../test-support/fakeCentral'
-import { imageHex } from '../../tests/fixtures'
+import { imageHex, liveStatusHex } from '../../tests/fixtures'
 import { bleFail, ErrCode, type BleResult } from '@/platform/bleCentral'
 import { HEALTH_EVERY_POLLS, POLL_MS, SILENCE_MS, SensorLink, type Outcome } from './link'
 
@@ -123,6 +123,35 @@ describe('images', () => {
     expect(link.currentImage()).toBeUndefined()
     for (const piece of pieces(second)) fake.notify(piece)
     expect(link.currentImage()?.values.realPosition).toBe(8000)
+  })
+})
+
+describe('freshness, one for every screen that shows the replies', () => {
+  const liveHex = liveStatusHex(4, 800, 99, 12500)
+
+  it('marks each kind valid by its own whole replies, damaged by its own broken ones, and stale while lost', async () => {
+    const { fake, link } = setUp()
+    const { live, parameters } = link.freshness
+    const stops = [live.watch(), parameters.watch()]
+    fake.notify(liveHex)
+    for (const piece of pieces(imageHex({}))) fake.notify(piece)
+    expect([live.lastValidAt, parameters.lastValidAt]).toEqual([Date.now(), Date.now()])
+    fake.notify(liveHex.slice(0, -2) + '00')
+    fake.notify(pieces(imageHex({}))[0]!)
+    fake.notify(liveHex)
+    expect([live.damaged.value, parameters.damaged.value]).toEqual([false, true])
+    fake.lose('D')
+    expect([live.stale.value, parameters.stale.value]).toEqual([true, true])
+    for (const stop of stops) stop()
+  })
+
+  it('starts lost for a device that was no longer connected when its link was made', () => {
+    const fake = fakeCentral()
+    fake.lose('D')
+    const link = new SensorLink(fake.central, { ...IDS })
+    link.freshness.live.watch()
+    expect([link.lost.value, link.freshness.live.stale.value]).toEqual([true, true])
+    expect(link.reconnecting.value.state).toBe('idle')
   })
 })
 

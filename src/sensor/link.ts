@@ -13,6 +13,7 @@ import {
 } from '@/protocol'
 import { characteristicRoles } from './characteristicRoles'
 import { POLL_MS, SILENCE_MS } from './timing'
+import { ReplyFreshness } from './freshness'
 
 export { POLL_MS, SILENCE_MS }
 import { log } from '@/log'
@@ -103,8 +104,16 @@ export type ReplyListener = (reply: Reply) => void
 export class SensorLink {
   /** The newest whole parameter image, when it was completed. */
   readonly image: ShallowRef<Stamped<ParameterImage> | undefined> = shallowRef()
-  /** The link is lost; `open` after a new connection makes it live again. */
+  /**
+   * The link is lost; `open` after a new connection makes it live again. A link made for a
+   * device that is not connected starts lost.
+   */
   readonly lost = shallowRef(false)
+  /** How fresh the live status and the parameter image are, for every screen that shows them. */
+  readonly freshness: Readonly<Record<PollKind, ReplyFreshness>> = {
+    live: new ReplyFreshness(),
+    parameters: new ReplyFreshness(),
+  }
   /** Trying a lost link again. */
   readonly reconnecting: ShallowRef<Reconnecting> = shallowRef({ state: 'idle' })
   /**
@@ -144,6 +153,8 @@ export class SensorLink {
     this.stopWatchingLoss = ble.onConnectionLost((deviceId) => {
       if (deviceId === this.ids.deviceId) this.loseLink()
     })
+    // Lost before anyone asked for its link: lost for them too, with nothing to try again for.
+    if (ids.deviceId && !ble.isConnected(ids.deviceId)) this.setLost(true)
     this.subscribe()
   }
 
@@ -151,7 +162,7 @@ export class SensorLink {
   async open(): Promise<boolean> {
     const { deviceId, serviceId } = this.ids
     // Connected again: live from now on, so that a screen's poll may start before the characteristics are known.
-    this.lost.value = false
+    this.setLost(false)
     this.stopReconnecting({ state: 'idle' })
     const result = await this.ble.getCharacteristics(deviceId, serviceId)
     if (!result.ok) {
@@ -319,7 +330,7 @@ export class SensorLink {
     if (this.lost.value) return
     const reply = this.reader.read(bytes)
     // An image that never became whole is a reply that failed its check.
-    if (this.reader.takeDropped()) tell(this.replyListeners, { kind: 'damaged', of: 'image' })
+    if (this.reader.takeDropped()) this.tellDamaged('image')
     const now = Date.now()
     if (reply.kind === 'answer') {
       const entry = this.waiting.find((w) => w.code === reply.answer.code)
@@ -332,18 +343,31 @@ export class SensorLink {
         this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
       }
       this.pollAnswered = true
+      this.freshness[reply.kind === 'image' ? 'parameters' : 'live'].valid(now)
       if (reply.kind === 'image') {
         this.image.value = { value: reply.image, at: now }
         this.onImage(this.ids.deviceId, reply.image)
       }
+    } else if (reply.kind === 'damaged') {
+      this.freshness[reply.of === 'image' ? 'parameters' : 'live'].invalid()
     }
     tell(this.replyListeners, reply)
+  }
+
+  private tellDamaged(of: 'image'): void {
+    this.freshness.parameters.invalid()
+    tell(this.replyListeners, { kind: 'damaged', of })
+  }
+
+  private setLost(lost: boolean): void {
+    this.lost.value = lost
+    for (const f of Object.values(this.freshness)) f.setLost(lost)
   }
 
   private loseLink(): void {
     if (this.lost.value) return
     log('连接已断开', this.ids.deviceId)
-    this.lost.value = true
+    this.setLost(true)
     this.stopPolling()
     this.reader.drop()
     for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
@@ -378,7 +402,7 @@ export class SensorLink {
           return
         }
         // Connected, but its characteristics could not be listed: still no link to use.
-        this.lost.value = true
+        this.setLost(true)
         this.reconnecting.value = { state: 'trying', attempt: n, of: RECONNECT_AFTER_MS.length }
       }
       log('重新连接失败', n, result.ok ? 'characteristics' : result.error)

@@ -15,6 +15,7 @@ import { SimulatedSensor } from './simulated/sensor'
 import { FakeBluetooth, FakeDevice } from '../../../test-support/fakeBluetooth'
 import { normaliseUuid } from './shared/uuid'
 import { createWebBluetoothCentral } from './webBluetooth/webBluetoothCentral'
+import { POLL_MS, SensorLink } from '@/sensor/link'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../test-support/fakePlugins')).bluetoothLeModule)
 
@@ -235,6 +236,28 @@ describe.each(named(realisations))('the %s central', (_name, { make }) => {
       expect(central.isConnected(ID)).toBe(false)
       expect(errCodeOf(await act(() => write(central)))).not.toBe('ok')
       stop()
+    })
+
+    it('is a lost link to the sensor link above it: its poll and its wait end, its values are stale', async () => {
+      await connectSensor()
+      const link = new SensorLink(central, { deviceId: ID, serviceId: SERVICE, writeId: '', notifyId: '', readId: '' })
+      expect(await link.open()).toBe(true)
+      const stopWatching = link.freshness.live.watch()
+      link.startPolling('live')
+      await settle()
+      expect(link.freshness.live.lastValidAt).toBeDefined()
+      const lost = vi.fn()
+      link.onLost(lost)
+      const sent = link.send('SetDoorZone', [150])
+      rig.powerOff()
+      await settle()
+      expect(await sent).toEqual({ kind: 'lost' })
+      expect([lost.mock.calls.length, link.lost.value, link.freshness.live.stale.value]).toEqual([1, true, true])
+      const writes = vi.spyOn(central, 'writeValue')
+      await vi.advanceTimersByTimeAsync(5 * POLL_MS)
+      expect(writes).not.toHaveBeenCalled()
+      stopWatching()
+      link.close()
     })
 
     it('keeps telling the other listeners when one throws', async () => {

@@ -7,10 +7,10 @@ import {
   decodeLiveStatus,
   hexStringToBytes,
   imageFields,
-  readImageField,
   type CommandName,
   type ImageFieldName,
 } from '@/protocol'
+import { decodeParameterImage } from '@/protocol/replies'
 import { seededRandom } from './random'
 import { RECEIVED_KEPT, SimulatedSensor, type SensorOptions, type SensorParameters } from './sensor'
 
@@ -170,11 +170,10 @@ describe('queries', () => {
     expect(reply.length).toBe(47)
     expect(Array.from(reply.subarray(0, 3))).toEqual([0x5a, 0x02, 43])
     expect(reply[46]).toBe(checksum(reply.subarray(0, 46)))
-    const hex = ab2hex(reply)
+    const values = decodeParameterImage(reply)?.values
     const expected: Record<string, number> = { ...sensor.live(), ...sensor.parameters } as never
-    for (const field of imageFields) expect(readImageField(hex, field.name), field.name).toBe(expected[field.name])
-    expect(readImageField(hex, 'floor')).toBe(3)
-    expect(readImageField(hex, 'runSpeed')).toBe(1200)
+    for (const field of imageFields) expect(values?.[field.name], field.name).toBe(expected[field.name])
+    expect([values?.floor, values?.runSpeed]).toEqual([3, 1200])
   })
 
   it('keeps a copy of every frame it received, garbage included', () => {
@@ -250,9 +249,9 @@ describe('set commands', () => {
     const code = commands[name].code
     expect(sensor.receive(commandBytes(name, values))).toEqual(statusReply(code, 0x00))
     expect(sensor.parameters).toMatchObject(changes)
-    const image = ab2hex(sensor.image())
+    const image = decodeParameterImage(sensor.image())?.values
     for (const [field, value] of Object.entries(changes)) {
-      if (isImageField(field)) expect(readImageField(image, field), field).toBe(value)
+      if (isImageField(field)) expect(image?.[field], field).toBe(value)
     }
   })
 
@@ -401,7 +400,7 @@ describe('switches', () => {
     const { sensor } = makeSensor()
     sensor.settings.errorCode = 0x2a
     expect(sensor.live().errorCode).toBe(0x2a)
-    expect(readImageField(ab2hex(sensor.receive(hexStringToBytes('5A02005C'))!), 'errorCode')).toBe(0x2a)
+    expect(decodeParameterImage(sensor.receive(hexStringToBytes('5A02005C'))!)?.values.errorCode).toBe(0x2a)
   })
 
   it('counts the link generations that dropping and unreachability end', () => {
