@@ -33,6 +33,11 @@ export const NOT_INITIALIZED = 'Bluetooth LE not initialized.'
 export const ANDROID_PERMISSION_DENIED = 'Permission denied.'
 /** iOS's `initialize` when the app may not use Bluetooth. */
 export const IOS_PERMISSION_DENIED = 'BLE permission denied'
+/**
+ * Android's plugin when the phone's GATT still waits for the answer to an earlier write (one that
+ * timed out): `writeCharacteristic` returns status 201, ERROR_GATT_WRITE_REQUEST_BUSY (Android 13+).
+ */
+export const GATT_BUSY = 'Writing characteristic failed with status code 201.'
 /** The plugin's timeouts, ms: `connect`, and every other call. */
 export const PLUGIN_CONNECT_TIMEOUT_MS = 10_000
 export const PLUGIN_TIMEOUT_MS = 5_000
@@ -87,10 +92,20 @@ type IosAuthorization = 'allowed' | 'denied' | 'notDetermined'
  *   the settings pages fails "not initialized" until it succeeded;
  * - Android starts five scans in 30 s and then ignores a start without a word (no results);
  *   iOS refuses a second start while one runs; connected devices do not advertise;
+ * - `initialize` on Android 12 and later asks for precise location (unless told "never for
+ *   location"); where the technician grants only approximate location (`approximateOnly` of the
+ *   permission fake), it fails "Permission denied." though coarse location is granted;
+ * - with Bluetooth switched off, Android's scan starts ("Started scanning") and hears nothing;
  * - `connect` resolves once the link is made and its services discovered (`connectMs`); a link
  *   that drops meanwhile (`dropWhileConnecting`) is told through the disconnect callback, and
- *   the call itself fails only at its timeout;
- * - a write can hang (`hangWrites`) until its timeout;
+ *   the call itself fails only at its timeout. Android makes a device of any address and tries
+ *   until the timeout; iOS refuses a device it has not heard at once;
+ * - a write can hang (`hangWrites`) until its timeout; on Android the GATT then stays busy and
+ *   every later write fails at once (`GATT_BUSY`) until the late answer comes (`hangWrites`
+ *   set false) or the link drops;
+ * - advertisements (`advertiseName`) carry the names as each platform reports them: Android's
+ *   `localName` and `device.name` are the name the phone cached, the advertised one is only in
+ *   `rawAdvertisement`; iOS's `localName` is the advertised name, `device.name` the cached one;
  * - `getServices` lists the table of `services` as it is (Android), without the two standard
  *   services (iOS).
  * A link ends as the plugin reports it: the callback given to `connect` is called with the device
@@ -121,14 +136,32 @@ export class FakeBleClient {
   readonly writes: { kind: WriteKind; deviceId: string; service: string; characteristic: string; bytes: number[] }[] = []
   /** The sensor's side of each write, called before the write settles. */
   onWrite: ((write: { deviceId: string; service: string; characteristic: string; bytes: Uint8Array }) => void) | undefined
-  /** Writes get no answer from the sensor's stack: each fails only at its timeout. */
-  hangWrites = false
+  /**
+   * Writes get no answer from the sensor's stack: each fails only at its timeout. Set false, the
+   * answers come after all: a write still waiting succeeds, and Android's GATT is free again.
+   */
+  get hangWrites(): boolean {
+    return this.writesHang
+  }
+  set hangWrites(hang: boolean) {
+    this.writesHang = hang
+    if (hang) return
+    for (const answer of [...this.lateAnswers]) answer()
+    this.gattBusy.clear()
+  }
+  /** Names the phone has cached, by device (Android: the first it heard; iOS: the GAP name read when connected). */
+  readonly cachedNames = new Map<string, string>()
   /** How long making a link and discovering its services takes, ms. */
   connectMs = 0
   /** Devices whose link comes up and drops again while connecting (Android's GATT error 133 and the like). */
   readonly dropWhileConnecting = new Set<string>()
 
   private initialized = false
+  private writesHang = false
+  /** Answers of hanging writes, for when the sensor's stack answers after all. */
+  private readonly lateAnswers = new Set<() => void>()
+  /** Android: devices whose GATT waits for the answer to a write that timed out. */
+  private readonly gattBusy = new Set<string>()
   private queue: Promise<unknown> = Promise.resolve()
   private scanRunning = false
   /** Android: the current scan was refused for starting too often; it reports nothing. */
@@ -249,6 +282,8 @@ export class FakeBleClient {
    */
   switchBluetooth(on: boolean, platform: 'android' | 'ios'): void {
     this.enabled = on
+    // Android's scan goes on "running" and hears nothing more.
+    if (!on && platform === 'android' && this.scanRunning) this.scanIgnored = true
     if (!on) {
       for (const deviceId of [...this.connected]) {
         if (platform === 'android') this.endLink(deviceId)
@@ -294,7 +329,8 @@ export class FakeBleClient {
       this.scanOptions = options
       this.scanCallback = callback
       this.scanRunning = true
-      this.scanIgnored = this.platform !== 'ios' && this.tooManyScanStarts()
+      // Android reports the scan started with the radio off, and it hears nothing.
+      this.scanIgnored = this.platform !== 'ios' && (this.tooManyScanStarts() || !this.enabled)
       this.duringScanStart?.()
     })
   }
@@ -322,9 +358,14 @@ export class FakeBleClient {
       this.connectOptions = options
       // The plugin listens before it connects, and keeps listening whatever the outcome.
       if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect)
-      if (!this.services.has(deviceId)) throw new Error(DEVICE_NOT_FOUND)
-      if (this.connected.has(deviceId)) return
       const timeout = options?.timeout ?? PLUGIN_CONNECT_TIMEOUT_MS
+      if (!this.services.has(deviceId)) {
+        if (this.platform === 'ios') throw new Error(DEVICE_NOT_FOUND)
+        // Android makes a device of the address and tries until the timeout.
+        await sleep(timeout)
+        throw new Error('Connection timeout.')
+      }
+      if (this.connected.has(deviceId)) return
       if (this.dropWhileConnecting.has(deviceId)) {
         // The disconnection is told at once; the call waits for its timeout.
         this.disconnectCallbacks.get(deviceId)?.(deviceId)
@@ -376,14 +417,35 @@ export class FakeBleClient {
     const bytes = [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]
     return this.run(kind, async () => {
       this.requireLink(deviceId)
+      const android = this.platform !== 'ios'
+      if (android && this.gattBusy.has(deviceId)) throw new Error(GATT_BUSY)
       // iOS hands a write without response to the radio and reports it done at once.
-      if (this.hangWrites && !(kind === 'writeWithoutResponse' && this.platform === 'ios')) {
-        await sleep(options?.timeout ?? PLUGIN_TIMEOUT_MS)
-        throw new Error('Write timeout.')
+      if (this.writesHang && !(kind === 'writeWithoutResponse' && !android)) {
+        if (!(await this.answered(options?.timeout ?? PLUGIN_TIMEOUT_MS))) {
+          // Android's GATT still waits for this write's answer.
+          if (android && this.connected.has(deviceId)) this.gattBusy.add(deviceId)
+          throw new Error('Write timeout.')
+        }
       }
       this.writes.push({ kind, deviceId, service, characteristic, bytes })
       // The sensor may answer before the plugin reports the write as done.
       this.onWrite?.({ deviceId, service, characteristic, bytes: Uint8Array.from(bytes) })
+    })
+  }
+
+  /** Whether the sensor's stack answers a hanging write within `timeoutMs`. */
+  private answered(timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const answer = () => {
+        clearTimeout(timer)
+        this.lateAnswers.delete(answer)
+        resolve(true)
+      }
+      const timer = setTimeout(() => {
+        this.lateAnswers.delete(answer)
+        resolve(false)
+      }, timeoutMs)
+      this.lateAnswers.add(answer)
     })
   }
 
@@ -395,6 +457,7 @@ export class FakeBleClient {
   /** The link is gone: the sensor forgets what was switched on, and the plugin tells the app. */
   private endLink(deviceId: string): void {
     if (!this.connected.delete(deviceId)) return
+    this.gattBusy.delete(deviceId)
     for (const key of [...this.notifyCallbacks.keys()]) if (key.startsWith(`${deviceId}|`)) this.notifyCallbacks.delete(key)
     this.disconnectCallbacks.get(deviceId)?.(deviceId)
   }
@@ -403,6 +466,19 @@ export class FakeBleClient {
   advertise(result: ScanResult): void {
     if (!this.scanning || this.connected.has(result?.device?.deviceId)) return
     this.scanCallback?.(result)
+  }
+  /**
+   * The sensor advertises `name` (undefined: an advertisement without a name), reported as the
+   * plugin of this platform reports it. The phone caches the first name it hears and keeps it.
+   */
+  advertiseName(deviceId: string, name: string | undefined): void {
+    if (name !== undefined && !this.cachedNames.has(deviceId)) this.cachedNames.set(deviceId, name)
+    const cached = this.cachedNames.get(deviceId)
+    const result: ScanResult =
+      this.platform === 'ios'
+        ? { device: { deviceId, name: cached }, localName: name, rssi: -60 }
+        : { device: { deviceId, name: cached }, localName: cached, rssi: -60, rawAdvertisement: new DataView(advertisingData(name).buffer) }
+    this.advertise(result)
   }
   /** A notification from the sensor; `value` may be anything, as a broken plugin might deliver. */
   notify(deviceId: string, service: string, characteristic: string, value: unknown): void {
@@ -414,11 +490,24 @@ export class FakeBleClient {
   }
 }
 
+/** Advertising data as a sensor sends it: the flags, then the complete local name where it has one. */
+export function advertisingData(name: string | undefined): Uint8Array {
+  const flags = [0x02, 0x01, 0x06]
+  if (name === undefined) return Uint8Array.from(flags)
+  const text = new TextEncoder().encode(name)
+  return Uint8Array.from([...flags, text.length + 1, 0x09, ...text])
+}
+
 /** Capacitor's permission calls on the Bluetooth LE plugin, with the system's permission dialog. */
 export class FakeBlePermissions {
   states: Record<string, PluginPermissionState> = {}
   /** What the dialog answers for each alias asked; unlisted ones are granted. */
   answers: Record<string, PluginPermissionState> = {}
+  /**
+   * Android 12 and later: the technician picks "Approximate" in the location dialog. Coarse
+   * location is granted, precise is not, however often it is asked.
+   */
+  approximateOnly = false
   readonly requested: string[][] = []
   requestError: unknown
 
@@ -429,6 +518,10 @@ export class FakeBlePermissions {
     this.requested.push([...options.permissions])
     if (this.requestError !== undefined) throw this.requestError
     for (const alias of options.permissions) this.states[alias] = this.answers[alias] ?? 'granted'
+    if (this.approximateOnly && options.permissions.includes('ACCESS_FINE_LOCATION')) {
+      this.states.ACCESS_COARSE_LOCATION = 'granted'
+      this.states.ACCESS_FINE_LOCATION = this.answers.ACCESS_FINE_LOCATION ?? 'denied'
+    }
     return { ...this.states }
   }
 }

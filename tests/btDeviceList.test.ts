@@ -45,6 +45,7 @@ function later<T>() {
 
 const BLUETOOTH_OFF = '蓝牙未开启，请打开手机蓝牙'
 const BLUETOOTH_UNAVAILABLE = '蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）'
+const NO_ANSWER = '连接失败：传感器没有应答，请确认传感器已通电并在手机附近'
 const PERMISSION_TIP = '搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限'
 
 async function tap(h: Harness, test: string) {
@@ -209,14 +210,13 @@ describe('scanning', () => {
 })
 
 describe('permissions', () => {
-  const seven = [
+  const six = [
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.BLUETOOTH',
     'android.permission.BLUETOOTH_ADMIN',
     'android.permission.BLUETOOTH_SCAN',
     'android.permission.BLUETOOTH_CONNECT',
-    'android.permission.BLUETOOTH_ADVERTISE',
   ]
 
   it('explains first, and Cancel closes the explanation', async () => {
@@ -265,16 +265,16 @@ describe('permissions', () => {
   })
 
   it.each([
-    ['all granted', { granted: seven, deniedPresent: [], deniedAlways: [] }, false, true, undefined],
-    ['one denied this time', { granted: seven.slice(1), deniedPresent: seven.slice(0, 1), deniedAlways: [] }, true, false, 'Present Denied!!! '],
-    ['one denied for good', { granted: [], deniedPresent: seven.slice(1), deniedAlways: seven.slice(0, 1) }, true, false, 'Always Denied!!! '],
-  ])('asks for the seven permissions in order: %s', async (_, answer, refused, scans, line) => {
+    ['all granted', { granted: six, deniedPresent: [], deniedAlways: [] }, false, true, undefined],
+    ['one denied this time', { granted: six.slice(1), deniedPresent: six.slice(0, 1), deniedAlways: [] }, true, false, 'Present Denied!!! '],
+    ['one denied for good', { granted: [], deniedPresent: six.slice(1), deniedAlways: six.slice(0, 1) }, true, false, 'Always Denied!!! '],
+  ])('asks for the six declared permissions in order: %s', async (_, answer, refused, scans, line) => {
     const { ble, h } = await openList()
     h.ui.permissionGranted = false
     h.ui.permissionAnswer = { ok: true, value: answer }
     await tap(h, 'search')
     await tap(h, 'confirm')
-    expect(h.ui.requestedPermissions).toEqual([seven])
+    expect(h.ui.requestedPermissions).toEqual([six])
     expect(popupOpen(h)).toBe(refused)
     expect(ble.central.openAdapter).toHaveBeenCalledTimes(scans ? 1 : 0)
     if (line) expect(logLines()).toContain(line)
@@ -283,7 +283,7 @@ describe('permissions', () => {
   it('opens the permission settings from the refusal and stays there', async () => {
     const { h } = await openList()
     h.ui.permissionGranted = false
-    h.ui.permissionAnswer = { ok: true, value: { granted: [], deniedPresent: seven, deniedAlways: [] } }
+    h.ui.permissionAnswer = { ok: true, value: { granted: [], deniedPresent: six, deniedAlways: [] } }
     await tap(h, 'search')
     await tap(h, 'confirm')
     await tap(h, 'confirm')
@@ -364,11 +364,16 @@ describe('connecting', () => {
     expect(ble.central.connect.mock.calls).toEqual([['B'], ['A']])
   })
 
-  it('shows the platform message as it comes when the connection fails', async () => {
+  it.each([
+    ['the connection could not be made', ErrCode.connectionFail, NO_ANSWER],
+    ['it timed out', ErrCode.timeout, NO_ANSWER],
+    ['the platform knows no such device', ErrCode.noDevice, NO_ANSWER],
+    ['anything else, in the platform\'s words', ErrCode.systemError, 'platform words'],
+  ])('says the sensor did not answer when %s', async (_case, errCode, toast) => {
     const { ble, h } = await listed()
-    ble.answers.connect = bleFail(10003, 'createBLEConnection:fail connection fail')
+    ble.answers.connect = bleFail(errCode, 'platform words')
     await tapRow(h, 1)
-    expect(h.ui.toasts).toEqual(['createBLEConnection:fail connection fail'])
+    expect(h.ui.toasts).toEqual([toast])
     expect(h.ui.toastTones).toEqual(['failure'])
     expect(h.ui.loading).toBeUndefined()
     expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B'])

@@ -27,6 +27,8 @@ export class RecordingUiHost implements UiHost {
   permissionAnswer: PermissionResult = { ok: true, value: { granted: [], deniedPresent: [], deniedAlways: [] } }
   requestedPermissions: (readonly string[])[] = []
   permissionSettingsOpened = 0
+  locationOff = false
+  locationSettingsOpened = 0
 
   constructor(
     readonly stack: ScreenStack,
@@ -88,6 +90,12 @@ export class RecordingUiHost implements UiHost {
   }
   openAppPermissionSettings(): void {
     this.permissionSettingsOpened += 1
+  }
+  locationServicesOff(): Promise<boolean> {
+    return Promise.resolve(this.locationOff)
+  }
+  openLocationSettings(): void {
+    this.locationSettingsOpened += 1
   }
   /** As the browser does it: the tests see the download. */
   shareFile(file: SharedFile): Promise<ShareOutcome> {

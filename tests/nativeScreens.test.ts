@@ -113,6 +113,10 @@ async function shell(route: RoutePath, query: Query = {}, phone: Phone = {}) {
   const central = createNativeCentral({ platform })
   if (phone.connected) {
     expect((await central.openAdapter()).ok).toBe(true)
+    // Android's central connects only to a device a scan has heard.
+    expect((await central.startScan()).ok).toBe(true)
+    advertise()
+    expect((await central.stopScan()).ok).toBe(true)
     expect((await central.connect(ID)).ok).toBe(true)
     expect((await central.setNotify(ID, SERVICE, NOTIFY, true)).ok).toBe(true)
   }
@@ -171,6 +175,10 @@ async function shell(route: RoutePath, query: Query = {}, phone: Phone = {}) {
 
 type Shell = Awaited<ReturnType<typeof shell>>
 
+const NO_ANSWER = '连接失败：传感器没有应答，请确认传感器已通电并在手机附近'
+const LOCATION_OFF = '搜索蓝牙设备需要开启手机的位置信息（定位服务），是否去开启位置信息'
+const PRECISE_LOCATION = '搜索蓝牙设备需要“精确位置”权限，本应用只获得了“大致位置”。请在设置中为本应用打开“使用精确位置”，是否去设置'
+
 const advertise = () => ble.advertise({ device: { deviceId: ID, name: SIM_SENSOR_NAME }, localName: SIM_SENSOR_NAME })
 
 /** On the discovery screen, Search, the sensor heard, and the 10 s over. */
@@ -215,8 +223,34 @@ describe('finding and showing the sensor', () => {
     expect(app.loading()).toBe(SIM_SENSOR_NAME)
     await vi.advanceTimersByTimeAsync(6000)
     await app.settle()
-    expect(app.toasts()).toEqual(['✕ Connection timeout.'])
+    expect(app.toasts()).toEqual([`✕ ${NO_ANSWER}`])
     expect(app.loading()).toBeNull()
+  })
+
+  it('Android: tries a listed sensor that has gone until the timeout, with the indicator up, and says it did not answer', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList')
+    await searched(app)
+    // Switched off since the scan: Android's plugin makes a device of the address and tries it.
+    ble.services.delete(ID)
+    await app.tapRow(0)
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(app.loading()).toBe(SIM_SENSOR_NAME)
+    expect(app.toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    await app.settle()
+    expect(app.toasts()).toEqual([`✕ ${NO_ANSWER}`])
+    expect(app.loading()).toBeNull()
+  })
+
+  it.each(['android', 'ios'] as const)('%s: lists a renamed sensor by the name it advertises, not the one the phone cached', async (platform) => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { platform })
+    ble.cachedNames.set(ID, 'Tavrel-OLD')
+    await app.tap('search')
+    await vi.advanceTimersByTimeAsync(1000)
+    ble.advertiseName(ID, SIM_SENSOR_NAME)
+    await vi.advanceTimersByTimeAsync(9000)
+    await app.settle()
+    expect(app.rows()).toEqual([SIM_SENSOR_NAME])
   })
 })
 
@@ -259,6 +293,62 @@ describe('permissions and Bluetooth state', () => {
     expect(app.toasts()).toEqual([])
   })
 
+  it('Android: with location switched off, says that location must be on and opens its settings, not the permissions', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList')
+    ble.locationEnabled = false
+    await app.tap('search')
+    expect(app.popupOpen()).toBe(true)
+    expect(app.text('permission-tip')).toBe(LOCATION_OFF)
+    expect(ble.count('initialize')).toBe(0)
+    await app.tap('confirm')
+    expect(ble.calls).toContain('openLocationSettings')
+    expect(ble.calls).not.toContain('openAppSettings')
+    expect(app.popupOpen()).toBe(false)
+    // Switched on in the settings: the next Search scans.
+    ble.locationEnabled = true
+    await searched(app)
+    expect(app.rows()).toEqual([SIM_SENSOR_NAME])
+  })
+
+  it('Android 12+: location granted only approximately says that precise location is needed, and leads to the app settings', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] })
+    fakes.permissions.approximateOnly = true
+    await app.tap('search')
+    await app.tap('confirm')
+    expect(fakes.permissions.states).toMatchObject({ ACCESS_COARSE_LOCATION: 'granted', ACCESS_FINE_LOCATION: 'denied' })
+    expect(app.popupOpen()).toBe(true)
+    expect(app.text('permission-tip')).toBe(PRECISE_LOCATION)
+    await app.tap('confirm')
+    expect(ble.calls).toContain('openAppSettings')
+    expect(ble.count('requestLEScan')).toBe(0)
+  })
+
+  it('Android 12+: says so too when the plugin refuses to start over approximate location', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { granted: ['ACCESS_COARSE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] })
+    fakes.permissions.approximateOnly = true
+    // The Search gate is passed (as on a phone where fine location was taken back meanwhile).
+    vi.spyOn(app.ui, 'checkPermission').mockResolvedValueOnce(true).mockResolvedValueOnce(true).mockResolvedValueOnce(true)
+    await app.tap('search')
+    expect(ble.count('initialize')).toBe(1)
+    expect(app.loading()).toBeNull()
+    expect(app.text('permission-tip')).toBe(PRECISE_LOCATION)
+  })
+
+  it('Android: Bluetooth switched off during a scan, which then hears nothing, ends the scan and says so', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList')
+    await app.tap('search')
+    await vi.advanceTimersByTimeAsync(1000)
+    ble.switchBluetooth(false, 'android')
+    await app.settle()
+    advertise()
+    expect(app.toasts()).toEqual(['✕ 蓝牙未开启，请打开手机蓝牙'])
+    expect(app.loading()).toBeNull()
+    expect(ble.scanning).toBe(false)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(app.rows()).toEqual([])
+    expect(app.toasts()).toHaveLength(1)
+  })
+
   it.each([
     ['switched off', () => (ble.enabled = false), '✕ 蓝牙未开启，请打开手机蓝牙'],
     ['missing', () => (ble.supported = false), '✕ 蓝牙不可用，请打开蓝牙（浏览器中请使用 Chrome 或 Edge）'],
@@ -272,38 +362,73 @@ describe('permissions and Bluetooth state', () => {
 })
 
 describe('a scan always ends', () => {
-  it('iOS: starts no scan after the Bluetooth prompt the first Search shows', async () => {
+  it.each([
+    [
+      'the Bluetooth prompt of the first Search after install',
+      async (app: Shell) => {
+        ble.iosAuthorization = 'notDetermined'
+        await app.tap('search')
+        expect(ble.promptShowing).toBe(true)
+        await app.appActive(false)
+        ble.answerPrompt(true)
+        await app.settle()
+      },
+    ],
+    [
+      'Control Center pulled down during a scan',
+      async (app: Shell) => {
+        await app.tap('search')
+        await vi.advanceTimersByTimeAsync(4000)
+        await app.appActive(false)
+        expect(ble.scanning).toBe(false)
+      },
+    ],
+  ])('iOS: a scan stopped by %s starts again when the app is back, with a fresh 10 s', async (what, interrupt) => {
     const app = await shell('pages/btDeviceList/btDeviceList', {}, { platform: 'ios' })
-    ble.iosAuthorization = 'notDetermined'
-    await app.tap('search')
-    expect(ble.promptShowing).toBe(true)
-    await app.appActive(false)
-    ble.answerPrompt(true)
-    await app.settle()
+    await interrupt(app)
     await app.appActive(true)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(ble.scanning).toBe(false)
-    expect(app.loading()).toBeNull()
-    // The next Search scans as usual.
-    await searched(app)
+    expect(ble.scanning).toBe(true)
+    expect(app.loading()).toBe('搜索中')
+    await vi.advanceTimersByTimeAsync(1000)
+    advertise()
+    await vi.advanceTimersByTimeAsync(8900)
+    expect(ble.scanning).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    await app.settle()
     expect(app.rows()).toEqual([SIM_SENSOR_NAME])
     expect(ble.scanning).toBe(false)
+    expect(app.loading()).toBeNull()
+    expect(ble.count('requestLEScan')).toBe(what.startsWith('Control') ? 2 : 1)
   })
 
-  it('Android: a Search that would be ignored for starting too often says so instead of listing nothing', async () => {
+  it('starts no scan again when the app comes back to another screen than the one that scanned', async () => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { platform: 'ios' })
+    await app.tap('search')
+    await app.appActive(false)
+    app.stack.push('pages/device/device')
+    await app.appActive(true)
+    app.stack.back()
+    await app.settle()
+    expect(ble.scanning).toBe(false)
+    expect(ble.count('requestLEScan')).toBe(1)
+  })
+
+  it('Android: a scan that would be ignored for starting too often says so instead of listing nothing', async () => {
     const app = await shell('pages/btDeviceList/btDeviceList')
-    // Each scan cut short by a look at another app.
-    for (let i = 0; i < 5; i++) {
-      await app.tap('search')
+    await app.tap('search')
+    // Each scan cut short by a look at another app, and started again on coming back.
+    for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(1000)
       await app.appActive(false)
       await app.appActive(true)
     }
+    expect(ble.count('requestLEScan')).toBe(5)
     expect(app.toasts()).toEqual([])
-    await app.tap('search')
     await vi.advanceTimersByTimeAsync(1000)
+    await app.appActive(false)
+    await app.appActive(true)
     advertise()
-    await vi.advanceTimersByTimeAsync(9000)
+    await vi.advanceTimersByTimeAsync(10_000)
     await app.settle()
     expect(app.toasts()).toEqual(['✕ 搜索过于频繁，请半分钟后再搜索'])
     expect(app.loading()).toBeNull()
@@ -345,6 +470,25 @@ describe('a write that hangs until its timeout', () => {
     expect(app.loading()).toBe('搜索中')
     await vi.advanceTimersByTimeAsync(5000)
     expect(ble.scanning).toBe(true)
+  })
+
+  it('Android: drops a link whose GATT a write that timed out left busy, and takes the values up again once connected again', async () => {
+    const app = await polling('pages/device/device', linkQuery())
+    await vi.advanceTimersByTimeAsync(1000)
+    ble.hangWrites = true
+    // The write times out; every write after it fails at once with the GATT busy.
+    await vi.advanceTimersByTimeAsync(6000)
+    await app.settle()
+    expect(ble.calls).not.toContain(`disconnect ${ID}`)
+    await vi.advanceTimersByTimeAsync(3000)
+    await app.settle()
+    expect(ble.calls).toContain(`disconnect ${ID}`)
+    // The sensor's module answers again on the new link.
+    ble.hangWrites = false
+    sensor.freeze({ speed: 250, position: 7000, floor: 4 })
+    await vi.advanceTimersByTimeAsync(5000)
+    await app.settle()
+    expect([app.text('speed'), app.text('floor'), app.text('link-state')]).toEqual(['250', '4', '(已连接)'])
   })
 
   it('hands on the answer the sensor sent while its write hangs', async () => {

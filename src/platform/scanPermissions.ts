@@ -11,7 +11,6 @@ export const SCAN_PERMISSIONS = [
   'android.permission.BLUETOOTH_ADMIN',
   'android.permission.BLUETOOTH_SCAN',
   'android.permission.BLUETOOTH_CONNECT',
-  'android.permission.BLUETOOTH_ADVERTISE',
 ] as const
 
 /**
@@ -23,3 +22,6 @@ export const SCAN_CHECK_PERMISSIONS = [
   'android.permission.BLUETOOTH_SCAN',
   'android.permission.BLUETOOTH_CONNECT',
 ] as const
+
+export const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
+export const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION'

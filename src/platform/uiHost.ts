@@ -93,6 +93,13 @@ export interface UiHost {
   requestPermissions(names: readonly string[]): Promise<PermissionResult>
   /** The system page of the app's permission settings. */
   openAppPermissionSettings(): void
+  /**
+   * True while the phone's location is switched off where scans need it (Android hands out no
+   * scan results then, whatever the app was granted); false elsewhere, and where it cannot tell.
+   */
+  locationServicesOff(): Promise<boolean>
+  /** The system page where location is switched on (Android); nothing where there is none. */
+  openLocationSettings(): void
 
   /** The first screen has been drawn: the platform's launch image closes now. */
   firstScreenShown(): void

@@ -3,11 +3,13 @@ import { recordEn } from './record'
 import { fieldEn } from './field'
 import { shaftEn } from './shaft'
 import { accessEn } from './access'
+import { guardEn } from './guard'
 
 /** English texts. */
 export const enUs = {
   scale: {
     ...accessEn,
+    ...guardEn,
     ...fieldEn,
     ...recordEn,
     ...shaftEn,
@@ -120,5 +122,8 @@ export const enUs = {
     bluetooth_off: "Bluetooth is off. Please switch on the phone's Bluetooth.",
     bluetooth_permission_denied: "Searching for, connecting and configuring devices needs Bluetooth, which is turned off for this app. Turn it on in Settings now?",
     scan_too_often: "Too many searches in a short time. Please search again in half a minute.",
+    location_off: "Searching for Bluetooth devices needs the phone's location switched on. Switch on location now?",
+    precise_location_needed: "Searching for Bluetooth devices needs precise location; this app has only approximate location. Turn on \"Use precise location\" for this app in Settings now?",
+    connect_no_answer: "Could not connect: the sensor did not answer. Check that it is switched on and near the phone.",
   },
 } satisfies Catalog

@@ -2,11 +2,13 @@ import { recordZh } from './record'
 import { fieldZh } from './field'
 import { shaftZh } from './shaft'
 import { accessZh } from './access'
+import { guardZh } from './guard'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
   scale: {
     ...accessZh,
+    ...guardZh,
     ...fieldZh,
     ...recordZh,
     ...shaftZh,
@@ -119,6 +121,9 @@ export const zhCn = {
     bluetooth_off: "蓝牙未开启，请打开手机蓝牙",
     bluetooth_permission_denied: "搜索，连接，配置设备功能需要蓝牙权限，本应用的蓝牙权限已关闭，是否去设置中开启",
     scan_too_often: "搜索过于频繁，请半分钟后再搜索",
+    location_off: "搜索蓝牙设备需要开启手机的位置信息（定位服务），是否去开启位置信息",
+    precise_location_needed: "搜索蓝牙设备需要“精确位置”权限，本应用只获得了“大致位置”。请在设置中为本应用打开“使用精确位置”，是否去设置",
+    connect_no_answer: "连接失败：传感器没有应答，请确认传感器已通电并在手机附近",
   },
 }
 

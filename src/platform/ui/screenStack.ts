@@ -28,9 +28,20 @@ export class ScreenStack {
   readonly entries: StackEntry[] = shallowReactive<Entry[]>([])
   private nextId = 1
   private appVisible = true
+  private changes = 0
 
   get depth(): number {
     return this.entries.length
+  }
+
+  /** Counts the pushes, replacements and closes: a screen tells whether the stack changed between two of its events. */
+  get revision(): number {
+    return this.changes
+  }
+
+  /** False while the app is in the background (or iOS shows a system prompt over it). */
+  get inForeground(): boolean {
+    return this.appVisible
   }
 
   get top(): StackEntry | undefined {
@@ -38,12 +49,14 @@ export class ScreenStack {
   }
 
   push(route: RoutePath, query: Query = {}): void {
+    this.changes += 1
     const below = this.topEntry()
     if (below) this.setVisible(below, false)
     this.entries.push(this.create(route, query))
   }
 
   replace(route: RoutePath, query: Query = {}): void {
+    this.changes += 1
     const current = this.topEntry()
     if (current) this.remove(current)
     this.entries.push(this.create(route, query))
@@ -110,6 +123,7 @@ export class ScreenStack {
   }
 
   private remove(entry: Entry): void {
+    this.changes += 1
     entry.visible = false
     if (entry.mounted) this.emit(entry, 'unload')
     const i = this.entries.indexOf(entry)

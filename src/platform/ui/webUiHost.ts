@@ -171,6 +171,9 @@ export function createWebUiHost(options: WebUiHostOptions): WebUiHost {
       value: { granted: [...names], deniedPresent: [], deniedAlways: [] },
     }),
     openAppPermissionSettings() {},
+    // A browser scans (through its device chooser) whatever the location setting.
+    locationServicesOff: async () => false,
+    openLocationSettings() {},
 
     // Loaded when first used: the first screen does not carry it. A share sheet the wait has
     // made the browser refuse becomes a download.

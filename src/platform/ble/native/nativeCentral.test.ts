@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService } from '@capacitor-community/bluetooth-le'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
-import { CONNECT_TIMEOUT_MS, createNativeCentral, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
-import { characteristicFlags, GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../../../test-support/fakePlugins'
+import { CONNECT_TIMEOUT_MS, createNativeCentral, GATT_BUSY_LIMIT_MS, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
+import { characteristicFlags, GATT_BUSY, GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../../../test-support/fakePlugins'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../../test-support/fakePlugins')).bluetoothLeModule)
 
@@ -69,8 +69,16 @@ const failure = (errCode: number, errMsg: string | RegExp = /./) => ({
 const errCodeOf = (result: BleResult<unknown>) => (result.ok ? undefined : result.error.errCode)
 const bleOkResult = { ok: true, value: undefined }
 
+/** A scan hears the devices: Android's central connects only to a device a scan has heard. */
+async function heard(...deviceIds: string[]) {
+  expect((await central.startScan()).ok).toBe(true)
+  for (const deviceId of deviceIds) ble.advertise({ device: { deviceId } })
+  expect((await central.stopScan()).ok).toBe(true)
+}
+
 async function connected(deviceId = SENSOR) {
   expect((await central.openAdapter()).ok).toBe(true)
+  await heard(deviceId)
   expect((await central.connect(deviceId)).ok).toBe(true)
 }
 
@@ -159,7 +167,9 @@ describe('adapter', () => {
   })
 
   it('closing disconnects every device and stops a running scan, even where one disconnect fails', async () => {
-    await connected(SENSOR)
+    await central.openAdapter()
+    await heard(SENSOR, OTHER)
+    await central.connect(SENSOR)
     await central.connect(OTHER)
     await central.startScan()
     ble.fail(`disconnect ${SENSOR}`, 'Disconnection timeout.')
@@ -198,12 +208,37 @@ describe('scanning', () => {
     ])
   })
 
-  it('keeps the advertised name through advertisements that do not carry it', async () => {
+  it.each(['android', 'ios'] as const)(
+    '%s: takes a renamed sensor\'s advertised name over the one the phone cached, and keeps it through advertisements without one',
+    async (platform) => {
+      if (platform === 'ios') fakes.device.info.platform = 'ios'
+      central = createNativeCentral({ platform })
+      const found = vi.fn()
+      central.onDeviceFound(found)
+      await central.openAdapter()
+      await central.startScan()
+      ble.cachedNames.set(SENSOR, 'Tavrel-OLD')
+      ble.advertiseName(SENSOR, undefined)
+      ble.advertiseName(SENSOR, 'Tavrel-A1B2')
+      ble.advertiseName(SENSOR, undefined)
+      expect(found.mock.calls.map(([batch]) => batch[0].name)).toEqual(['Tavrel-OLD', 'Tavrel-A1B2'])
+    },
+  )
+
+  it('Android: reads the name from the raw advertisement, the shortened one where no complete one comes', async () => {
     const found = await scanning()
-    ble.advertise(advert(SENSOR, 'Tavrel-OLD'))
-    ble.advertise(advert(SENSOR, 'Tavrel-OLD', 'Tavrel-A1B2'))
-    ble.advertise(advert(SENSOR, 'Tavrel-OLD'))
-    expect(found.mock.calls.map(([batch]) => batch[0].name)).toEqual(['Tavrel-OLD', 'Tavrel-A1B2'])
+    const raw = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer)
+    // Flags; a shortened name "Tav"; the scan response's complete name comes in a later advertisement.
+    ble.advertise({ device: { deviceId: SENSOR, name: 'old' }, localName: 'old', rawAdvertisement: raw(2, 1, 6, 4, 0x08, 0x54, 0x61, 0x76) })
+    ble.advertise({ device: { deviceId: SENSOR, name: 'old' }, localName: 'old', rawAdvertisement: raw(4, 0x08, 0x54, 0x61, 0x76, 4, 0x09, 0x54, 0x61, 0x4e) })
+    expect(found.mock.calls.map(([batch]) => batch[0].name)).toEqual(['Tav', 'TaN'])
+  })
+
+  it('Android: refuses a scan with Bluetooth switched off, which the plugin would start and hear nothing on', async () => {
+    await central.openAdapter()
+    ble.switchBluetooth(false, 'android')
+    expect(await central.startScan()).toEqual(failure(ErrCode.notAvailable))
+    expect(ble.count('requestLEScan')).toBe(0)
   })
 
   it(`stops a scan that nobody stops after ${SCAN_LIMIT_MS} ms`, async () => {
@@ -337,6 +372,7 @@ describe('scanning', () => {
 describe('connecting', () => {
   it('reports a link that drops while it is being made within about 6 s, though Android reports only its timeout', async () => {
     await central.openAdapter()
+    await heard(SENSOR)
     ble.dropWhileConnecting.add(SENSOR)
     const connecting = tracked(central.connect(SENSOR))
     await vi.advanceTimersByTimeAsync(6_000)
@@ -348,6 +384,7 @@ describe('connecting', () => {
 
   it('connects once the services are discovered', async () => {
     await central.openAdapter()
+    await heard(SENSOR)
     ble.connectMs = 1_500
     const connecting = tracked(central.connect(SENSOR))
     await vi.advanceTimersByTimeAsync(1_499)
@@ -359,6 +396,7 @@ describe('connecting', () => {
 
   it('fails connectionFail with the platform message as it comes', async () => {
     await central.openAdapter()
+    await heard(SENSOR)
     ble.fail('connect', 'Connection timeout.')
     expect(await central.connect(SENSOR)).toEqual(failure(ErrCode.connectionFail, 'Connection timeout.'))
     expect(errCodeOf(await central.getServices(SENSOR))).toBe(ErrCode.noConnection)
@@ -369,12 +407,30 @@ describe('connecting', () => {
     ['Android, which tries and times out', 'Connection timeout.', ErrCode.connectionFail],
   ])('fails for a device out of range on %s', async (_platform, message, errCode) => {
     await central.openAdapter()
+    await heard(SENSOR)
     ble.fail('connect', message)
     expect(await central.connect(SENSOR)).toEqual(failure(errCode, message))
   })
 
+  it.each([
+    ['Android: a device no scan heard is refused at once, though the plugin would try it until its timeout', 'android', false, 0, ErrCode.noDevice],
+    ['Android: a device heard but gone since is tried until the timeout', 'android', true, CONNECT_TIMEOUT_MS, ErrCode.connectionFail],
+    ['iOS: a device it has not heard is refused by the plugin at once', 'ios', false, 0, ErrCode.noDevice],
+  ])('%s', async (_case, platform, wasHeard, takesMs, errCode) => {
+    if (platform === 'ios') onIos()
+    await central.openAdapter()
+    if (wasHeard) await heard(SENSOR)
+    ble.services.delete(SENSOR)
+    const connecting = tracked(central.connect(SENSOR))
+    await vi.advanceTimersByTimeAsync(Math.max(0, takesMs - 1))
+    expect(connecting.settled()).toBe(takesMs === 0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(errCodeOf(await connecting.result)).toBe(errCode)
+  })
+
   it('keeps no link made while the adapter was being closed', async () => {
     await central.openAdapter()
+    await heard(SENSOR)
     const connecting = central.connect(SENSOR)
     await central.closeAdapter()
     expect(await connecting).toEqual(failure(ErrCode.notInit))
@@ -393,7 +449,9 @@ describe('connecting', () => {
 
 describe('a lost link', () => {
   it('is told once when the adapter closes, though the plugin then reports the disconnection too', async () => {
-    await connected(SENSOR)
+    await central.openAdapter()
+    await heard(SENSOR, OTHER)
+    await central.connect(SENSOR)
     await central.connect(OTHER)
     const lost = vi.fn()
     central.onConnectionLost(lost)
@@ -564,6 +622,45 @@ describe('writing', () => {
     expect(writing.settled()).toBe(false)
     await vi.advanceTimersByTimeAsync(5_000)
     expect(await writing.result).toEqual(failure(ErrCode.timeout, 'Write timeout.'))
+  })
+
+  describe('Android: a GATT left busy by a write that timed out', () => {
+    const write = () => central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a))
+    async function timedOut(): Promise<string[]> {
+      await connected()
+      const lost: string[] = []
+      central.onConnectionLost((id) => lost.push(id))
+      ble.hangWrites = true
+      const first = tracked(write())
+      await vi.advanceTimersByTimeAsync(5_000)
+      expect(await first.result).toEqual(failure(ErrCode.timeout, 'Write timeout.'))
+      return lost
+    }
+
+    it(`fails later writes at once, and drops the link once it is still busy ${GATT_BUSY_LIMIT_MS} ms after the timeout`, async () => {
+      const lost = await timedOut()
+      expect(await write()).toEqual(failure(ErrCode.systemError, GATT_BUSY))
+      await vi.advanceTimersByTimeAsync(GATT_BUSY_LIMIT_MS - 10)
+      expect(await write()).toEqual(failure(ErrCode.systemError, GATT_BUSY))
+      expect(lost).toEqual([])
+      await vi.advanceTimersByTimeAsync(10)
+      expect(await write()).toEqual(failure(ErrCode.systemError, GATT_BUSY))
+      await vi.waitFor(() => expect(lost).toEqual([SENSOR]))
+      expect(central.isConnected(SENSOR)).toBe(false)
+      // Dropping the link freed the GATT: connected again, writes go through.
+      ble.hangWrites = false
+      expect((await central.connect(SENSOR)).ok).toBe(true)
+      expect((await write()).ok).toBe(true)
+    })
+
+    it('keeps the link when the late answer frees the GATT', async () => {
+      const lost = await timedOut()
+      ble.hangWrites = false
+      await vi.advanceTimersByTimeAsync(GATT_BUSY_LIMIT_MS)
+      expect((await write()).ok).toBe(true)
+      expect(lost).toEqual([])
+      expect(central.isConnected(SENSOR)).toBe(true)
+    })
   })
 
   it.each([

@@ -24,6 +24,7 @@ import { ConnectionLostListeners } from '../shared/connectionLost'
 import { ValueListeners } from '../shared/valueListeners'
 import { AdapterStateListeners } from '../shared/adapterState'
 import { adapterErrorCode, nativeErrorCode, nativeErrorText } from './nativeErrors'
+import { nameInAdvertisement } from './advertisedName'
 import { shellSettings } from '../../ui/native/shellSettings'
 import { NOT_OPEN, Refusal, settle as settleWith } from '../shared/results'
 
@@ -59,6 +60,15 @@ export const CONNECT_TIMEOUT_MS = 5_000
  */
 export const SCAN_STARTS_ALLOWED = 5
 export const SCAN_STARTS_WINDOW_MS = 30_000
+/**
+ * Android: after a write has timed out, the phone's GATT still waits for its answer and refuses
+ * every later write at once (status 201, busy) until the answer comes or the link drops; left
+ * alone, the link would stay useless until the stack gives up on its own (the 30 s ATT timeout,
+ * where it does). Still busy this long after the timeout, the link is dropped, which frees the
+ * GATT, and the link's owner connects again.
+ */
+export const GATT_BUSY_LIMIT_MS = 3_000
+const GATT_BUSY = /status code 201\b|busy/i
 
 const pluginError = (error: unknown): BleError => ({ errCode: nativeErrorCode(error), errMsg: nativeErrorText(error) })
 
@@ -89,6 +99,12 @@ class NativeCentral implements BleCentral {
   private reported = new Map<string, string>()
   /** The names the devices advertised in the current scan. */
   private advertisedNames = new Map<string, string>()
+  /**
+   * Android: the devices a scan of this central has heard. Android's plugin makes a device of any
+   * address and tries it until the connect timeout; one that no scan heard is refused at once
+   * instead, as iOS's plugin does.
+   */
+  private readonly heard = new Set<string>()
   /** Devices connected through `connect` whose link has not been lost since. */
   private readonly connected = new Set<string>()
   private readonly lostListeners = new ConnectionLostListeners()
@@ -99,6 +115,8 @@ class NativeCentral implements BleCentral {
   private readonly services = new Map<string, PluginService[]>()
   private deviceListener: DeviceFoundListener | undefined
   private readonly valueListeners = new ValueListeners()
+  /** Android: when a write to each device last timed out, while none has succeeded since. */
+  private readonly writeTimedOutAt = new Map<string, number>()
   /** The plugin can hand over a fast answer before the result of the write it answers. */
   private readonly gate = new NotificationGate((n) => this.deliver(n))
 
@@ -154,6 +172,8 @@ class NativeCentral implements BleCentral {
         )
       }
       this.endScanGuard()
+      // Android starts a scan with Bluetooth off ("Started scanning") that hears nothing.
+      if (!(await BleClient.isEnabled())) throw new Refusal(ErrCode.notAvailable, 'Bluetooth is switched off')
       // iOS refuses a second scan while one runs.
       if (this.scanning) await BleClient.stopLEScan().catch((error: unknown) => log('stopLEScan failed', error))
       this.reported = new Map()
@@ -215,6 +235,9 @@ class NativeCentral implements BleCentral {
     return settle(async () => {
       this.requireOpen()
       if (deviceId === '') throw new Refusal(ErrCode.noDevice, 'No device given')
+      if (this.platform !== 'ios' && !this.heard.has(deviceId)) {
+        throw new Refusal(ErrCode.noDevice, `Device ${deviceId} not found: no scan has heard it`)
+      }
       try {
         // The plugin reports the end of this link, whoever ends it, through the callback.
         await BleClient.connect(deviceId, () => this.lost(deviceId), { timeout: CONNECT_TIMEOUT_MS })
@@ -292,12 +315,33 @@ class NativeCentral implements BleCentral {
       const characteristic = await this.characteristic(deviceId, serviceUuid, characteristicUuid)
       const data = new DataView(bytes.buffer)
       const p = characteristic.properties
-      if (p.write) await this.gate.during(() => BleClient.write(deviceId, serviceUuid, characteristicUuid, data))
-      else if (p.writeWithoutResponse) {
-        await this.gate.during(() => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, data))
-      } else throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
+      if (!p.write && !p.writeWithoutResponse) {
+        throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
+      }
+      try {
+        if (p.write) await this.gate.during(() => BleClient.write(deviceId, serviceUuid, characteristicUuid, data))
+        else await this.gate.during(() => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, data))
+      } catch (error) {
+        this.writeFailed(deviceId, error)
+        throw error
+      }
+      this.writeTimedOutAt.delete(deviceId)
       return bleOk()
     })
+  }
+
+  /** Android's GATT left busy by a write that timed out: past the limit, the link is dropped to free it. */
+  private writeFailed(deviceId: string, error: unknown): void {
+    if (this.platform === 'ios') return
+    if (nativeErrorCode(error) === ErrCode.timeout) {
+      if (!this.writeTimedOutAt.has(deviceId)) this.writeTimedOutAt.set(deviceId, Date.now())
+      return
+    }
+    const since = this.writeTimedOutAt.get(deviceId)
+    if (since === undefined || !GATT_BUSY.test(nativeErrorText(error)) || Date.now() - since < GATT_BUSY_LIMIT_MS) return
+    log('GATT still busy with a write that timed out: the link is dropped to free it', deviceId)
+    this.lost(deviceId)
+    void BleClient.disconnect(deviceId).catch((err: unknown) => log('disconnect failed', deviceId, err))
   }
 
   addValueListener(deviceId: string, serviceId: string, characteristicId: string, listener: ValueChangeListener): () => void {
@@ -388,6 +432,7 @@ class NativeCentral implements BleCentral {
 
   private forgetDevice(deviceId: string): void {
     this.services.delete(deviceId)
+    this.writeTimedOutAt.delete(deviceId)
     for (const key of this.notifying) if (key.startsWith(`${deviceId}|`)) this.notifying.delete(key)
   }
 
@@ -398,12 +443,19 @@ class NativeCentral implements BleCentral {
       log('scan result without a device, ignored', result)
       return
     }
-    // The advertised name first: iOS names a device it has connected before by the name it cached
-    // then, which may be stale. Once advertised, a name holds for the scan: not every
-    // advertisement carries it.
-    const advertised = nonEmpty(result.localName) ?? this.advertisedNames.get(deviceId)
+    this.heard.add(deviceId)
+    // The name the sensor advertises now, not one the phone cached, which a renamed sensor keeps:
+    // - Android: the plugin fills `localName` and `device.name` with the name the phone cached for
+    //   the device; the advertisement itself comes only as `rawAdvertisement` (its local-name field);
+    // - iOS: `localName` is the advertisement's own name; `device.name` is what iOS cached, after a
+    //   connection the GAP Device Name (0x1800/0x2A00) it read then.
+    // The cached name stands in where no advertisement carried one. Once advertised, a name holds
+    // for the scan: not every advertisement carries it.
+    const fromAdvertisement =
+      this.platform === 'ios' ? nonEmpty(result.localName) : nameInAdvertisement(result.rawAdvertisement)
+    const advertised = fromAdvertisement ?? this.advertisedNames.get(deviceId)
     if (advertised !== undefined) this.advertisedNames.set(deviceId, advertised)
-    const name = advertised ?? nonEmpty(result.device.name) ?? ''
+    const name = advertised ?? nonEmpty(result.localName) ?? nonEmpty(result.device.name) ?? ''
     if (!this.everyAdvertisement && this.reported.get(deviceId) === name) return
     this.reported.set(deviceId, name)
     try {

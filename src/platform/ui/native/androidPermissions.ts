@@ -29,17 +29,16 @@ const plugin = BluetoothLe as typeof BluetoothLe & PluginPermissionCalls
 const PREFIX = 'android.permission.'
 /** Android 12: BLUETOOTH_SCAN and BLUETOOTH_CONNECT replace BLUETOOTH and BLUETOOTH_ADMIN. */
 export const ANDROID_12 = 31
-const LOCATION = new Set(['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'])
 
 /**
  * How one permission is checked and asked for on an Android version (API level):
  * - `ask`: through the plugin, under its alias;
  * - `notApplicable`: this Android version asks for no such permission at run time (BLUETOOTH and
- *   BLUETOOTH_ADMIN from Android 12 on, where the manifest limits them to API 30; the
- *   BLUETOOTH_SCAN / CONNECT / ADVERTISE permissions before Android 12, where they do not exist),
- *   so nothing stands in the way of what it grants: counted as granted;
- * - `unreachable`: a permission the plugin cannot ask for (BLUETOOTH_ADVERTISE from Android 12 on,
- *   which the app never needs, and any other name): left out of the answer.
+ *   BLUETOOTH_ADMIN from Android 12 on, where the manifest limits them to API 30; BLUETOOTH_SCAN
+ *   and BLUETOOTH_CONNECT before Android 12, where they do not exist), so nothing stands in the
+ *   way of what it grants: counted as granted;
+ * - `unreachable`: a permission the plugin does not declare, which it cannot ask for: left out of
+ *   the answer. The app declares none of these.
  */
 export type PermissionRoute = { kind: 'ask'; alias: string } | { kind: 'notApplicable' } | { kind: 'unreachable' }
 
@@ -56,8 +55,6 @@ export function permissionRoute(name: string, sdk: number): PermissionRoute {
     case 'BLUETOOTH_SCAN':
     case 'BLUETOOTH_CONNECT':
       return modern ? { kind: 'ask', alias: short } : { kind: 'notApplicable' }
-    case 'BLUETOOTH_ADVERTISE':
-      return modern ? { kind: 'unreachable' } : { kind: 'notApplicable' }
     default:
       return { kind: 'unreachable' }
   }
@@ -66,15 +63,10 @@ export function permissionRoute(name: string, sdk: number): PermissionRoute {
 /**
  * The plugin's states as the three outcomes. "denied" is Capacitor's "never ask again" (Android
  * said no without showing its dialog); "prompt-with-rationale" and "prompt" may still show it.
- * A granted location permission counts as denied this time while location services are off:
- * Android then hands the app no scan results.
+ * Only the permissions: whether location services are switched on is a question of its own
+ * (`locationServicesOff`), with a page of its own in the settings.
  */
-export function permissionAnswer(
-  names: readonly string[],
-  sdk: number,
-  states: PluginPermissionStates,
-  locationOn: boolean,
-): PermissionAnswer {
+export function permissionAnswer(names: readonly string[], sdk: number, states: PluginPermissionStates): PermissionAnswer {
   const answer: PermissionAnswer = { granted: [], deniedPresent: [], deniedAlways: [] }
   for (const name of names) {
     const route = permissionRoute(name, sdk)
@@ -86,7 +78,6 @@ export function permissionAnswer(
     const state = states[route.alias]
     if (state === 'denied') answer.deniedAlways.push(name)
     else if (state !== 'granted') answer.deniedPresent.push(name)
-    else if (LOCATION.has(route.alias) && !locationOn) answer.deniedPresent.push(name)
     else answer.granted.push(name)
   }
   return answer
@@ -95,20 +86,25 @@ export function permissionAnswer(
 export interface AndroidPermissions {
   check(name: string): Promise<boolean>
   request(names: readonly string[]): Promise<PermissionResult>
-  /** The page where what is missing can be switched on: location services while they are off, else the app's settings. */
-  openSettings(): Promise<void>
+  /**
+   * True while location services are switched off: Android then hands the app no scan results,
+   * whatever it was granted (the scan permission is declared without "neverForLocation").
+   */
+  locationServicesOff(): Promise<boolean>
+  /** The app's own page of the settings, where its permissions are switched. */
+  openAppSettings(): Promise<void>
+  /** The system's location page, where location services are switched on. */
+  openLocationSettings(): Promise<void>
 }
 
 /** `sdk` gives the device's API level; unknown counts as Android 12 or later. */
 export function createAndroidPermissions(sdk: () => number | undefined): AndroidPermissions {
   const level = () => sdk() ?? ANDROID_12
-  const locationOn = async (): Promise<boolean> => {
+  const open = async (what: string, page: () => Promise<void>): Promise<void> => {
     try {
-      return (await plugin.isLocationEnabled()).value
+      await page()
     } catch (err) {
-      // Cannot tell: the scan will show whether results come.
-      log('isLocationEnabled failed', err)
-      return true
+      log(`opening the ${what} settings failed`, err)
     }
   }
 
@@ -117,9 +113,7 @@ export function createAndroidPermissions(sdk: () => number | undefined): Android
       const route = permissionRoute(name, level())
       if (route.kind !== 'ask') return route.kind === 'notApplicable'
       try {
-        const states = await plugin.checkPermissions()
-        if (states[route.alias] !== 'granted') return false
-        return !LOCATION.has(route.alias) || (await locationOn())
+        return (await plugin.checkPermissions())[route.alias] === 'granted'
       } catch (err) {
         log('checkPermissions failed', err)
         return false
@@ -140,15 +134,18 @@ export function createAndroidPermissions(sdk: () => number | undefined): Android
           return { ok: false, error: nativeErrorText(err) }
         }
       }
-      return { ok: true, value: permissionAnswer(names, sdkLevel, states, await locationOn()) }
+      return { ok: true, value: permissionAnswer(names, sdkLevel, states) }
     },
-    async openSettings() {
+    async locationServicesOff() {
       try {
-        if (await locationOn()) await plugin.openAppSettings()
-        else await plugin.openLocationSettings()
+        return (await plugin.isLocationEnabled()).value === false
       } catch (err) {
-        log('opening the settings failed', err)
+        // Cannot tell: the scan will show whether results come.
+        log('isLocationEnabled failed', err)
+        return false
       }
     },
+    openAppSettings: () => open('app', () => plugin.openAppSettings()),
+    openLocationSettings: () => open('location', () => plugin.openLocationSettings()),
   }
 }

@@ -368,10 +368,16 @@ describe('permissions', () => {
     expect(await ui.checkPermission('android.permission.ACCESS_FINE_LOCATION')).toBe(!('ACCESS_FINE_LOCATION' in answers))
   })
 
-  it('Android: the settings button opens location services while they are off', async () => {
+  it('Android: tells location switched off apart from the permissions, each with its own settings page', async () => {
     fakes.ble.locationEnabled = false
-    ;(await started()).openAppPermissionSettings()
-    await vi.waitFor(() => expect(fakes.ble.calls).toContain('openLocationSettings'))
+    fakes.permissions.states.ACCESS_FINE_LOCATION = 'granted'
+    const ui = await started()
+    expect(await ui.checkPermission('android.permission.ACCESS_FINE_LOCATION')).toBe(true)
+    expect(await ui.locationServicesOff()).toBe(true)
+    ui.openLocationSettings()
+    await vi.waitFor(() => expect(fakes.ble.calls).toEqual(['isLocationEnabled', 'openLocationSettings']))
+    ui.openAppPermissionSettings()
+    await vi.waitFor(() => expect(fakes.ble.calls).toEqual(['isLocationEnabled', 'openLocationSettings', 'openAppSettings']))
   })
 
   it('iOS: nothing to check or ask; the settings button opens the app settings', async () => {
@@ -379,6 +385,8 @@ describe('permissions', () => {
     expect(await ui.checkPermission('android.permission.ACCESS_FINE_LOCATION')).toBe(true)
     expect(await ui.requestPermissions(SEVEN)).toEqual({ ok: true, value: { granted: SEVEN, deniedPresent: [], deniedAlways: [] } })
     expect(fakes.permissions.requested).toEqual([])
+    expect(await ui.locationServicesOff()).toBe(false)
+    ui.openLocationSettings()
     ui.openAppPermissionSettings()
     await vi.waitFor(() => expect(fakes.ble.calls).toEqual(['openAppSettings']))
   })

@@ -249,8 +249,14 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
       // iOS asks for Bluetooth itself when the adapter is first opened.
       return { ok: true, value: { granted: [...names], deniedPresent: [], deniedAlways: [] } }
     },
+    async locationServicesOff() {
+      return device.platform === 'android' ? permissions.locationServicesOff() : false
+    },
+    openLocationSettings() {
+      if (device.platform === 'android') void permissions.openLocationSettings()
+    },
     openAppPermissionSettings() {
-      if (device.platform === 'android') void permissions.openSettings()
+      if (device.platform === 'android') void permissions.openAppSettings()
       // The app's own page in the iOS Settings, where its Bluetooth permission is switched (the
       // plugin's object: the client's queue may be held by a Bluetooth call).
       else if (device.platform === 'ios') void quietly('openAppSettings', () => BluetoothLe.openAppSettings())
