@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { screenTestEnvironment, type Harness } from './harness'
-import { openSimSettings, sensorOf, tapTest, typeInto, waitForImage } from './settingScreen'
+import { openSimSettings, sensorOf, tapTest, typeInto, waitForImage, chooseOutput } from './settingScreen'
 import type { SimulatedSensor } from '@/platform/ble/simulated'
 import type { ParameterImage } from '@/protocol'
 
@@ -61,8 +61,7 @@ describe('an answer that lands after the next poll tick', () => {
     const { h, sensor } = await settingsAt(latencyMs)
     await tapTest(h, 'menu-13')
     const perTap = await toastsPerPhase(h, async () => {
-      h.top().querySelector<HTMLElement>('[data-test="output-2"] [data-test="choice-1"] [data-test="check"]')?.click()
-      await h.settle()
+      await chooseOutput(h, 2, 1)
     })
     expect(perTap).toEqual(PHASES.map(() => ['设置成功']))
     expect(sentWith(sensor, '5a1e')).toHaveLength(PHASES.length)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
 import { bleFail } from '@/platform/bleCentral'
-import { liveStatusHex } from './fixtures'
+import { imageHex, liveStatusHex } from './fixtures'
 
 
 const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
@@ -15,13 +15,14 @@ const connectedQuery = { deviceId: encodeURIComponent('AA:BB:CC'), serviceId: en
 screenTestEnvironment()
 
 describe('status screen without a sensor', () => {
-  it('shows the not-connected label, the initial values and makes no Bluetooth call', async () => {
+  it('shows the not-connected label, nothing the sensor did not report, and makes no Bluetooth call', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central })
     await vi.advanceTimersByTimeAsync(3000)
     expect(text(h, 'bt-switch')).toBe('蓝牙切换(未连接)')
     expect(h.top().querySelector('[data-test="link-state"]')?.className).toBe('off')
-    expect([text(h, 'floor'), text(h, 'mileage'), text(h, 'speed'), text(h, 'position')]).toEqual(['1', '0', '0', '0'])
+    // An empty floor box and dashes: no floor "1" and no zeros as if they had been reported.
+    expect([text(h, 'floor'), text(h, 'mileage'), text(h, 'speed'), text(h, 'position')]).toEqual(['', '—', '—', '—'])
     expect(src(h, 'arrow-up').src).toContain('arrow_down_off')
     expect(src(h, 'arrow-down').src).toContain('arrow_down_off')
     // The record listens for lost links from the start, as the app does; the screen calls nothing.
@@ -173,7 +174,7 @@ describe('status screen with a sensor', () => {
     h.stack.back()
     await h.settle()
     expect(() => ble.notify(liveStatusHex(4, 0, 99, 12000))).not.toThrow()
-    expect(text(h, 'floor')).toBe('1')
+    expect(text(h, 'floor')).toBe('')
   })
 })
 
@@ -230,6 +231,22 @@ describe('status screen link and freshness', () => {
     await h.settle()
     return { ble, h }
   }
+
+  it('shows, after the link was lost on the settings screen, the newest values the link had, with their age', async () => {
+    const { ble, h } = await liveScreen()
+    ;(h.top().querySelector('[data-test="goto-setting"]') as HTMLElement).click()
+    await h.settle()
+    await vi.advanceTimersByTimeAsync(30_000)
+    // The settings screen's last image, 30 s after the status screen's last live status.
+    ble.notify(imageHex({ floor: 6, realPosition: 17000, runSpeed: 0 }))
+    await vi.advanceTimersByTimeAsync(2000)
+    ble.answers.connect = bleFail(10003, 'connection fail')
+    ble.lose('AA:BB:CC')
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/device/device')
+    expect([text(h, 'floor'), text(h, 'position'), text(h, 'speed'), text(h, 'mileage')]).toEqual(['6', '17000', '0', '99'])
+    expect(note(h)).toBe('蓝牙连接已断开 · 数据未更新，上次有效数据在 2 秒前')
+  })
 
   it('shows a lost link at once: not connected in red, no more polls, values marked stale', async () => {
     const { ble, h } = await liveScreen()

@@ -12,14 +12,16 @@ const row = (h: Harness, k: number) => {
   if (!el) throw new Error(`no output ${k}`)
   return el
 }
-/** The lamps of outputs 1 to 6: 1 lit, 0 dark. */
+/** The lamps of outputs 1 to 6: 1 lit, 0 dark, '-' not reported yet. */
 const lamps = (h: Harness) =>
   [1, 2, 3, 4, 5, 6].map((k) => {
-    const src = row(h, k).querySelector('[data-test="lamp"]')?.getAttribute('src') ?? ''
-    if (src.includes('check_check_green')) return 1
-    if (src.includes('check_uncheck_gray')) return 0
-    throw new Error(`lamp ${k} shows ${src}`)
+    const state = row(h, k).querySelector('[data-test="lamp"]')?.getAttribute('data-state')
+    if (state === 'on') return 1
+    if (state === 'off') return 0
+    if (state === 'unknown') return '-'
+    throw new Error(`lamp ${k} shows ${state}`)
   })
+const NOT_REPORTED = ['-', '-', '-', '-', '-', '-']
 /** The marked choice of outputs 1 to 6: 0 normally open, 1 normally closed. */
 const marks = (h: Harness) =>
   [1, 2, 3, 4, 5, 6].map((k) => {
@@ -30,12 +32,13 @@ const marks = (h: Harness) =>
     return marked[0]
   })
 
-/** Taps the picture or the text of a choice of output k. */
+/** Taps the picture or the text of a choice of output k, and answers the question with yes. */
 async function tap(h: Harness, k: number, choice: 0 | 1, part: 'check' | 'choice-text' = 'check') {
   const el = row(h, k).querySelector<HTMLElement>(`[data-test="choice-${choice}"] [data-test="${part}"]`)
   if (!el) throw new Error(`no ${part} for output ${k}`)
   el.click()
   await h.settle()
+  await tapTest(h, 'output-confirm')
 }
 
 const configFrames = (sensor: SimulatedSensor) => sensor.receivedHex().filter((f) => f.startsWith('5a1e'))
@@ -63,15 +66,18 @@ async function openOnFake(query = simLinkQuery) {
 screenTestEnvironment()
 
 describe('output panel', () => {
-  it('shows the legend and one row per output, all lit and normally open until an image comes', async () => {
+  it('shows the legend and one row per output, lamps not reported and normally open until an image comes', async () => {
     const { h } = await openOnFake()
     const text = (selector: string) => [...h.top().querySelectorAll(selector)].map((e) => e.textContent?.trim())
     expect(h.top().querySelector('.panel-title')?.textContent).toBe('输出状态显示')
-    expect(text('.legend span')).toEqual(['有输出', '无输出'])
+    expect(text('.legend .legend-item')).toEqual(['有输出', '无输出'])
     expect(text('.output .label')).toEqual(['上平层输出', '下平层输出', '上减速输出', '下减速输出', '极限触发输出', '电子安全钳输出'])
     expect(text('.output [data-test="choice-text"]').slice(0, 2)).toEqual(['常开', '常闭'])
     expect(h.top().querySelector('[data-test="panel-save"]')).toBeNull()
-    expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(lamps(h)).toEqual(NOT_REPORTED)
+    // A lamp is a light, not a control: a picture with its state for a name, nothing to tap.
+    const lamp = row(h, 1).querySelector('[data-test="lamp"]')
+    expect([lamp?.tagName, lamp?.getAttribute('role'), lamp?.getAttribute('aria-label')]).toEqual(['SPAN', 'img', '尚未收到'])
     expect(marks(h)).toEqual([0, 0, 0, 0, 0, 0])
   })
 
@@ -92,6 +98,23 @@ describe('output panel', () => {
     expect([1, 2, 3, 4, 5, 6].map(named)).toEqual(
       outputs.map((name, i) => ['group', name, name, i === 3 ? ['常开:false', '常闭:true'] : ['常开:true', '常闭:false']]),
     )
+  })
+
+  it.each([
+    ['the limit output made normally closed', 5, 1, '极限触发输出：常开 → 常闭，确定发送到传感器吗？'],
+    ['the safety gear output tapped normally open again', 6, 0, '电子安全钳输出：常开 → 常开，确定发送到传感器吗？'],
+  ] as const)('asks before it sends, naming the output and the change: %s', async (_, k, choice, question) => {
+    const { h, sensor } = await openOutputs()
+    sensor.clearReceived()
+    row(h, k).querySelector<HTMLElement>(`[data-test="choice-${choice}"] [data-test="check"]`)!.click()
+    await h.settle()
+    expect(h.top().querySelector('[data-test="output-question"]')?.textContent).toBe(question)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(configFrames(sensor)).toEqual([])
+    await tapTest(h, 'output-cancel')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([configFrames(sensor), marks(h), h.ui.toasts]).toEqual([[], [0, 0, 0, 0, 0, 0], []])
+    expect(h.top().querySelector('[data-test="output-question"]')).toBeNull()
   })
 
   it.each([
@@ -147,7 +170,7 @@ describe('output panel', () => {
     ble.notify(image.slice(0, 40))
     ble.notify(image.slice(40, 80))
     await h.settle()
-    expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(lamps(h)).toEqual(NOT_REPORTED)
     ble.notify(image.slice(80))
     await h.settle()
     expect(lamps(h)).toEqual([1, 0, 1, 0, 0, 0])
@@ -160,7 +183,7 @@ describe('output panel', () => {
     ble.notify(imageHex({ outputState: 0x21 }))
     await tapTest(h, 'menu-13')
     await vi.advanceTimersByTimeAsync(199)
-    expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(lamps(h)).toEqual(NOT_REPORTED)
     await vi.advanceTimersByTimeAsync(1)
     expect(lamps(h)).toEqual([1, 0, 0, 0, 0, 1])
   })
@@ -227,7 +250,7 @@ describe('output panel', () => {
     ble.notify(image.slice(0, -2) + ((checksum + 1) & 0xff).toString(16).padStart(2, '0'))
     await h.settle()
     expect(h.ui.toasts).toEqual([])
-    expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(lamps(h)).toEqual(NOT_REPORTED)
   })
 
   it('starts afresh when opened again', async () => {
@@ -237,7 +260,7 @@ describe('output panel', () => {
     await tapTest(h, 'panel-back')
     expect(h.top().querySelector('[data-test="menu"]')).not.toBeNull()
     await tapTest(h, 'menu-13')
-    expect(lamps(h)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(lamps(h)).toEqual(NOT_REPORTED)
     expect(marks(h)).toEqual([0, 0, 0, 0, 0, 0])
   })
 })

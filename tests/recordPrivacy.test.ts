@@ -47,6 +47,7 @@ describe('the access code of clear-data', () => {
     input.value = code
     input.dispatchEvent(new Event('input'))
     await tapTest(h, 'password-confirm')
+    await tapTest(h, 'clear-data-erase')
     await vi.advanceTimersByTimeAsync(2000)
     expect(h.ui.toasts).toEqual(['设置成功'])
     recorder.appLeft()

@@ -116,6 +116,7 @@ describe('what the settings screen reports to the record', () => {
     input.value = '2413'
     input.dispatchEvent(new Event('input'))
     await tapTest(h, 'password-confirm')
+    await tapTest(h, 'clear-data-erase')
     ble.notify('5a37010092')
     await h.settle()
     await vi.advanceTimersByTimeAsync(0)

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HEALTH_EVERY_POLLS } from '@/sensor/link'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
-import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
+import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage, chooseOutput } from './settingScreen'
 import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex } from './fixtures'
 import type { SimulatedSensor } from '@/platform/ble/simulated'
@@ -21,7 +21,12 @@ describe('settings screen poll', () => {
     const { h, sim } = await openSimSettings()
     const sensor = sensorOf(sim)
     sensor.freeze({ speed: -350, position: 4321, floor: 2 })
-    expect(header(h)).toEqual(['0', '0', '0', '0', '0'])
+    // Nothing reported yet: dashes, both lamps grey.
+    expect(header(h)).toEqual(['—', '—', '—', '—', '—'])
+    expect(['lamp-normal', 'lamp-error'].map((t) => h.top().querySelector(`[data-test="${t}"]`)?.getAttribute('src'))).toEqual([
+      expect.stringContaining('state_normal_gray'),
+      expect.stringContaining('state_error_gray'),
+    ])
     await vi.advanceTimersByTimeAsync(499)
     expect(sensor.receivedHex()).toEqual([])
     await vi.advanceTimersByTimeAsync(201)
@@ -176,10 +181,15 @@ describe('clearing the learned data', () => {
     const { h, sim } = await openPopup()
     expect(popupOpen(h)).toBe(true)
     expect(h.top().querySelector<HTMLInputElement>('[data-test="password"]')?.type).toBe('password')
+    expect(h.top().querySelector('[data-test="clear-data-what"]')?.textContent).toBe('将清除传感器已学习的全部数据，此操作不能撤销。')
     await typeCode(h, '1111')
     await tapTest(h, 'password-confirm')
     expect(popupOpen(h)).toBe(true)
     expect(h.top().querySelector<HTMLInputElement>('[data-test="password"]')?.value).toBe('1111')
+    expect(h.top().querySelector('[data-test="password-wrong"]')?.textContent).toBe('密码错误')
+    // Typing again takes the word back.
+    await typeCode(h, '24')
+    expect(h.top().querySelector('[data-test="password-wrong"]')).toBeNull()
     await tapTest(h, 'password-cancel')
     expect(popupOpen(h)).toBe(false)
     await tapTest(h, 'clear-data')
@@ -188,12 +198,16 @@ describe('clearing the learned data', () => {
     expect(h.ui.toasts).toEqual([])
   })
 
-  it('clears at once on the right code, shows one toast for the answer and never logs the code', async () => {
+  it('asks once more on the right code, naming what will be erased, then clears, shows one toast and never logs the code', async () => {
     const { h, sim } = await openPopup()
     const sensor = sensorOf(sim)
     expect(sensor.parameters.lowerReference).toBeGreaterThan(0)
     await typeCode(h, '2413')
     await tapTest(h, 'password-confirm')
+    expect(h.top().querySelector('[data-test="clear-data-what"]')?.textContent).toBe('确定清除传感器已学习的全部数据吗？')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sensor.receivedHex().map((f) => f.toLowerCase())).not.toContain('5a370091')
+    await tapTest(h, 'clear-data-erase')
     expect(popupOpen(h)).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
     expect(sensor.receivedHex().map((f) => f.toLowerCase())).toContain('5a370091')
@@ -207,6 +221,7 @@ describe('clearing the learned data', () => {
     sensorOf(sim).settings.refuse = true
     await typeCode(h, '2413')
     await tapTest(h, 'password-confirm')
+    await tapTest(h, 'clear-data-erase')
     await vi.advanceTimersByTimeAsync(1000)
     expect(h.ui.toasts).toEqual(['设置失败'])
   })
@@ -483,7 +498,7 @@ describe('settings screen link, freshness and silence', () => {
   it.each([
     ['an output choice', async (h: Harness) => {
       await tapTest(h, 'menu-13')
-      h.top().querySelector<HTMLElement>('[data-test="output-1"] [data-test="choice-1"] [data-test="check"]')?.click()
+      await chooseOutput(h, 1, 1)
     }],
     ['clear-data', async (h: Harness) => {
       await tapTest(h, 'clear-data')
@@ -491,6 +506,7 @@ describe('settings screen link, freshness and silence', () => {
       input.value = '2413'
       input.dispatchEvent(new Event('input'))
       await tapTest(h, 'password-confirm')
+      await tapTest(h, 'clear-data-erase')
     }],
   ])('says when the sensor does not answer %s', async (_, act) => {
     const { h } = await onFake()
@@ -503,7 +519,7 @@ describe('settings screen link, freshness and silence', () => {
     const { ble, h } = await onFake()
     await tapTest(h, 'menu-13')
     ble.answers.write = bleFail(10008, 'system error')
-    h.top().querySelector<HTMLElement>('[data-test="output-1"] [data-test="choice-1"] [data-test="check"]')?.click()
+    await chooseOutput(h, 1, 1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(h.ui.toasts).toEqual(['设置失败'])
   })
@@ -516,6 +532,7 @@ describe('settings screen link, freshness and silence', () => {
     input.value = '2413'
     input.dispatchEvent(new Event('input'))
     await tapTest(h, 'password-confirm')
+    await tapTest(h, 'clear-data-erase')
     expect(h.ui.toasts).toEqual(['尚未连接蓝牙设备，请选择蓝牙设备进行连接'])
     expect(ble.writes().filter((w) => w.startsWith('5a37'))).toEqual([])
   })
@@ -706,7 +723,7 @@ describe('toast tones', () => {
   }
   const tapOutput: Act = async (h) => {
     await tapTest(h, 'menu-13')
-    el(h, '[data-test="output-2"] [data-test="choice-1"]')?.click()
+    await chooseOutput(h, 2, 1)
   }
   const clearData: Act = async (h) => {
     await tapTest(h, 'clear-data')
@@ -714,6 +731,7 @@ describe('toast tones', () => {
     input.value = '2413'
     input.dispatchEvent(new Event('input'))
     await tapTest(h, 'password-confirm')
+    await tapTest(h, 'clear-data-erase')
   }
   const refusing = (act: Act): Act => async (h, sensor) => {
     sensor.settings.refuse = true

@@ -41,6 +41,12 @@ export async function tapTest(h: Harness, test: string): Promise<void> {
   await h.settle()
 }
 
+/** Taps a choice of output k in the output panel and answers its question with yes. */
+export async function chooseOutput(h: Harness, k: number, choice: 0 | 1): Promise<void> {
+  await tapTest(h, `output-${k}"] [data-test="choice-${choice}`)
+  await tapTest(h, 'output-confirm')
+}
+
 export async function typeInto(h: Harness, i: number, text: string): Promise<void> {
   const input = h.top().querySelectorAll<HTMLInputElement>('[data-test="field"]')[i]
   if (!input) throw new Error(`no field ${i}`)

@@ -6,7 +6,7 @@ import { useRecorder, type Recorder } from '@/record'
 import type { LinkIds, PollKind, SensorLink } from './link'
 import type { LinkRegistry } from './links'
 
-export type { LinkHealth, LinkIds, Outcome, PollKind, Reconnecting, SensorLink, Stamped } from './link'
+export type { CarValues, LinkHealth, LinkIds, Outcome, PollKind, Reconnecting, SensorLink, Stamped } from './link'
 export { POLL_MS, SILENCE_MS } from './timing'
 
 /**

@@ -43,6 +43,14 @@ export interface Stamped<T> {
   at: number
 }
 
+/** The car as a whole reply showed it; only the live status carries the mileage. */
+export interface CarValues {
+  floor: number
+  runSpeed: number
+  realPosition: number
+  totalMileage?: number
+}
+
 /** What a screen in front polls: the live status (status screen) or the parameter image (settings). */
 export type PollKind = 'live' | 'parameters'
 
@@ -125,6 +133,8 @@ export class SensorLink {
   private counts: LinkHealth
   /** The poll written last has had its whole reply. */
   private pollAnswered = true
+  /** The car as the newest whole reply of either kind showed it. */
+  private car: Stamped<CarValues> | undefined
 
   private readonly reader = new ReplyReader()
   private readonly replyListeners = new Set<ReplyListener>()
@@ -267,6 +277,15 @@ export class SensorLink {
     return image && now - image.at <= POLL_MS + this.replyMs ? image.value : undefined
   }
 
+  /**
+   * The car as the newest whole reply showed it, a live status or an image (which carries the
+   * floor, the speed and the position too): what a screen shows of the car after another
+   * screen polled, or after the link was lost.
+   */
+  latestCar(): Stamped<CarValues> | undefined {
+    return this.car
+  }
+
   /** Stops everything: the subscription, the poll, the waits. */
   close(): void {
     this.closed = true
@@ -343,7 +362,12 @@ export class SensorLink {
         this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
       }
       this.pollAnswered = true
-      this.freshness[reply.kind === 'image' ? 'parameters' : 'live'].valid(now)
+      // An image tells the car's state as well as the live status does.
+      this.freshness.live.valid(now)
+      if (reply.kind === 'image') this.freshness.parameters.valid(now)
+      const { floor, runSpeed, realPosition } = reply.kind === 'image' ? reply.image.values : reply.status
+      const totalMileage = reply.kind === 'live' ? reply.status.totalMileage : this.car?.value.totalMileage
+      this.car = { value: { floor, runSpeed, realPosition, totalMileage }, at: now }
       if (reply.kind === 'image') {
         this.image.value = { value: reply.image, at: now }
         this.onImage(this.ids.deviceId, reply.image)

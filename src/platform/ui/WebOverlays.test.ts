@@ -61,18 +61,18 @@ describe('overlays', () => {
   })
 
   it.each([
-    { where: 'no tap yet', tapAt: null, shown: 'top' },
-    { where: 'a tap at the foot (Save, Return)', tapAt: 0.92, shown: 'top' },
-    { where: 'a tap in the header (Search)', tapAt: 0.04, shown: 'bottom' },
-    { where: 'a tap on a row near the top', tapAt: 0.3, shown: 'bottom' },
-  ])('shows the toast away from the control just used: $where', async ({ tapAt, shown }) => {
+    { where: 'no tap yet', tapAt: null, lifted: false },
+    { where: 'a tap at the foot (Save, Return)', tapAt: 0.92, lifted: true },
+    { where: 'a tap in the header (Search)', tapAt: 0.04, lifted: false },
+    { where: 'a tap on a row in the middle', tapAt: 0.6, lifted: false },
+  ])('stands at the foot, above the control just used where that lies there: $where', async ({ tapAt, lifted }) => {
     const wrapper = mount(WebOverlays, { global: { provide: { [overlayKey as symbol]: host.overlay } }, attachTo: document.body })
-    if (tapAt !== null) {
-      window.dispatchEvent(new MouseEvent('pointerdown', { clientY: tapAt * window.innerHeight }))
-    }
+    const y = tapAt === null ? 0 : tapAt * window.innerHeight
+    if (tapAt !== null) window.dispatchEvent(new MouseEvent('pointerdown', { clientY: y }))
     host.showToast('设置成功', 'success')
     await nextTick()
-    expect(wrapper.get('.toast').classes()).toContain(`toast--${shown}`)
+    const style = wrapper.get('.toast').attributes('style') ?? ''
+    expect(style).toBe(lifted ? `--toast-lift: ${window.innerHeight - y}px;` : '')
     wrapper.unmount()
   })
 
