@@ -3,6 +3,7 @@
 /// <reference types="@capacitor/splash-screen" />
 import type { CapacitorConfig } from '@capacitor/cli'
 import { appInfo } from './src/appInfo'
+import { shellSettings } from './src/platform/ui/native/shellSettings'
 
 /**
  * The Android and iOS shells around the built web app (`dist/`), with the app's id and name from
@@ -15,9 +16,9 @@ const config: CapacitorConfig = {
   appName: appInfo.name,
   webDir: 'dist',
   android: {
-    // The web view runs under the status bar on every Android version; the screens leave room
-    // for it themselves (the status-bar height of the system information).
-    adjustMarginsForEdgeToEdge: 'disable',
+    // The web view lies between the status bar and the navigation bar on every Android version,
+    // whatever the web view reports of the safe area (see shellSettings).
+    adjustMarginsForEdgeToEdge: shellSettings.androidEdgeToEdgeMargins,
   },
   ios: {
     // No overscroll bounce of the whole page; the screens' own lists still scroll.
@@ -25,8 +26,9 @@ const config: CapacitorConfig = {
     contentInset: 'never',
   },
   plugins: {
-    // Drawn over the content from the first frame, its text following the system's light or dark
-    // setting; the native UiHost then sets it from the page's colour scheme and follows changes.
+    // iOS: drawn over the content from the first frame (Android: transparent over the window's own
+    // background, the web view below it), its text following the system's light or dark setting;
+    // the native UiHost then sets it from the page's colour scheme and follows changes.
     StatusBar: { overlaysWebView: true, style: 'DEFAULT' },
     App: { disableBackButtonHandler: false },
     // The launch image stays until the first screen has been drawn (the app hides it then);

@@ -254,6 +254,19 @@ describe('finding and showing the sensor', () => {
   })
 })
 
+describe('the system bars', () => {
+  it.each([
+    // Capacitor's margins place the page below the status bar and above the navigation bar.
+    ['android', '5px', '0px'],
+    // The status bar (24 px) and the home indicator are drawn over the page.
+    ['ios', '29px', 'env(safe-area-inset-bottom, 0px)'],
+  ] as const)('%s: the header starts at %s, the content keeps %s clear at the bottom', async (platform, top, bottom) => {
+    const app = await shell('pages/btDeviceList/btDeviceList', {}, { platform })
+    expect(app.find('search')?.closest<HTMLElement>('.screen-header')?.style.marginTop).toBe(top)
+    expect(document.documentElement.style.getPropertyValue('--inset-bottom')).toBe(bottom)
+  })
+})
+
 describe('permissions and Bluetooth state', () => {
   const nearby = ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']
 

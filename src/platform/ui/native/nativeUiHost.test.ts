@@ -103,7 +103,6 @@ describe('preparing', () => {
     expect(ui.getSystemInfoSync()).toMatchObject({
       platform: 'android',
       language: 'en-us',
-      statusBarHeight: 28,
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
     })
@@ -129,24 +128,33 @@ describe('preparing', () => {
     ['the plugin gives no height', () => (fakes.statusBar.height = undefined)],
     ['the plugin gives 0', () => (fakes.statusBar.height = 0)],
     ['the plugin fails', () => (fakes.statusBar.fails = true)],
-  ])('takes the safe-area inset when %s', async (_case, arrange) => {
+  ])('iOS: takes the safe-area inset when %s', async (_case, arrange) => {
     arrange()
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 47 } as DOMRect)
-    expect((await started()).getSystemInfoSync().statusBarHeight).toBe(47)
+    expect((await started('ios')).getSystemInfoSync().statusBarHeight).toBe(47)
   })
 
-  it('reports the bottom inset from the safe area, again when the window changes, and sets it on the root', async () => {
-    let navigationBar = 48
+  it('iOS: reports the bottom inset from the safe area, again when the window changes, and sets it on the root', async () => {
+    let homeIndicator = 34
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return { height: this.style.bottom === '' ? 0 : navigationBar } as DOMRect
+      return { height: this.style.bottom === '' ? 0 : homeIndicator } as DOMRect
     })
-    const ui = await started()
-    expect(ui.getSystemInfoSync()).toMatchObject({ bottomInset: 48, statusBarHeight: 24 })
+    const ui = await started('ios')
+    expect(ui.getSystemInfoSync()).toMatchObject({ bottomInset: 34, statusBarHeight: 24 })
     expect(document.documentElement.style.getPropertyValue('--inset-bottom')).toBe('env(safe-area-inset-bottom, 0px)')
-    // Gesture navigation in landscape.
-    navigationBar = 20
+    // Landscape.
+    homeIndicator = 21
     window.dispatchEvent(new Event('resize'))
-    await vi.waitFor(() => expect(ui.getSystemInfoSync().bottomInset).toBe(20))
+    await vi.waitFor(() => expect(ui.getSystemInfoSync().bottomInset).toBe(21))
+  })
+
+  it('Android: nothing covers the page, which Capacitor places between the status bar and the navigation bar, whatever the web view reports', async () => {
+    // A web view before 140 reports a wrong bottom inset; the status bar plugin its own height.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 63 } as DOMRect)
+    fakes.statusBar.height = 28
+    const ui = await started('android')
+    expect(ui.getSystemInfoSync()).toMatchObject({ statusBarHeight: 0, bottomInset: 0 })
+    expect(document.documentElement.style.getPropertyValue('--inset-bottom')).toBe('0px')
   })
 
   it('settles with what it could get when every plugin fails', async () => {

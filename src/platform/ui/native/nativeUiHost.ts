@@ -13,7 +13,8 @@ import type { ScreenStack } from '../screenStack'
 import { CONSENT_KEY, createWebUiHost, type WebUiHost } from '../webUiHost'
 import { askConsent, showConsentEnd } from '../consent'
 import { consentGate, popupOpenIn, runListeners } from '../hostParts'
-import { safeAreaInset } from '../systemInfo'
+import { INSET_BOTTOM, safeAreaInset } from '../systemInfo'
+import { shellSettings } from './shellSettings'
 import { log } from '@/log'
 import { createAndroidPermissions } from './androidPermissions'
 import { createPreparedStorage } from './nativeStorage'
@@ -86,8 +87,15 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
       )
 
 
-  /** The plugin's height in CSS pixels; the safe area where it has none. */
+  /**
+   * Android: Capacitor's margins keep the web view below the status bar and above the navigation
+   * bar (shellSettings.androidEdgeToEdgeMargins), so nothing covers the page at either edge.
+   */
+  const betweenSystemBars = (): boolean => device.platform === 'android' && shellSettings.androidEdgeToEdgeMargins === 'force'
+
+  /** What the status bar covers of the page, CSS pixels: the plugin's height; the safe area where it has none. */
   const readStatusBarHeight = async (): Promise<number> => {
+    if (betweenSystemBars()) return 0
     try {
       const { height } = await StatusBar.getInfo()
       if (typeof height === 'number' && Number.isFinite(height) && height > 0) return height
@@ -99,14 +107,17 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
   }
 
   /**
-   * The insets, read at start and whenever the window changes (the orientation lock). No plugin
-   * reports the navigation bar: the bottom comes from the safe area (Android's web view reports
-   * the navigation bar there from WebView 136 on; iOS the home indicator). The page applies it
-   * live through `--inset-bottom`, which the browser's host sets.
+   * The insets, read at start and whenever the window changes (the orientation lock). iOS: the
+   * bottom comes from the safe area (the home indicator), which the page applies live through
+   * `--inset-bottom`, as the browser's host sets it. Android: 0 at both edges, the web view lying
+   * between the bars, and `--inset-bottom` 0 too, whatever an older web view reports.
    */
   const refreshInsets = (): Promise<void> =>
     quietly('insets', async () => {
-      bottomInset = safeAreaInset(doc, 'bottom')
+      if (betweenSystemBars()) {
+        bottomInset = 0
+        doc.documentElement.style.setProperty(INSET_BOTTOM, '0px')
+      } else bottomInset = safeAreaInset(doc, 'bottom')
       statusBarHeight = await readStatusBarHeight()
     })
 
@@ -192,8 +203,10 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
         quietly('status bar', async () => {
           await StatusBar.setOverlaysWebView({ overlay: true })
           await applyStatusBarStyle()
-        }).then(refreshInsets),
+        }),
       ])
+      // Once the platform is known: the insets differ between Android and iOS.
+      await refreshInsets()
     },
 
     showToast(text, tone = 'info') {
@@ -285,6 +298,8 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
       if (started) return
       started = true
       web.start()
+      // The browser's host set the safe area's inset; Android's is 0 (see refreshInsets).
+      void refreshInsets()
       handles = [
         App.addListener('backButton', onBackButton),
         App.addListener('appStateChange', ({ isActive }) => onAppState(isActive)),

@@ -15,4 +15,15 @@ export const shellSettings = {
    * sensor's BLE module may send. The manifest entry and BleClient.initialize must agree on it.
    */
   scanNeverForLocation: false,
+  /**
+   * Capacitor's `android.adjustMarginsForEdgeToEdge`. "force": on every Android version the web
+   * view gets margins of the system bars' insets, so it lies between the status bar and the
+   * navigation bar and nothing of the page is covered. Android 15 (target SDK 35) otherwise draws
+   * the page under the navigation bar, and its web view reports that inset through
+   * `env(safe-area-inset-bottom)` correctly only from version 140 on. ("auto" would do the same on
+   * Android 15 alone, leaving older versions with the status bar drawn over the page: two layouts
+   * to get right instead of one.) The native UiHost reads this to know that no status bar covers
+   * the page on Android.
+   */
+  androidEdgeToEdgeMargins: 'force',
 } as const
