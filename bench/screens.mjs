@@ -82,10 +82,10 @@ async function openPage(browser, url) {
   return { context, page, cdp, errors, logged }
 }
 
-/** Waits until a reading shows a value from the sensor. */
+/** Waits until a reading shows a value from the sensor, a number other than 0. */
 async function moving(page, test) {
   const reading = page.locator(visible(test))
-  for (let tries = 0; (await reading.textContent()) === '0'; tries++) {
+  for (let tries = 0; !/^-?[1-9]\d*$/.test((await reading.textContent()) ?? ''); tries++) {
     if (tries > 100) throw new Error(`${test} stays 0`)
     await sleep(100)
   }

@@ -145,8 +145,8 @@ describe('device discovery on the simulated sensor', () => {
     expect(await byTest(page, 'link-state').textContent()).toBe('(未连接)')
 
     await page.clock.runFor(2000)
-    expect(await byTest(page, 'speed').textContent()).toBe('0')
-    expect(await byTest(page, 'floor').textContent()).toBe('1')
+    expect(await byTest(page, 'speed').textContent()).toBe('—')
+    expect(await byTest(page, 'floor').textContent()).toBe('')
     expect(await page.evaluate(() => window.tavrelSim?.frames())).toEqual([])
     await close()
   })

@@ -10,7 +10,7 @@ async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => byTest(page, 'link-state').textContent()).toMatch(/\((已连接|C)\)/)
   await byTest(page, 'goto-setting').click()
   await byTest(page, 'menu').waitFor()
-  await expect.poll(() => byTest(page, 'real-position').textContent()).not.toBe('0')
+  await expect.poll(() => byTest(page, 'real-position').textContent()).toMatch(/^[1-9]\d*$/)
 }
 
 const editableFields = (page: Page) => byTest(page, 'field').and(page.locator(':not([disabled])'))
@@ -82,22 +82,28 @@ describe('parameter panels on the simulated sensor', () => {
     const { page } = await openApp(context, sensorScreen)
     await openSettings(page)
     await byTest(page, 'menu-13').click()
-    const lamp = (n: number) => byTest(page, `output-${n}`).locator('[data-test="lamp"]').getAttribute('src')
+    const lamp = (n: number) => byTest(page, `output-${n}`).locator('[data-test="lamp"]').getAttribute('data-state')
     // Standing at a floor: the leveling outputs are on, the limit output is off.
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 1000, floor: 1 }))
-    await expect.poll(() => lamp(1)).toContain('check_check_green')
-    await expect.poll(() => lamp(5)).toContain('check_uncheck_gray')
+    await expect.poll(() => lamp(1)).toBe('on')
+    await expect.poll(() => lamp(5)).toBe('off')
     await page.evaluate(() => window.tavrelSim?.clearFrames())
     await byTest(page, 'output-1').locator('[data-test="choice-1"]').click()
+    // Nothing goes before the yes, which names the output and the change.
+    await expect.poll(() => byTest(page, 'output-question').textContent()).toBe('上平层输出：常开 → 常闭，确定发送到传感器吗？')
+    await screenshot(page, 'panel-outputs-confirm-phone')
+    expect((await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => f.toLowerCase().startsWith('5a1e'))).toEqual([])
+    await byTest(page, 'output-confirm').click()
     await expect.poll(async () => (await toastTexts(page)).join('|')).toContain('设置成功')
     await byTest(page, 'output-1').locator('[data-test="choice-1"]').click()
+    await byTest(page, 'output-confirm').click()
     const sent = (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).map((f) => f.toLowerCase())
     await expect
       .poll(async () => (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => f.toLowerCase().startsWith('5a1e')))
       .toHaveLength(2)
     expect(sent.find((f) => f.startsWith('5a1e'))).toBe('5a1e01017a')
     // Normally closed now: the lit leveling output shows dark.
-    await expect.poll(() => lamp(1)).toContain('check_uncheck_gray')
+    await expect.poll(() => lamp(1)).toBe('off')
     await screenshot(page, 'panel-outputs-phone')
     await context.close()
   })

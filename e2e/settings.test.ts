@@ -49,6 +49,7 @@ describe('settings screen on the simulated sensor', () => {
     await screenshot(page, `settings-password-${name}`)
     await page.evaluate(() => window.tavrelSim?.clearFrames())
     await byTest(page, 'password-confirm').click()
+    await byTest(page, 'clear-data-erase').click()
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0)
     await page.getByText('设置成功').waitFor()
     const cleared = await page.evaluate(() => window.tavrelSim?.frames() ?? [])

@@ -99,7 +99,7 @@ describe('settings screen through Web Bluetooth', () => {
     const { page, peer, logs } = session
     const shownAt = await page.evaluate(() => Date.now())
     const from = peer.sensor.received.length
-    expect(await header(page)).toEqual({ runSpeed: '0', floorPosition: '0', floor: '0', realPosition: '0', errorCode: '0' })
+    expect(await header(page)).toEqual({ runSpeed: '—', floorPosition: '—', floor: '—', realPosition: '—', errorCode: '—' })
 
     const images: ImageValues[] = [
       GOING_DOWN,
@@ -178,6 +178,10 @@ describe('settings screen through Web Bluetooth', () => {
     await byTest(page, 'password').fill(ACCESS_CODE)
     const from = peer.sensor.received.length
     await byTest(page, 'password-confirm').click()
+    // The right code asks once more before anything is sent.
+    await expect.poll(() => byTest(page, 'clear-data-what').textContent()).toBe('确定清除传感器已学习的全部数据吗？')
+    expect(commandsSince(session, from)).toEqual([])
+    await byTest(page, 'clear-data-erase').click()
     // Closed without waiting for the answer: the clock has not moved.
     await expect.poll(() => openDialogs(page)).toBe(0)
     await expect.poll(() => toastTexts(page)).toEqual([toast])
@@ -203,6 +207,7 @@ describe('settings screen through Web Bluetooth', () => {
     await byTest(page, 'clear-data').click()
     await byTest(page, 'password').fill('2414')
     await byTest(page, 'password-confirm').click()
+    await expect.poll(() => byTest(page, 'password-wrong').textContent()).toBe('密码错误')
     await page.clock.runFor(POLL_MS)
     await expect.poll(() => repliesDelivered(page, peer)).toBe(true)
     expect(await openDialogs(page)).toBe(1)

@@ -34,8 +34,8 @@ describe('launch', () => {
     const { page } = await openApp(context)
     await byTest(page, 'skip').click()
     await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
-    expect(await byTest(page, 'floor').textContent()).toBe('1')
-    expect(await byTest(page, 'speed').textContent()).toBe('0')
+    expect(await byTest(page, 'floor').textContent()).toBe('')
+    expect(await byTest(page, 'speed').textContent()).toBe('—')
     await context.close()
   })
 
