@@ -194,3 +194,61 @@ export function applyInfoPlist(infoPlist, entries, values = {}) {
   for (const key of RETIRED_INFO_KEYS) if (!(key in wanted)) delete dict[key]
   return `${buildPlist(dict, { indent: '\t', newline: '\n' })}\n`
 }
+
+/**
+ * The object ids the localisation edit adds to project.pbxproj: fixed, so that the edit is
+ * idempotent and a second sync finds its own objects. (Xcode's ids are 24 hex digits; these do
+ * not occur in Capacitor's template.)
+ */
+const STRINGS_IDS = { group: '7A5E11C00000000000000001', build: '7A5E11C00000000000000002', region: '7A5E11C0000000000000001' }
+const regionFileId = (index) => `${STRINGS_IDS.region}${index.toString(16).toUpperCase()}`
+
+/** Adds `lines` after the line that `anchor` matches; fails naming what is missing. */
+function insertAfter(text, anchor, lines, what) {
+  const match = anchor.exec(text)
+  if (!match) throw new ProjectEditError(`project.pbxproj has no ${what}`)
+  const at = match.index + match[0].length
+  return `${text.slice(0, at)}\n${lines.join('\n')}${text.slice(at)}`
+}
+
+/**
+ * The app's languages in project.pbxproj: each region in `knownRegions`, and InfoPlist.strings as
+ * a localised resource (a variant group with one file per region, in the App group and the
+ * target's resources), so that iOS uses the app's own language for its texts inside the app and
+ * shows the usage strings in the phone's language. The .strings files themselves are copied
+ * beside Info.plist (`<region>.lproj/InfoPlist.strings`).
+ */
+export function applyIosLocalizations(pbxproj, regions) {
+  const known = /knownRegions = \(([^)]*)\);/.exec(pbxproj)
+  if (!known) throw new ProjectEditError('project.pbxproj has no knownRegions')
+  const listed = known[1].split(',').map((r) => r.trim().replace(/^"|"$/g, '')).filter((r) => r !== '')
+  const indent = /\n(\s*)knownRegions/.exec(pbxproj)?.[1] ?? '\t\t\t'
+  const wanted = [...listed, ...regions.filter((r) => !listed.includes(r))]
+  const quoted = (r) => (/^[A-Za-z0-9_./]+$/.test(r) ? r : `"${r}"`)
+  let out = pbxproj.replace(known[0], `knownRegions = (\n${wanted.map((r) => `${indent}\t${quoted(r)},`).join('\n')}\n${indent});`)
+  if (out.includes(`${STRINGS_IDS.group} /* InfoPlist.strings */`)) return out
+
+  const files = regions.map((region, i) => ({ region, id: regionFileId(i) }))
+  out = insertAfter(out, /\/\* Begin PBXBuildFile section \*\//, [
+    `\t\t${STRINGS_IDS.build} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${STRINGS_IDS.group} /* InfoPlist.strings */; };`,
+  ], 'PBXBuildFile section')
+  out = insertAfter(out, /\/\* Begin PBXFileReference section \*\//, files.map(({ region, id }) =>
+    `\t\t${id} /* ${region} */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = ${quoted(region)}; path = ${quoted(`${region}.lproj/InfoPlist.strings`)}; sourceTree = "<group>"; };`,
+  ), 'PBXFileReference section')
+  const variantGroup = [
+    `\t\t${STRINGS_IDS.group} /* InfoPlist.strings */ = {`,
+    '\t\t\tisa = PBXVariantGroup;',
+    '\t\t\tchildren = (',
+    ...files.map(({ region, id }) => `\t\t\t\t${id} /* ${region} */,`),
+    '\t\t\t);',
+    '\t\t\tname = InfoPlist.strings;',
+    '\t\t\tsourceTree = "<group>";',
+    '\t\t};',
+  ]
+  out = out.includes('/* Begin PBXVariantGroup section */')
+    ? insertAfter(out, /\/\* Begin PBXVariantGroup section \*\//, variantGroup, 'PBXVariantGroup section')
+    : insertAfter(out, /\/\* End PBXSourcesBuildPhase section \*\//, ['', '/* Begin PBXVariantGroup section */', ...variantGroup, '/* End PBXVariantGroup section */'], 'PBXSourcesBuildPhase section')
+  out = insertAfter(out, /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(/, [`\t\t\t\t${STRINGS_IDS.group} /* InfoPlist.strings */,`], 'App group')
+  out = insertAfter(out, /isa = PBXResourcesBuildPhase;\s*buildActionMask = \d+;\s*files = \(/, [`\t\t\t\t${STRINGS_IDS.build} /* InfoPlist.strings in Resources */,`], 'resources build phase')
+  return out
+}

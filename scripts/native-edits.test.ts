@@ -9,6 +9,7 @@ import {
   applyAndroidStrings,
   applyAndroidVersion,
   applyInfoPlist,
+  applyIosLocalizations,
   applyIosVersion,
   applyManifestEntries,
   manifestEntries,
@@ -224,5 +225,79 @@ describe('Info.plist', () => {
     // The parser also says so on the console.
     vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(() => apply(text)).toThrow(ProjectEditError)
+  })
+})
+
+describe('iOS languages in project.pbxproj', () => {
+  // Capacitor's template, cut down to the sections the edit touches.
+  const pbxproj = `// !$*UTF8*$!
+{
+	objects = {
+
+/* Begin PBXBuildFile section */
+		504EC30D1FED79650016851F /* Main.storyboard in Resources */ = {isa = PBXBuildFile; fileRef = 504EC30B1FED79650016851F /* Main.storyboard */; };
+/* End PBXBuildFile section */
+
+/* Begin PBXFileReference section */
+		504EC30C1FED79650016851F /* Base */ = {isa = PBXFileReference; lastKnownFileType = file.storyboard; name = Base; path = Base.lproj/Main.storyboard; sourceTree = "<group>"; };
+/* End PBXFileReference section */
+
+/* Begin PBXGroup section */
+		504EC3061FED79650016851F /* App */ = {
+			isa = PBXGroup;
+			children = (
+				504EC30B1FED79650016851F /* Main.storyboard */,
+			);
+			path = App;
+			sourceTree = "<group>";
+		};
+/* End PBXGroup section */
+
+/* Begin PBXProject section */
+		504EC2FC1FED79650016851F /* Project object */ = {
+			isa = PBXProject;
+			developmentRegion = en;
+			knownRegions = (
+				en,
+				Base,
+			);
+		};
+/* End PBXProject section */
+
+/* Begin PBXResourcesBuildPhase section */
+		504EC3021FED79650016851F /* Resources */ = {
+			isa = PBXResourcesBuildPhase;
+			buildActionMask = 2147483647;
+			files = (
+				504EC30D1FED79650016851F /* Main.storyboard in Resources */,
+			);
+			runOnlyForDeploymentPostprocessing = 0;
+		};
+/* End PBXResourcesBuildPhase section */
+
+/* Begin PBXSourcesBuildPhase section */
+/* End PBXSourcesBuildPhase section */
+	};
+}
+`
+  const apply = (text: string) => applyIosLocalizations(text, ['en', 'zh-Hans'])
+  const section = (text: string, name: string) => text.slice(text.indexOf(`/* Begin ${name} section */`), text.indexOf(`/* End ${name} section */`))
+
+  it('adds zh-Hans to the known regions and InfoPlist.strings as a localised resource of the app, once', () => {
+    const out = idempotent(apply, pbxproj)
+    expect(/knownRegions = \(([^)]*)\)/.exec(out)?.[1]?.split(',').map((r) => r.trim()).filter(Boolean)).toEqual(['en', 'Base', '"zh-Hans"'])
+    const variant = section(out, 'PBXVariantGroup')
+    expect(variant).toMatch(/isa = PBXVariantGroup;[\s\S]*\/\* en \*\/,[\s\S]*\/\* zh-Hans \*\/,[\s\S]*name = InfoPlist.strings;/)
+    expect(section(out, 'PBXFileReference')).toContain('path = "zh-Hans.lproj/InfoPlist.strings";')
+    expect(section(out, 'PBXFileReference')).toContain('path = en.lproj/InfoPlist.strings;')
+    expect(section(out, 'PBXResourcesBuildPhase')).toContain('/* InfoPlist.strings in Resources */,')
+    expect(section(out, 'PBXGroup')).toContain('/* InfoPlist.strings */,')
+    // What was there stays.
+    expect(out).toContain('504EC30D1FED79650016851F /* Main.storyboard in Resources */,')
+  })
+
+  it('names what a project without the sections it edits lacks', () => {
+    expect(() => apply(pbxproj.replace(/knownRegions[^;]*;/, ''))).toThrow(/no knownRegions/)
+    expect(() => apply(pbxproj.replace(/isa = PBXResourcesBuildPhase;/, ''))).toThrow(/no resources build phase/)
   })
 })

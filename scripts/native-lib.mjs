@@ -1,7 +1,7 @@
 // Shared by the native-* scripts: loading the app's name, id and version, running commands, and
 // bringing a generated Android or iOS project up to the app's settings (native-edits.mjs).
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import Module, { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +10,8 @@ import * as edits from './native-edits.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const platforms = ['android', 'ios']
+/** The languages of the iOS app, each with its InfoPlist.strings in native/ios/<region>.lproj. */
+export const iosRegions = ['en', 'zh-Hans']
 
 /**
  * Loads a TypeScript module of this project (Node 20 runs no TypeScript): it and the project's
@@ -71,7 +73,16 @@ async function settingEdits(platform) {
         'ios/App/App/Info.plist',
         (t) => edits.applyInfoPlist(t, snippet('ios/Info.entries.plist'), { CFBundleDisplayName: app.name }),
       ],
-      ['ios/App/App.xcodeproj/project.pbxproj', (t) => edits.applyIosVersion(t, app)],
+      [
+        'ios/App/App.xcodeproj/project.pbxproj',
+        (t) => edits.applyIosLocalizations(edits.applyIosVersion(t, app), iosRegions),
+      ],
+      // Written whole, made where missing: the usage strings in each of the app's languages.
+      ...iosRegions.map((region) => [
+        `ios/App/App/${region}.lproj/InfoPlist.strings`,
+        () => snippet(`ios/${region}.lproj/InfoPlist.strings`),
+        { create: true },
+      ]),
     ]
   }
   throw new Error(`unknown platform ${platform}`)
@@ -83,14 +94,17 @@ async function settingEdits(platform) {
  */
 export async function applySettings(platform, { check = false } = {}) {
   const changed = []
-  for (const [file, edit] of await settingEdits(platform)) {
+  for (const [file, edit, { create = false } = {}] of await settingEdits(platform)) {
     const path = join(root, file)
-    if (!existsSync(path)) throw new Error(`${file} is missing: is ${platform}/ a Capacitor project? (npm run cap:add:${platform})`)
-    const before = readFileSync(path, 'utf8')
-    const after = edit(before)
+    const exists = existsSync(path)
+    if (!exists && !create) throw new Error(`${file} is missing: is ${platform}/ a Capacitor project? (npm run cap:add:${platform})`)
+    const before = exists ? readFileSync(path, 'utf8') : undefined
+    const after = edit(before ?? '')
     if (after === before) continue
     changed.push(relative(root, path))
-    if (!check) writeFileSync(path, after)
+    if (check) continue
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, after)
   }
   const verb = check ? 'out of date' : 'updated'
   console.log(changed.length === 0 ? `${platform}: settings up to date` : `${platform}: ${verb}: ${changed.join(', ')}`)
