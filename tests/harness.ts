@@ -6,7 +6,8 @@ import { ScreenStack } from '@/platform/ui/screenStack'
 import { appProvisions } from '@/appServices'
 import { preloadLinks } from '@/sensor'
 import { createRecorder, noRecorder, type Recorder } from '@/record/recorder'
-import { RECORD_SCHEMA_VERSION, recordKey, recordingCentral, type CommandRecord, type EventRecord, type RecordStore, type SessionRecord } from '@/record'
+import { recordKey, recordingCentral, type RecordStore } from '@/record'
+import { createMemoryStore } from '@/record/memoryStore'
 import type { BleCentral } from '@/platform/bleCentral'
 import type { ConsentConfig, PermissionResult, Query, SharedFile, ShareOutcome, SystemInfo, ToastTone, UiHost } from '@/platform/uiHost'
 import { shareInBrowser } from '@/platform/ui/webShare'
@@ -125,32 +126,8 @@ export interface Harness {
 
 /** A record kept in memory: what the recorder writes, and the store's reads of it. */
 export function memoryRecord() {
-  const sessions = new Map<string, SessionRecord>()
-  const commands = new Map<string, CommandRecord>()
-  const events: EventRecord[] = []
-  const copy = <T>(value: T): T => structuredClone(value)
-  const writer = {
-    putSession: async (s: SessionRecord) => void sessions.set(s.id, copy(s)),
-    putCommand: async (c: CommandRecord) => void commands.set(c.id, copy(c)),
-    addEvents: async (e: EventRecord[]) => void events.push(...copy(e)),
-    closeLeftOpen: async () => {},
-  }
-  const newestFirst = () => [...sessions.values()].sort((a, b) => b.startedAt - a.startedAt)
-  const store: RecordStore = {
-    listSessions: async () => newestFirst(),
-    report: async (id) => {
-      const session = sessions.get(id)
-      if (!session) return undefined
-      return {
-        schemaVersion: RECORD_SCHEMA_VERSION,
-        session,
-        commands: [...commands.values()].filter((c) => c.sessionId === id),
-        events: events.filter((e) => e.sessionId === id),
-      }
-    },
-    lastSessionOf: async (deviceId) => newestFirst().find((s) => s.deviceId === deviceId),
-  }
-  return { writer, store, sessions: () => newestFirst(), commands: () => [...commands.values()], events: () => [...events] }
+  const memory = createMemoryStore()
+  return { ...memory, writer: memory.store }
 }
 
 /**

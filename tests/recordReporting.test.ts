@@ -4,22 +4,16 @@ import { fakeCentral } from '../test-support/fakeCentral'
 import { simLinkQuery, tapTest, typeInto } from './settingScreen'
 import { imageHex } from './fixtures'
 import { createRecorder } from '@/record/recorder'
-import type { CommandRecord, RecordStore } from '@/record'
-import type { RecordWriter } from '@/record/store'
+import type { RecordStore } from '@/record'
+import { createMemoryStore } from '@/record/memoryStore'
 import { SIM_SENSOR_ID } from '@/platform/ble/simulated'
 
 screenTestEnvironment()
 
 /** A writer that keeps the newest copy of everything in memory. */
 function memoryWriter() {
-  const commands = new Map<string, CommandRecord>()
-  const writer: RecordWriter = {
-    putSession: async () => {},
-    putCommand: async (c) => void commands.set(c.id, c),
-    addEvents: async () => {},
-    closeLeftOpen: async () => {},
-  }
-  return { writer, commands: () => [...commands.values()] }
+  const memory = createMemoryStore()
+  return { writer: memory.store, commands: memory.commands }
 }
 
 /** The settings screen over a fake central whose sensor is connected, the record in place. */

@@ -114,11 +114,9 @@ const textOf = (h: Harness, test: string) => words(h.top().querySelector(`[data-
 /** Waits for the screen's code and its reading of the store, which take real turns of IndexedDB. */
 const shows = (h: Harness, test: string) => vi.waitFor(() => expect(h.top().querySelector(`[data-test="${test}"]`)).not.toBeNull())
 
-const failingStore: RecordStore = {
-  listSessions: () => Promise.reject(new DOMException('The database is not open', 'InvalidStateError')),
-  report: () => Promise.reject(new DOMException('The database is not open', 'InvalidStateError')),
-  lastSessionOf: () => Promise.reject(new DOMException('The database is not open', 'InvalidStateError')),
-}
+const failingStore = new Proxy({} as RecordStore, {
+  get: () => () => Promise.reject(new DOMException('The database is not open', 'InvalidStateError')),
+})
 
 describe('the records screen', () => {
   it.each<[Locale, string[]]>([
@@ -140,8 +138,8 @@ describe('the records screen', () => {
     ],
   ])('lists the sessions newest first, by device and times (%s)', async (locale, expected) => {
     const store = await commissioned()
-    await store.putSession(session('s3', { deviceName: 'Tavrel-B7', deviceId: 'B7', startedAt: at(11, 0, 0) }))
     await store.putSession(session('s2', { deviceName: '', deviceId: 'A4:C1:38:00:00:01', startedAt: at(10, 0, 0), endedAt: at(10, 30, 0) }))
+    await store.putSession(session('s3', { deviceName: 'Tavrel-B7', deviceId: 'B7', startedAt: at(11, 0, 0) }))
     const h = await open('pages/record/record', store, { locale })
     await shows(h, 'sessions')
     expect(all(h, 'session').map(words)).toEqual(expected)

@@ -4,7 +4,7 @@ import { createRecorder, noRecorder, type Recorder } from './recorder'
 import type { RecordStore, RecordWriter } from './store'
 
 export type { Recorder, CommandTrack, CommandReport } from './recorder'
-export type { RecordStore } from './store'
+export type { RecordStore, RecordWriter, ArchiveContent, ImportOutcome } from './store'
 export * from './types'
 
 export interface RecordParts {
@@ -14,9 +14,55 @@ export interface RecordParts {
 
 export const recordKey: InjectionKey<RecordParts> = Symbol('record')
 
+/** The name of the lock a run holds for as long as it lives, with its id after it. */
+const RUN_LOCK = 'tavrel-record-run:'
+
+type LockingNavigator = {
+  locks?: {
+    request(name: string, callback: () => Promise<void>): Promise<void>
+    query(): Promise<{ held?: { name?: string }[] }>
+  }
+  storage?: { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> }
+}
+
 /**
- * The record of this run of the app, over the given central: sessions left open by the last
- * run are closed, and leaving the page ends every session.
+ * This run holds a lock until its page goes; the runs whose lock is held live, in this tab or
+ * another, and their running sessions are theirs. Without the Web Locks API no other run is
+ * known to live.
+ */
+function runLocks(runId: string, nav: LockingNavigator | undefined): { liveRuns(): Promise<ReadonlySet<string>> } {
+  const locks = nav?.locks
+  if (locks) void locks.request(RUN_LOCK + runId, () => new Promise<void>(() => {})).catch(() => {})
+  return {
+    async liveRuns() {
+      const ids = new Set<string>([runId])
+      if (!locks) return ids
+      try {
+        const { held = [] } = await locks.query()
+        for (const lock of held) if (lock.name?.startsWith(RUN_LOCK)) ids.add(lock.name.slice(RUN_LOCK.length))
+      } catch {
+        // Unknown: only this run is known to live.
+      }
+      return ids
+    },
+  }
+}
+
+/**
+ * Asks the browser to keep the record when storage runs short, rather than drop it with the
+ * cache; a browser that does not say is asked nothing.
+ */
+async function askPersistence(nav: LockingNavigator | undefined): Promise<void> {
+  try {
+    if (nav?.storage?.persist && !(await nav.storage.persisted?.())) await nav.storage.persist()
+  } catch {
+    // The record is kept as well as the browser keeps it.
+  }
+}
+
+/**
+ * The record of this run of the app, over the given central: sessions left open by earlier
+ * runs that no longer live are closed, and leaving the page ends every session.
  */
 export function startRecord(options: {
   central: BleCentral
@@ -24,19 +70,28 @@ export function startRecord(options: {
   onStorageFailure(): void
 }): RecordParts & { central: BleCentral } {
   const runStartedAt = Date.now()
-  // The recorder and the closing of old sessions fail on the same storage: it is said once.
+  const runId = crypto.randomUUID()
+  const nav = (globalThis as { navigator?: LockingNavigator }).navigator
+  const locks = runLocks(runId, nav)
+  // The recorder, the closing of old sessions and a blocked opening fail on the same storage: it is said once.
   let failureSaid = false
   const onStorageFailure = () => {
     if (failureSaid) return
     failureSaid = true
     options.onStorageFailure()
   }
-  // Before anything is read or written, the sessions the last run left open are closed, so
-  // that no list shows them running. Those this run begins are not among them.
-  const store = lazyStore((opened) => opened.closeLeftOpen(runStartedAt).catch(onStorageFailure))
-  const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure })
+  // Before anything is read or written, the sessions earlier runs left open are closed, so
+  // that no list shows them running. Those this run begins, and another tab's, are not among them.
+  const store = lazyStore(
+    async (opened) => opened.closeLeftOpen(runStartedAt, await locks.liveRuns()).catch(onStorageFailure),
+    onStorageFailure,
+  )
+  const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure, runId })
   // Once the first screen is up: the database library is loaded only then.
-  setTimeout(() => void store.ready().catch(onStorageFailure), 1000)
+  setTimeout(() => {
+    void store.ready().catch(onStorageFailure)
+    void askPersistence(nav)
+  }, 1000)
   globalThis.addEventListener?.('pagehide', () => recorder.appLeft())
   return { recorder, store, central: recordingCentral(options.central, recorder) }
 }
@@ -97,30 +152,60 @@ export function recordingCentral(central: BleCentral, recorder: Recorder): BleCe
   }
 }
 
+type FullStore = RecordStore & RecordWriter
+
 /**
  * The store, loaded with its database library only when it is first used: the first screen
  * is drawn without it, and a record is written a moment later at the earliest. `prepare` runs
- * once, before any other use.
+ * once, before any other use. An opening that fails is tried again at the next use; one
+ * another tab blocks is said as a failure, and goes on once that tab lets go.
  */
 function lazyStore(
-  prepare: (store: RecordStore & RecordWriter) => Promise<void>,
-): RecordStore & RecordWriter & { ready(): Promise<void> } {
-  let loading: Promise<RecordStore & RecordWriter> | undefined
+  prepare: (store: FullStore) => Promise<void>,
+  onBlocked: () => void,
+): FullStore & { ready(): Promise<void> } {
+  let loading: Promise<FullStore> | undefined
   const store = () =>
-    (loading ??= import('./store').then(async (m) => {
-      const opened = m.createRecordStore()
-      await prepare(opened)
-      return opened
-    }))
+    (loading ??= import('./store')
+      .then(async (m) => {
+        const db = new m.RecordDatabase()
+        db.on('blocked', () => onBlocked())
+        const opened = m.createRecordStore(db)
+        await db.open()
+        await prepare(opened)
+        return opened
+      })
+      .catch((error: unknown) => {
+        loading = undefined
+        throw error
+      }))
+  const via =
+    <K extends keyof FullStore>(key: K) =>
+    async (...args: Parameters<FullStore[K]>): Promise<Awaited<ReturnType<FullStore[K]>>> => {
+      const opened = await store()
+      return (opened[key] as (...a: Parameters<FullStore[K]>) => Promise<Awaited<ReturnType<FullStore[K]>>>)(...args)
+    }
   return {
     /** Loads the store and prepares it, without using it. */
     ready: async () => void (await store()),
-    listSessions: async () => (await store()).listSessions(),
-    report: async (id) => (await store()).report(id),
-    lastSessionOf: async (id) => (await store()).lastSessionOf(id),
-    putSession: async (s) => (await store()).putSession(s),
-    putCommand: async (c) => (await store()).putCommand(c),
-    addEvents: async (e) => (await store()).addEvents(e),
-    closeLeftOpen: async (startedBefore) => (await store()).closeLeftOpen(startedBefore),
+    listSessions: via('listSessions'),
+    report: via('report'),
+    lastSessionOf: via('lastSessionOf'),
+    listLifts: via('listLifts'),
+    putLift: via('putLift'),
+    lastVisit: via('lastVisit'),
+    capacity: via('capacity'),
+    everything: via('everything'),
+    importArchive: via('importArchive'),
+    markExported: via('markExported'),
+    putSession: via('putSession'),
+    putCommand: via('putCommand'),
+    addEvents: via('addEvents'),
+    putPhoto: via('putPhoto'),
+    deletePhoto: via('deletePhoto'),
+    contents: via('contents'),
+    bindSensor: via('bindSensor'),
+    boundLift: via('boundLift'),
+    closeLeftOpen: via('closeLeftOpen'),
   }
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { composeCommand, encodeParameterImage, imageFields, type CommandName, type ImageValues } from '@/protocol'
 import { decodeParameterImage } from '@/protocol/replies'
-import { createRecorder, READ_BACK_IMAGES, REGAIN_MS, SNAPSHOT_WRITE_MS, type CommandReport } from './recorder'
+import { createRecorder, READ_BACK_IMAGES, REGAIN_MS, RETRY_MS, SNAPSHOT_WRITE_MS, type CommandReport } from './recorder'
+import { digestHolds } from './digest'
+import type { LiftRecord } from './types'
 import type { RecordWriter } from './store'
-import type { CommandRecord, EventRecord, SessionRecord } from './types'
+import { createMemoryStore } from './memoryStore'
 
 const SENSOR = 'A4:C1:38:5E:A1:B2'
 const START = Date.UTC(2026, 2, 2, 8, 0, 0)
@@ -13,16 +15,8 @@ const image = (values: Partial<ImageValues> = {}) => decodeParameterImage(encode
 
 /** A writer that keeps the newest copy of each session and command, and every event, in memory. */
 function memoryWriter() {
-  const sessions = new Map<string, SessionRecord>()
-  const commands = new Map<string, CommandRecord>()
-  const events: EventRecord[] = []
-  const writer: RecordWriter = {
-    putSession: async (s) => void sessions.set(s.id, s),
-    putCommand: async (c) => void commands.set(c.id, c),
-    addEvents: async (e) => void events.push(...e),
-    closeLeftOpen: async () => {},
-  }
-  return { writer, sessions: () => [...sessions.values()], commands: () => [...commands.values()], events }
+  const memory = createMemoryStore()
+  return { writer: memory.store, sessions: () => memory.sessions().reverse(), commands: memory.commands, get events() { return memory.events() } }
 }
 
 function setUp() {
@@ -291,7 +285,7 @@ describe('a storage that fails', () => {
   it('is said once, and the screens still hear of a mismatch', async () => {
     const onStorageFailure = vi.fn()
     const failing = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'))
-    const writer: RecordWriter = { putSession: failing, putCommand: failing, addEvents: failing, closeLeftOpen: failing }
+    const writer = new Proxy({} as RecordWriter, { get: () => failing })
     const recorder = createRecorder({ writer, onStorageFailure, language: () => 'zh-cn' })
     recorder.connected(SENSOR)
     recorder.settingsOpened(SENSOR)
@@ -326,5 +320,99 @@ describe('the link health of a session', () => {
     recorder.linkLost(SENSOR)
     await written()
     expect(memory.sessions()[0]?.health).toEqual({ polls: 0, unanswered: 0, maxReplyMs: 50 })
+  })
+})
+
+describe('a storage error that passes', () => {
+  it('loses nothing: the writes kept in memory go in when tried again, and it is said once', async () => {
+    const memory = createMemoryStore()
+    let failures = 1
+    const writer: RecordWriter = {
+      ...memory.store,
+      putCommand: async (c) => {
+        if (failures-- > 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        return memory.store.putCommand(c)
+      },
+    }
+    const onStorageFailure = vi.fn()
+    const recorder = createRecorder({ writer, onStorageFailure, language: () => 'zh-cn' })
+    recorder.connected(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 150 }))
+    recorder.command(doorZone(160)).answered(true)
+    await vi.advanceTimersByTimeAsync(0)
+    for (const value of [161, 162, 163, 164, 165]) recorder.command(doorZone(value)).answered(true)
+    recorder.image(SENSOR, image({ doorZone: 164 }))
+    await vi.advanceTimersByTimeAsync(RETRY_MS)
+    expect(memory.commands().map((c) => c.values[0]?.value).sort()).toEqual([160, 161, 162, 163, 164, 165])
+    expect(memory.sessions()[0]?.asLeft?.values.doorZone).toBe(164)
+    expect(onStorageFailure).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the lift of a session', () => {
+  const lift: LiftRecord = { id: 'L1', site: '滨江花园', liftNumber: '2号梯', createdAt: START }
+
+  it('ties the next session of the same sensor on this phone to the same lift at once', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    await written()
+    expect(recorder.session(SENSOR)?.liftId).toBeUndefined()
+    await memory.writer.putLift(lift)
+    recorder.assignLift(SENSOR, lift)
+    recorder.linkLost(SENSOR)
+    vi.advanceTimersByTime(REGAIN_MS + 1)
+    recorder.connected(SENSOR)
+    await written()
+    expect(memory.sessions().map((s) => s.lift?.liftNumber)).toEqual(['2号梯', '2号梯'])
+    expect(recorder.session(SENSOR)?.liftId).toBe('L1')
+  })
+})
+
+describe('finishing a session', () => {
+  const signature = { kind: 'typed', name: '王工' } as const
+
+  async function finishedSession() {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.settingsOpened(SENSOR)
+    recorder.image(SENSOR, image({ doorZone: 150 }))
+    recorder.command(doorZone(164)).answered(true)
+    recorder.image(SENSOR, image({ doorZone: 164, floor: 3 }))
+    recorder.setDetails(SENSOR, { notes: '门区调整' })
+    const signed = await recorder.finish(SENSOR, { technician: ' 王工 ', signature })
+    await written()
+    return { recorder, memory, signed, written }
+  }
+
+  it('takes the newest image as the as-left, keeps the signature and a digest of what is stored', async () => {
+    const { memory, signed } = await finishedSession()
+    const stored = memory.sessions()[0]!
+    expect(stored).toMatchObject({ endReason: 'finished', technician: '王工', notes: '门区调整', signOff: { technician: '王工', signature } })
+    expect(stored.asLeft?.values.doorZone).toBe(164)
+    expect(stored.signOff?.digest).toMatch(/^[0-9a-f]{64}$/)
+    const contents = await memory.writer.contents(stored.id)
+    expect(await digestHolds({ session: stored, ...contents })).toBe(true)
+    expect(signed.id).toBe(stored.id)
+  })
+
+  it('is read-only after: later details go nowhere, and a command after begins a new session on the same lift', async () => {
+    const { recorder, memory, signed, written } = await finishedSession()
+    recorder.setDetails(SENSOR, { notes: 'changed' })
+    recorder.command(doorZone(170)).answered(true)
+    await written()
+    const [done, next] = memory.sessions()
+    expect(done).toMatchObject({ id: signed.id, notes: '门区调整' })
+    expect(next?.id).not.toBe(signed.id)
+    expect(next?.asFound?.values.doorZone).toBe(164)
+    expect(memory.commands().filter((c) => c.sessionId === signed.id).map((c) => c.values[0]?.value)).toEqual([164])
+  })
+
+  it('leaves the session running where it cannot be stored', async () => {
+    const memory = createMemoryStore()
+    const writer: RecordWriter = { ...memory.store, putSession: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')) }
+    const recorder = createRecorder({ writer, onStorageFailure: vi.fn(), language: () => 'zh-cn' })
+    recorder.connected(SENSOR)
+    await expect(recorder.finish(SENSOR, { technician: 'A', signature: { kind: 'typed', name: 'A' } })).rejects.toThrow()
+        expect(recorder.session(SENSOR)?.endReason).toBeUndefined()
   })
 })

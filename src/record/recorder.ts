@@ -1,13 +1,18 @@
 import { imageFields, isReadBack, writtenFields, type CommandName, type HexText, type ImageFieldName, type ParameterImage } from '@/protocol'
 import { shellSettings } from '@/platform/ui/native/shellSettings'
+import { shallowRef, type Ref } from 'vue'
 import { log } from '@/log'
+import { recordDigest } from './digest'
 import type { RecordWriter } from './store'
 import type {
   CommandRecord,
   EventRecord,
   ImageSnapshot,
+  LiftRecord,
+  PhotoRecord,
   ReadBackField,
   SessionRecord,
+  Signature,
 } from './types'
 
 /** A lost link that comes back within this long continues its session. */
@@ -16,9 +21,11 @@ export const REGAIN_MS = 10 * 60_000
 export const READ_BACK_IMAGES = 3
 /** How often the newest image (as left) and the moment last seen are written at most while only the car moves. */
 export const SNAPSHOT_WRITE_MS = 5000
+/** How long after a failed write the writes kept in memory are tried again. */
+export const RETRY_MS = 5000
 
 /** The fields of the image that follow the car from moment to moment; the others are the sensor's parameters. */
-const LIVE_FIELDS: ReadonlySet<ImageFieldName> = new Set<ImageFieldName>([
+export const LIVE_FIELDS: ReadonlySet<ImageFieldName> = new Set<ImageFieldName>([
   'floor',
   'runSpeed',
   'floorPosition',
@@ -70,6 +77,25 @@ export interface Recorder {
   latestImage(deviceId: string): ImageSnapshot | undefined
   /** The moments of the running session worth a mark: commands sent, error code and output changes, newest last. */
   marks(deviceId: string): readonly SessionMark[]
+  /** Counts every change of a running session (its lift, notes, photos, end): what shows them follows it. */
+  readonly revision: Readonly<Ref<number>>
+  /** The running session of the device, or the one just finished while the sensor stays connected. */
+  session(deviceId: string): Readonly<SessionRecord> | undefined
+  /** Ties the device's running session, and its next ones on this phone, to a lift. */
+  assignLift(deviceId: string, lift: LiftRecord): void
+  /** The technician's name and the free notes of the running session. */
+  setDetails(deviceId: string, details: { technician?: string; notes?: string }): void
+  /** A photo kept with the running session; the photo's id, or undefined without one running. */
+  addPhoto(deviceId: string, photo: Omit<PhotoRecord, 'id' | 'sessionId' | 'at'>): string | undefined
+  removePhoto(deviceId: string, photoId: string): void
+  /** The photos of the running session. */
+  photos(deviceId: string): readonly PhotoRecord[]
+  /**
+   * Ends the running session by the technician's word: the newest whole image is its as-left,
+   * the signature and a digest of the whole record are kept, and the session is read-only from
+   * then on. Rejects, leaving the session running, where it could not be stored.
+   */
+  finish(deviceId: string, signOff: { technician: string; signature: Signature }): Promise<SessionRecord>
 }
 
 /** A moment of a session that a trend of the run marks. */
@@ -88,6 +114,8 @@ export interface RecorderOptions {
   /** Said once when storage fails; the record then lives on in memory only. */
   onStorageFailure(): void
   language(): string
+  /** This run of the app: its sessions are closed by no other run while it lives. */
+  runId?: string
   now?: () => number
   newId?: () => string
 }
@@ -111,6 +139,7 @@ interface Active {
   readBacks: ReadBackWait[]
   snapshotTimer?: ReturnType<typeof setTimeout>
   marks: SessionMark[]
+  photos: PhotoRecord[]
 }
 
 /** The record of what was found, changed and seen; it changes nothing in how the screens talk to the sensor. */
@@ -121,29 +150,71 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const active = new Map<string, Active>()
   /** Sessions whose link was lost lately, by device: a reconnect continues them. */
   const lost = new Map<string, Active>()
-  let failed = false
-  let queue: Promise<void> = Promise.resolve()
+  /** Finished sessions of sensors still connected: a command sent after begins a new session on the same lift. */
+  const finished = new Map<string, SessionRecord>()
+  const revision = shallowRef(0)
+  const changed = () => void (revision.value += 1)
+  /**
+   * The writes not yet stored, in the order they were first asked for; a newer copy of the same
+   * record replaces the older in its place. A failed write stays, with all after it, and is
+   * tried again: the record lives on in memory meanwhile and nothing is lost to one bad moment.
+   */
+  const pending = new Map<string, () => Promise<void>>()
+  let flushing: Promise<void> | undefined
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let failureSaid = false
+  let lastFailure: unknown
 
-  /** Writes one after another, never in the screens' way; the first failure is said, once. */
-  function persist(what: string, write: () => Promise<void>): void {
-    queue = queue
-      .then(() => (failed ? undefined : write()))
-      .catch((error: unknown) => {
-        log('调试记录保存失败', what, error)
-        if (failed) return
-        failed = true
-        options.onStorageFailure()
-      })
+  function flush(): Promise<void> {
+    flushing ??= (async () => {
+      try {
+        for (let next = pending.entries().next(); !next.done; next = pending.entries().next()) {
+          const [key, write] = next.value
+          try {
+            await write()
+          } catch (error) {
+            lastFailure = error
+            log('调试记录保存失败', key, error)
+            if (!failureSaid) {
+              failureSaid = true
+              options.onStorageFailure()
+            }
+            retryTimer ??= setTimeout(() => {
+              retryTimer = undefined
+              void flush()
+            }, RETRY_MS)
+            return
+          }
+          lastFailure = undefined
+          if (pending.get(key) === write) pending.delete(key)
+        }
+      } finally {
+        flushing = undefined
+      }
+    })()
+    return flushing
+  }
+
+  function persist(key: string, write: () => Promise<void>): void {
+    pending.set(key, write)
+    void flush()
+  }
+
+  /** Every write asked for so far is stored; rejects with the failure where one stays. */
+  async function drained(): Promise<void> {
+    await flush()
+    if (pending.size > 0) throw lastFailure ?? new Error('record not stored')
   }
 
   const saveSession = (a: Active) => {
     const copy = structuredCloneOf(a.record)
-    persist('session', () => options.writer.putSession(copy))
+    persist(`session:${copy.id}`, () => options.writer.putSession(copy))
+    changed()
   }
-  const saveEvents = (events: EventRecord[]) => persist('events', () => options.writer.addEvents(events))
+  const saveEvents = (events: EventRecord[]) => persist(`events:${events[0]?.id ?? newId()}`, () => options.writer.addEvents(events))
   const saveCommand = (c: CommandRecord) => {
     const copy = structuredCloneOf(c)
-    persist('command', () => options.writer.putCommand(copy))
+    persist(`command:${copy.id}`, () => options.writer.putCommand(copy))
   }
 
   const mark = (a: Active, m: SessionMark): void => {
@@ -203,7 +274,121 @@ export function createRecorder(options: RecorderOptions): Recorder {
     })
   }
 
+  function begin(deviceId: string, after?: SessionRecord): Active {
+    finished.delete(deviceId)
+    const record: SessionRecord = {
+      id: newId(),
+      deviceId,
+      deviceName: names.get(deviceId) ?? after?.deviceName ?? '',
+      serviceId: after?.serviceId ?? '',
+      startedAt: now(),
+      lastSeenAt: now(),
+      appVersion: shellSettings.versionName,
+      language: options.language(),
+      ...(options.runId ? { runId: options.runId } : {}),
+      ...(after?.liftId && after.lift ? { liftId: after.liftId, lift: after.lift } : {}),
+      ...(after?.technician ? { technician: after.technician } : {}),
+    }
+    const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [], photos: [] }
+    // A session after a finished one starts from where that one left the sensor.
+    if (after?.asLeft) a.record.asFound = after.asLeft
+    active.set(deviceId, a)
+    saveSession(a)
+    if (!record.liftId) {
+      // The same sensor on the same phone is on the same lift: tied at once, the technician may change it.
+      options.writer
+        .boundLift(deviceId)
+        .then((lift) => {
+          if (lift && active.get(deviceId) === a && !a.record.liftId) tie(a, lift)
+        })
+        .catch((error: unknown) => log('调试记录读取电梯失败', error))
+    }
+    return a
+  }
+
+  function tie(a: Active, lift: LiftRecord): void {
+    a.record.liftId = lift.id
+    a.record.lift = { ...lift }
+    saveSession(a)
+  }
+
   return {
+    revision,
+
+    session(deviceId) {
+      return active.get(deviceId)?.record ?? finished.get(deviceId)
+    },
+
+    assignLift(deviceId, lift) {
+      const copy = structuredCloneOf(lift)
+      persist(`bind:${deviceId}`, () => options.writer.bindSensor(deviceId, copy.id))
+      const a = active.get(deviceId)
+      if (a) tie(a, copy)
+    },
+
+    setDetails(deviceId, details) {
+      const a = active.get(deviceId)
+      if (!a) return
+      if (details.technician !== undefined) a.record.technician = details.technician.trim()
+      if (details.notes !== undefined) a.record.notes = details.notes
+      saveSession(a)
+    },
+
+    addPhoto(deviceId, photo) {
+      const a = active.get(deviceId)
+      if (!a) return undefined
+      const record: PhotoRecord = { ...photo, id: newId(), sessionId: a.record.id, at: now() }
+      a.photos.push(record)
+      persist(`photo:${record.id}`, () => options.writer.putPhoto(record))
+      changed()
+      return record.id
+    },
+
+    removePhoto(deviceId, photoId) {
+      const a = active.get(deviceId)
+      if (!a) return
+      a.photos = a.photos.filter((p) => p.id !== photoId)
+      persist(`photo:${photoId}`, () => options.writer.deletePhoto(photoId))
+      changed()
+    },
+
+    photos(deviceId) {
+      return active.get(deviceId)?.photos ?? []
+    },
+
+    async finish(deviceId, signOff) {
+      const a = active.get(deviceId)
+      if (!a) throw new Error('no running session')
+      const before = structuredCloneOf(a.record)
+      const at = now()
+      // The newest whole image is the as-left; the recorder holds it as the images come.
+      a.record.endedAt = at
+      a.record.lastSeenAt = at
+      a.record.endReason = 'finished'
+      a.record.technician = signOff.technician.trim()
+      try {
+        // Everything of the session is stored before the digest is taken over what is stored.
+        await drained()
+        const contents = await options.writer.contents(a.record.id)
+        const signed: SessionRecord = structuredCloneOf({
+          ...a.record,
+          signOff: { at, technician: a.record.technician, signature: signOff.signature, digest: '' },
+        })
+        signed.signOff!.digest = await recordDigest({ session: signed, ...contents })
+        await options.writer.putSession(signed)
+        active.delete(deviceId)
+        if (a.snapshotTimer !== undefined) clearTimeout(a.snapshotTimer)
+        a.readBacks = []
+        finished.set(deviceId, signed)
+        changed()
+        return signed
+      } catch (error) {
+        a.record = Object.assign(before, { lastSeenAt: a.record.lastSeenAt })
+        changed()
+        throw error
+      }
+    },
+
     deviceSeen(deviceId, name) {
       if (name) names.set(deviceId, name)
     },
@@ -221,19 +406,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         saveSession(previous)
         return
       }
-      const record: SessionRecord = {
-        id: newId(),
-        deviceId,
-        deviceName: names.get(deviceId) ?? '',
-        serviceId: '',
-        startedAt: now(),
-        lastSeenAt: now(),
-        appVersion: shellSettings.versionName,
-        language: options.language(),
-      }
-      const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [] }
-      active.set(deviceId, a)
-      saveSession(a)
+      begin(deviceId)
     },
 
     serviceUsed(deviceId, serviceId) {
@@ -244,10 +417,12 @@ export function createRecorder(options: RecorderOptions): Recorder {
     },
 
     linkLost(deviceId) {
+      finished.delete(deviceId)
       end(deviceId, 'link-lost')
     },
 
     adapterClosed() {
+      finished.clear()
       for (const id of [...active.keys()]) end(id, 'adapter-closed')
     },
 
@@ -326,7 +501,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
     },
 
     command(report) {
-      const a = active.get(report.deviceId)
+      const after = finished.get(report.deviceId)
+      const a = active.get(report.deviceId) ?? (after ? begin(report.deviceId, after) : undefined)
       const listeners: ((fields: ReadBackField[]) => void)[] = []
       const record: CommandRecord = {
         id: newId(),
@@ -413,4 +589,12 @@ export const noRecorder: Recorder = {
   command: () => ({ written() {}, answered() {}, silent() {}, onMismatch() {} }),
   latestImage: () => undefined,
   marks: () => [],
+  revision: shallowRef(0),
+  session: () => undefined,
+  assignLift() {},
+  setDetails() {},
+  addPhoto: () => undefined,
+  removePhoto() {},
+  photos: () => [],
+  finish: () => Promise.reject(new Error('no record is kept')),
 }

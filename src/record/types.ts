@@ -1,7 +1,7 @@
 import type { ImageFieldName } from '@/protocol'
 
 /** Raised whenever the layout of what is stored or exported changes. */
-export const RECORD_SCHEMA_VERSION = 2
+export const RECORD_SCHEMA_VERSION = 3
 
 /** One connection to one sensor: from connect to disconnect, or until the app was left. */
 export interface SessionRecord {
@@ -16,8 +16,25 @@ export interface SessionRecord {
   startedAt: number
   /** Epoch ms; undefined while the session runs. */
   endedAt?: number
-  /** How it ended. 'app-closed' is set at the next start for a session left open. */
-  endReason?: 'disconnected' | 'link-lost' | 'adapter-closed' | 'app-closed'
+  /**
+   * How it ended. 'app-closed' is set at the next start for a session left open; 'finished' by the
+   * technician's word, after which the session is read-only.
+   */
+  endReason?: 'disconnected' | 'link-lost' | 'adapter-closed' | 'app-closed' | 'finished'
+  /** The order sessions were begun in on this phone, whatever the clock said; set by the store. */
+  seq?: number
+  /** The run of the app (one tab, one start) that keeps the session; another run never closes it while that one lives. */
+  runId?: string
+  /** The lift the session was done on, once the technician named it. */
+  liftId?: string
+  /** The lift as it was named when the session was tied to it: the report shows it even if the lift is edited later. */
+  lift?: LiftRecord
+  technician?: string
+  notes?: string
+  /** The sign-off, once finished. */
+  signOff?: SignOff
+  /** When an export or the archive last took this session: such a one is dropped before a session nobody took. */
+  exportedAt?: number
   /** The last moment the app saw the session alive, so an unfinished one still gets an end. */
   lastSeenAt: number
   appVersion: string
@@ -29,6 +46,42 @@ export interface SessionRecord {
   asLeft?: ImageSnapshot
   /** How the link fared over the session: a summary, not every sample. */
   health?: LinkHealthSummary
+}
+
+/** One lift of one site, as the technician names it: the sensor reports no serial number. */
+export interface LiftRecord {
+  id: string
+  /** The site's name, e.g. a building. */
+  site: string
+  address?: string
+  /** The site's own number of the lift, e.g. "2号梯" or "Lift 2". */
+  liftNumber: string
+  customer?: string
+  /** What the label on the sensor says, typed or scanned. */
+  sensorLabel?: string
+  createdAt: number
+}
+
+/** How the technician signed: a drawing (PNG data URL) or the typed name. */
+export type Signature = { kind: 'drawn'; image: string } | { kind: 'typed'; name: string }
+
+/** The technician's word that the session is done. */
+export interface SignOff {
+  at: number
+  technician: string
+  signature: Signature
+  /** SHA-256 of the finished record (session without `signOff.digest` and `exportedAt`, commands, events, photos), hex. */
+  digest: string
+}
+
+/** A photo kept with a session, scaled down: a JPEG data URL. */
+export interface PhotoRecord {
+  id: string
+  sessionId: string
+  at: number
+  image: string
+  width: number
+  height: number
 }
 
 /** The polls of a session and their replies, summed up. */
@@ -85,6 +138,8 @@ export interface CommandRecord {
   /** The frame as sent, upper-case hex text. */
   frame: string
   outcome: AnswerOutcome
+  /** Set with 'no-answer' when the app was closed before the answer came. */
+  closedWith?: 'app-closed'
   /** When the answer came, if it came. */
   answeredAt?: number
   readBack: ReadBack
@@ -109,4 +164,5 @@ export interface SessionReport {
   session: SessionRecord
   commands: CommandRecord[]
   events: EventRecord[]
+  photos?: PhotoRecord[]
 }

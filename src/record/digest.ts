@@ -1,0 +1,50 @@
+import type { CommandRecord, EventRecord, PhotoRecord, SessionRecord } from './types'
+
+/** What a finished record's digest is taken over. */
+export interface DigestInput {
+  session: SessionRecord
+  commands: readonly CommandRecord[]
+  events: readonly EventRecord[]
+  photos: readonly PhotoRecord[]
+}
+
+/**
+ * JSON with the members of every object in code-point order, so that the same record gives
+ * the same text on every phone; members that are undefined are left out, as JSON does.
+ */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null'
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`
+  const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+}
+
+const byTime = <T extends { at: number; id: string }>(rows: readonly T[]): T[] =>
+  [...rows].sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+
+/**
+ * The text the digest is taken over: the session as signed (without the digest itself, and
+ * without what belongs to this phone and not to the record: its sequence and when it was
+ * last exported), its commands, events and photos in time order.
+ */
+export function digestText({ session, commands, events, photos }: DigestInput): string {
+  const { seq: _seq, exportedAt: _exported, signOff, ...rest } = session
+  const signed = signOff ? { ...rest, signOff: { ...signOff, digest: undefined } } : rest
+  return canonicalJson({ session: signed, commands: byTime(commands), events: byTime(events), photos: byTime(photos) })
+}
+
+/** SHA-256 of the record, as lower-case hex. */
+export async function recordDigest(input: DigestInput): Promise<string> {
+  const bytes = new TextEncoder().encode(digestText(input))
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
+  return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Whether a finished record still gives the digest it was signed with; undefined for one not finished. */
+export async function digestHolds(input: DigestInput): Promise<boolean | undefined> {
+  const signed = input.session.signOff?.digest
+  if (!signed) return undefined
+  return (await recordDigest(input)) === signed
+}
