@@ -63,6 +63,9 @@ function declarations(root) {
 /**
  * What the app's AndroidManifest.xml (with the plugins' manifests the build merges in; the app's
  * own element wins) lacks of what the plugins need. Returns one line per gap, empty when none.
+ * @param {string} manifest
+ * @param {{ pluginManifests?: string[], neverForLocation?: boolean }} [options]
+ * @returns {string[]}
  */
 export function checkAndroidManifest(manifest, { pluginManifests = [], neverForLocation = false } = {}) {
   const app = declarations(parseManifest(manifest, 'AndroidManifest.xml'))
@@ -104,6 +107,9 @@ export function stringsEntries(text) {
  * What Info.plist and the app's InfoPlist.strings (by region) lack of what the plugins need: every
  * usage string set and not empty, in Info.plist and in each region's strings; the capabilities;
  * the keys with their values. One line per gap, empty when none.
+ * @param {string} infoPlist
+ * @param {{ strings?: Record<string, string | undefined> }} [options]
+ * @returns {string[]}
  */
 export function checkInfoPlist(infoPlist, { strings = {} } = {}) {
   const dict = plistDict(infoPlist, 'Info.plist')
