@@ -125,7 +125,12 @@ function readBackText(readBack: ReadBack | undefined, scale: Scale): string {
 /** A command as the report and the CSV show it; a stored command of another shape shows what it has. */
 export function describeCommand(command: CommandRecord, scale: Scale): CommandTexts {
   const values = Array.isArray(command.values) ? command.values : []
-  const answerKey = Object.hasOwn(ANSWERS, command.outcome) ? ANSWERS[command.outcome] : undefined
+  const answerKey =
+    command.outcome === 'no-answer' && command.closedWith === 'app-closed'
+      ? 'record_no_answer_closed'
+      : Object.hasOwn(ANSWERS, command.outcome)
+        ? ANSWERS[command.outcome]
+        : undefined
   return {
     panel: isKey(scale, command.titleKey) ? scale[command.titleKey] : String(command.panel ?? '—'),
     values: values.map((_, i) => valueText({ ...command, values }, i, scale)).join(scale.record_separator),
@@ -161,6 +166,8 @@ export function endText(session: SessionRecord, scale: Scale): string {
       return scale.record_end_adapter_closed
     case 'app-closed':
       return scale.record_end_app_closed
+    case 'finished':
+      return scale.record_end_finished
     default:
       return session.endedAt === undefined ? scale.record_running : '—'
   }

@@ -366,6 +366,18 @@ describe('the lift of a session', () => {
     expect(memory.sessions().map((s) => s.lift?.liftNumber)).toEqual(['2号梯', '2号梯'])
     expect(recorder.session(SENSOR)?.liftId).toBe('L1')
   })
+
+  it('ties it in a later run of the app from what the phone keeps', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.assignLift(SENSOR, lift)
+    recorder.appLeft()
+    await written()
+    const later = createRecorder({ writer: memory.writer, onStorageFailure: vi.fn(), language: () => 'zh-cn' })
+    later.connected(SENSOR)
+    await written()
+    expect(later.session(SENSOR)?.lift).toEqual(lift)
+  })
 })
 
 describe('finishing a session', () => {

@@ -79,7 +79,7 @@ export interface Recorder {
   marks(deviceId: string): readonly SessionMark[]
   /** Counts every change of a running session (its lift, notes, photos, end): what shows them follows it. */
   readonly revision: Readonly<Ref<number>>
-  /** The running session of the device, or the one just finished while the sensor stays connected. */
+  /** The running session of the device, or the one just finished while the sensor stays connected; a copy of the moment. */
   session(deviceId: string): Readonly<SessionRecord> | undefined
   /** Ties the device's running session, and its next ones on this phone, to a lift. */
   assignLift(deviceId: string, lift: LiftRecord): void
@@ -152,6 +152,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const lost = new Map<string, Active>()
   /** Finished sessions of sensors still connected: a command sent after begins a new session on the same lift. */
   const finished = new Map<string, SessionRecord>()
+  /** The lifts sensors were tied to in this run, as the store will have them. */
+  const bound = new Map<string, LiftRecord>()
   const revision = shallowRef(0)
   const changed = () => void (revision.value += 1)
   /**
@@ -294,10 +296,13 @@ export function createRecorder(options: RecorderOptions): Recorder {
     if (after?.asLeft) a.record.asFound = after.asLeft
     active.set(deviceId, a)
     saveSession(a)
-    if (!record.liftId) {
-      // The same sensor on the same phone is on the same lift: tied at once, the technician may change it.
-      options.writer
-        .boundLift(deviceId)
+    const tiedThisRun = bound.get(deviceId)
+    if (!record.liftId && tiedThisRun) tie(a, tiedThisRun)
+    else if (!record.liftId) {
+      // The same sensor on the same phone is on the same lift: tied at once, the technician may
+      // change it. Read once the writes asked for before are in, a tie among them.
+      flush()
+        .then(() => options.writer.boundLift(deviceId))
         .then((lift) => {
           if (lift && active.get(deviceId) === a && !a.record.liftId) tie(a, lift)
         })
@@ -316,11 +321,15 @@ export function createRecorder(options: RecorderOptions): Recorder {
     revision,
 
     session(deviceId) {
-      return active.get(deviceId)?.record ?? finished.get(deviceId)
+      // A copy: what shows it sees a new value at every change.
+      const record = active.get(deviceId)?.record ?? finished.get(deviceId)
+      return record ? { ...record } : undefined
     },
 
     assignLift(deviceId, lift) {
       const copy = structuredCloneOf(lift)
+      bound.set(deviceId, copy)
+      persist(`lift:${copy.id}`, () => options.writer.putLift(copy))
       persist(`bind:${deviceId}`, () => options.writer.bindSensor(deviceId, copy.id))
       const a = active.get(deviceId)
       if (a) tie(a, copy)

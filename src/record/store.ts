@@ -112,6 +112,7 @@ export interface RecordStore {
 
 /** What the recorder writes. Every call may fail; the recorder catches it and tries again. */
 export interface RecordWriter {
+  putLift(lift: LiftRecord): Promise<void>
   /** A finished session is never written again: the write is left out. */
   putSession(session: SessionRecord): Promise<void>
   putCommand(command: CommandRecord): Promise<void>

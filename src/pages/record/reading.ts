@@ -4,7 +4,11 @@ import {
   type CommandRecord,
   type EventRecord,
   type ImageSnapshot,
+  type LiftRecord,
+  type PhotoRecord,
   type ReadBack,
+  type Signature,
+  type SignOff,
   type SessionRecord,
   type SessionReport,
 } from '@/record'
@@ -48,7 +52,52 @@ function list(r: Reading, x: unknown): unknown[] {
   return []
 }
 
-const END_REASONS = new Set<unknown>(['disconnected', 'link-lost', 'adapter-closed', 'app-closed'])
+const END_REASONS = new Set<unknown>(['disconnected', 'link-lost', 'adapter-closed', 'app-closed', 'finished'])
+
+function optionalText(r: Reading, x: unknown): string | undefined {
+  if (x === undefined) return undefined
+  if (typeof x === 'string') return x
+  r.damaged = true
+  return undefined
+}
+
+function lift(r: Reading, x: unknown): LiftRecord | undefined {
+  if (x === undefined) return undefined
+  if (!isObject(x) || typeof x.id !== 'string') {
+    r.damaged = true
+    return undefined
+  }
+  const out: LiftRecord = { id: x.id, site: text(r, x.site), liftNumber: text(r, x.liftNumber), createdAt: optionalNumber(r, x.createdAt) ?? NaN }
+  for (const key of ['address', 'customer', 'sensorLabel'] as const) {
+    const value = optionalText(r, x[key])
+    if (value) out[key] = value
+  }
+  return out
+}
+
+function signOff(r: Reading, x: unknown): SignOff | undefined {
+  if (x === undefined) return undefined
+  const sig = isObject(x) && isObject(x.signature) ? x.signature : undefined
+  const signature: Signature | undefined =
+    sig?.kind === 'drawn' && typeof sig.image === 'string' && sig.image.startsWith('data:image/')
+      ? { kind: 'drawn', image: sig.image }
+      : sig?.kind === 'typed' && typeof sig.name === 'string'
+        ? { kind: 'typed', name: sig.name }
+        : undefined
+  if (!isObject(x) || !signature || typeof x.digest !== 'string') {
+    r.damaged = true
+    return undefined
+  }
+  return { at: finite(r, x.at), technician: text(r, x.technician), signature, digest: x.digest }
+}
+
+function photo(r: Reading, x: unknown): PhotoRecord | undefined {
+  if (!isObject(x) || typeof x.id !== 'string' || typeof x.image !== 'string' || !x.image.startsWith('data:image/')) {
+    r.damaged = true
+    return undefined
+  }
+  return { id: x.id, sessionId: text(r, x.sessionId), at: finite(r, x.at), image: x.image, width: finite(r, x.width), height: finite(r, x.height) }
+}
 
 function snapshot(r: Reading, x: unknown): ImageSnapshot | undefined {
   if (x === undefined) return undefined
@@ -86,6 +135,18 @@ function session(r: Reading, x: unknown): SessionRecord | undefined {
   const asLeft = snapshot(r, x.asLeft)
   if (asFound) record.asFound = asFound
   if (asLeft) record.asLeft = asLeft
+  const seq = optionalNumber(r, x.seq)
+  if (seq !== undefined) record.seq = seq
+  const exportedAt = optionalNumber(r, x.exportedAt)
+  if (exportedAt !== undefined) record.exportedAt = exportedAt
+  for (const key of ['runId', 'liftId', 'technician', 'notes'] as const) {
+    const value = optionalText(r, x[key])
+    if (value !== undefined) record[key] = value
+  }
+  const tied = lift(r, x.lift)
+  if (tied) record.lift = tied
+  const signed = signOff(r, x.signOff)
+  if (signed) record.signOff = signed
   return record
 }
 
@@ -140,6 +201,7 @@ function command(r: Reading, x: unknown): CommandRecord | undefined {
     // An answer of another name is shown as unknown.
     outcome: text(r, x.outcome) as CommandRecord['outcome'],
     ...(answeredAt === undefined ? {} : { answeredAt }),
+    ...(x.closedWith === 'app-closed' ? { closedWith: 'app-closed' as const } : {}),
     readBack: readBack(r, x.readBack),
   }
 }
@@ -181,6 +243,7 @@ export function readReport(stored: unknown): { report: SessionReport; damaged: b
     session: s,
     commands: list(r, stored.commands).map((c) => command(r, c)).filter(present),
     events: list(r, stored.events).map((e) => event(r, e)).filter(present),
+    photos: list(r, stored.photos).map((p) => photo(r, p)).filter(present),
   }
   return { report, damaged: r.damaged }
 }
