@@ -72,7 +72,7 @@ describe('status screen', () => {
     await expect.poll(() => screen.textContent()).toContain('电梯状态')
     await byTest(page, 'lang').click()
     const english = (await screen.innerText()).replace(/\s+/g, ' ')
-    for (const t of ['TAV REL', 'BT(C)', 'Elevator status', 'Total mileage', 'Speed', 'Real-time location', 'parameter setting', 'Privacy policy']) {
+    for (const t of ['TAVREL', 'BT(C)', 'Elevator status', 'Total mileage', 'Speed', 'Real-time location', 'parameter setting', 'Privacy policy']) {
       expect(english).toContain(t)
     }
     expect(english).not.toMatch(/电梯|总里程|实时位置|参数设置/)

@@ -30,6 +30,16 @@ describe('status screen without a sensor', () => {
     for (const fn of Object.values(operations)) expect(fn).not.toHaveBeenCalled()
   })
 
+  it('leads to the discovery screen with a large Connect sensor control, gone once a sensor is connected', async () => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, locale: 'en-us' })
+    expect(text(h, 'connect-sensor')).toBe('Connect sensor')
+    ;(h.top().querySelector('[data-test="connect-sensor"]') as HTMLElement).click()
+    await h.settle()
+    expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
+    const connected = await mountScreen('pages/device/device', { ble: fakeCentral().central, query: connectedQuery })
+    expect(connected.top().querySelector('[data-test="connect-sensor"]')).toBeNull()
+  })
+
   it('still opens the settings screen, with five empty parameters', async () => {
     const h = await mountScreen('pages/device/device', { ble: fakeCentral().central })
     ;(h.top().querySelector('[data-test="goto-setting"]') as HTMLElement).click()

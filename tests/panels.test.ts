@@ -305,12 +305,22 @@ describe.each(cases)('$name', (c) => {
     sensor.freeze({ ...CAR, ...c.car })
     await tapTest(h, `menu-${c.index}`)
     await vi.advanceTimersByTimeAsync(200)
-    expect(fieldTexts(h)).toEqual(c.fields.map(() => ''))
+    // A shown value not reported yet is a dash; a field to type in is empty.
+    expect(fieldTexts(h)).toEqual(c.fields.map((f) => (f.readonly ? '—' : '')))
     const [typedField] = editable(c)
     if (typedField !== undefined) await typeInto(h, typedField, '7')
     await waitForImage()
     expect(fieldTexts(h)).toEqual(c.prefilled.map((text, i) => (i === typedField ? '7' : text)))
     expect(sentFrames(sensor)).toEqual([])
+  })
+
+  it('shows the range of every field to type in before anything is typed, and none for a shown value', async () => {
+    const { h } = await openPanel(c)
+    const ranges_ = [...h.top().querySelectorAll('[data-test="field"]')].map((input) => {
+      const described = input.getAttribute('aria-describedby')
+      return described ? (h.top().querySelector(`[id="${described}"]`)?.textContent ?? '?') : ''
+    })
+    expect(ranges_).toEqual(c.fields.map((f) => (f.readonly ? '' : ranges[f.width].zh)))
   })
 
   it.each(editable(c).map((i) => [i, c.fields[i]!] as const))('checks field %i against 1 to its maximum', async (i, f) => {
@@ -407,7 +417,7 @@ describe('floor set-up at the car position', () => {
     ble.notify(imageHex({ realPosition: 7777 }).slice(40, 80))
     await tapTest(h, `menu-${c.index}`)
     await vi.advanceTimersByTimeAsync(200)
-    expect(fieldTexts(h)).toEqual(['', ''])
+    expect(fieldTexts(h)).toEqual(['', '—'])
     await vi.advanceTimersByTimeAsync(300)
     ble.notify(imageHex({ realPosition: 8888 }))
     await h.settle()

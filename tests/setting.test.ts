@@ -156,7 +156,7 @@ describe('settings menu and panels', () => {
     sensor.parameters.upperReference = 24_680
     await vi.advanceTimersByTimeAsync(500)
     await tapTest(h, 'menu-2')
-    expect(fieldTexts(h)).toEqual([''])
+    expect(fieldTexts(h)).toEqual(['—'])
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual(['24680'])
   })
@@ -285,7 +285,7 @@ describe('teaching the reference positions', () => {
     if (withImage) await waitForImage()
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
-    expect(fieldTexts(h)).toEqual([withImage ? '0' : ''])
+    expect(fieldTexts(h)).toEqual([withImage ? '0' : '—'])
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
     await vi.advanceTimersByTimeAsync(100)

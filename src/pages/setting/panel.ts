@@ -48,6 +48,8 @@ export interface FieldSpec {
   unitKey?: TextKey
   /** Shown, not editable. */
   readonly?: boolean
+  /** The range text shown under the field before anything is typed. */
+  range?: TextKey
 }
 
 /** A refusal toast; the save stops there. */
@@ -78,7 +80,7 @@ export interface PanelDeclaration {
 const RANGE_TIPS = { 1: 'setting_tip2', 2: 'setting_tip1', 3: 'setting_tip3' } as const satisfies Record<number, TextKey>
 
 /** What a field declaration may add to its label and width. */
-export type FieldOptions = Omit<FieldSpec, 'label' | 'max' | 'tip'>
+export type FieldOptions = Omit<FieldSpec, 'label' | 'max' | 'tip' | 'range'>
 
 /**
  * A field of 1 up to what `width` bytes hold, refused with its label followed by the range text.
@@ -90,6 +92,7 @@ export function numberField(label: TextKey, width: keyof typeof RANGE_TIPS, opti
     label,
     max: 256 ** width - 1,
     tip: [label, RANGE_TIPS[width]],
+    range: RANGE_TIPS[width],
     ...options,
     unit: (options.unit ?? imageUnit) || undefined,
   }
