@@ -113,14 +113,14 @@ describe('device discovery on the simulated sensor', () => {
     await close()
   })
 
-  it("shows the platform's message when a connection fails, and connects on the next tap", async () => {
+  it('says what to check when a connection fails, and connects on the next tap', async () => {
     const { page, close } = await statusScreen()
     await openDiscovery(page)
     await scanToEnd(page)
 
     await tapDevice(page, 'Mi Band')
     await page.clock.runFor(CONNECT_MS)
-    await expect.poll(() => toastTexts(page)).toEqual(['createBLEConnection:fail connection fail'])
+    await expect.poll(() => toastTexts(page)).toEqual(['连接失败：传感器没有应答，请确认传感器已通电并在手机附近'])
     expect(await loadingTexts(page)).toEqual([])
     expect(await byTest(page, 'connected').count()).toBe(0)
     await page.clock.runFor(SERVICES_DELAY_MS)
