@@ -4,7 +4,8 @@ import { mountScreen, type Harness } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
 import { doorZoneCommand, zeroImage } from './fixtures'
 import { encodeQuery } from '@/platform/ui/screen'
-import { noRecorder } from '@/record/recorder'
+import { LIVE_FIELDS, noRecorder } from '@/record/recorder'
+import { recordDigest } from '@/record/digest'
 import { createRecordStore, RecordDatabase } from '@/record/store'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type EventRecord, type RecordStore, type SessionRecord } from '@/record'
 import type { Locale } from '@/texts'
@@ -43,6 +44,9 @@ const session = (id: string, more: Partial<SessionRecord> = {}): SessionRecord =
   language: 'zh-cn',
   ...more,
 })
+
+const lift = { id: 'L1', site: '滨江花园', liftNumber: '2号梯', customer: '物业公司', createdAt: at(8, 0, 0) }
+const signOff = { at: at(10, 30, 0), technician: '王工', signature: { kind: 'typed' as const, name: '王工' }, digest: '0'.repeat(64) }
 
 const doorZone: CommandRecord = doorZoneCommand({
   id: 'c1',
@@ -123,22 +127,24 @@ describe('the records screen', () => {
     [
       'zh-cn',
       [
-        'Tavrel-B7 B7 开始 2026/03/02 11:00:00 ● 进行中',
-        'A4:C1:38:00:00:01 开始 2026/03/02 10:00:00 结束 2026/03/02 10:30:00',
-        'Tavrel-A1B2 A4:C1:38:5E:A1:B2 开始 2026/03/02 09:05:07 结束 2026/03/02 09:20:00',
+        '未关联电梯 Tavrel-B7 · B7 开始 2026/03/02 11:00:00 ● 进行中',
+        '滨江花园 · 2号梯 A4:C1:38:00:00:01 开始 2026/03/02 10:00:00 ✓ 已完成调试 结束 2026/03/02 10:30:00',
+        '未关联电梯 Tavrel-A1B2 · A4:C1:38:5E:A1:B2 开始 2026/03/02 09:05:07 结束 2026/03/02 09:20:00',
       ],
     ],
     [
       'en-us',
       [
-        'Tavrel-B7 B7 Started 03/02/2026, 11:00:00 ● running',
-        'A4:C1:38:00:00:01 Started 03/02/2026, 10:00:00 Ended 03/02/2026, 10:30:00',
-        'Tavrel-A1B2 A4:C1:38:5E:A1:B2 Started 03/02/2026, 09:05:07 Ended 03/02/2026, 09:20:00',
+        'No lift assigned Tavrel-B7 · B7 Started 03/02/2026, 11:00:00 ● running',
+        '滨江花园 · 2号梯 A4:C1:38:00:00:01 Started 03/02/2026, 10:00:00 ✓ Commissioning finished Ended 03/02/2026, 10:30:00',
+        'No lift assigned Tavrel-A1B2 · A4:C1:38:5E:A1:B2 Started 03/02/2026, 09:05:07 Ended 03/02/2026, 09:20:00',
       ],
     ],
-  ])('lists the sessions newest first, by device and times (%s)', async (locale, expected) => {
+  ])('lists the sessions newest first, by lift, sensor and times (%s)', async (locale, expected) => {
     const store = await commissioned()
-    await store.putSession(session('s2', { deviceName: '', deviceId: 'A4:C1:38:00:00:01', startedAt: at(10, 0, 0), endedAt: at(10, 30, 0) }))
+    await store.putSession(
+      session('s2', { deviceName: '', deviceId: 'A4:C1:38:00:00:01', startedAt: at(10, 0, 0), endedAt: at(10, 30, 0), lift, signOff }),
+    )
     await store.putSession(session('s3', { deviceName: 'Tavrel-B7', deviceId: 'B7', startedAt: at(11, 0, 0) }))
     const h = await open('pages/record/record', store, { locale })
     await shows(h, 'sessions')
@@ -171,7 +177,8 @@ describe('the records screen', () => {
     ])
     const h = await open('pages/record/record', createRecordStore(db))
     await shows(h, 'sessions')
-    expect(all(h, 'session-device').map(words)).toEqual(['—', 'Tavrel-A1B2'])
+    expect(all(h, 'session-lift').map(words)).toEqual(['未关联电梯', '未关联电梯'])
+    expect(all(h, 'session-device').map(words)).toEqual(['Tavrel-A1B2 · A4:C1:38:5E:A1:B2'])
     expect(textOf(h, 'record-damaged')).toBe('这条记录有部分内容无法读取，已略过。')
   })
 
@@ -183,7 +190,7 @@ describe('the records screen', () => {
     await h.settle()
     expect(h.stack.top?.route).toBe('pages/record/report')
     expect(h.stack.top?.query).toEqual({ sessionId: 's1' })
-    await shows(h, 'report-device')
+    await shows(h, 'report-head')
     await store.putSession(session('later', { startedAt: at(11, 0, 0) }))
     h.stack.back()
     await vi.waitFor(() => expect(all(h, 'session')).toHaveLength(2))
@@ -204,26 +211,27 @@ describe('the report screen', () => {
     [
       'zh-cn',
       {
+        'head-site': '现场名称 未关联电梯',
+        'head-technician': '技术员 —',
+        'head-date': '日期时间 2026/03/02 UTC 09:05:07 – 09:20:00',
+        'head-end': '结束方式 已断开连接',
+        'head-sensor': '传感器 Tavrel-A1B2',
+        'head-version': '应用版本 1.0.0',
         'detail-name': '名称 Tavrel-A1B2',
         'detail-id': '设备 ID A4:C1:38:5E:A1:B2',
         'detail-service': '服务 0000FFE0-0000-1000-8000-00805F9B34FB',
-        'detail-start': '开始 2026/03/02 09:05:07',
-        'detail-end': '结束 2026/03/02 09:20:00',
-        'detail-reason': '结束方式 已断开连接',
-        'detail-version': '应用版本 1.0.0',
-        'detail-language': '语言 中文',
       },
     ],
     [
       'en-us',
       {
+        'head-site': 'Site No lift assigned',
+        'head-date': 'Date and time 03/02/2026, 09:05:07 UTC – 09:20:00',
+        'head-end': 'How it ended Disconnected',
         'detail-name': 'Name Tavrel-A1B2',
-        'detail-start': 'Started 03/02/2026, 09:05:07',
-        'detail-reason': 'How it ended Disconnected',
-        'detail-language': 'Language 中文',
       },
     ],
-  ])('names the device, the times and how the session ended (%s)', async (locale, details) => {
+  ])('names the lift, the sensor, the times and how the session ended, the identifiers in the appendix (%s)', async (locale, details) => {
     const h = await openReport(await commissioned(), undefined, locale)
     for (const [test, text] of Object.entries(details)) expect(textOf(h, test), test).toBe(text)
   })
@@ -232,30 +240,35 @@ describe('the report screen', () => {
     const store = freshStore()
     await store.putSession(session('s1'))
     const h = await openReport(store)
-    expect(textOf(h, 'detail-end')).toBe('结束 进行中')
-    expect(textOf(h, 'detail-reason')).toBeUndefined()
-    expect(textOf(h, 'as-found-missing')).toBe('未记录')
+    expect(textOf(h, 'head-date')).toBe('日期时间 2026/03/02 UTC 09:05:07 – 进行中')
+    expect(textOf(h, 'head-end')).toBe('结束方式 进行中')
+    expect(textOf(h, 'read-only')).toBeUndefined()
   })
 
-  it('sets as found beside as left for every field, with labels and units, marking what changed', async () => {
+  it('sets as found beside as left for every parameter, grouped by panel, with units, marking what changed; the live values apart', async () => {
     const h = await openReport(await commissioned())
     const rows = all(h, 'field-row')
-    expect(rows).toHaveLength(Object.keys(zeroImage).length)
+    expect(rows).toHaveLength(Object.keys(zeroImage).length - LIVE_FIELDS.size)
     const row = (field: string) => rows.find((r) => r.dataset.field === field)!
     const cells = (field: string) => [...row(field).children].map((c) => words(c))
     expect(cells('doorZone')).toEqual(['门区范围', '120 mm', '187 mm ≠ 已改变'])
     expect(cells('upperLimitOffset')).toEqual(['上极限位置偏移', '300 mm', '300 mm'])
     expect(cells('safetyGearSpeed')).toEqual(['触发速度', '0 mm/s', '0 mm/s'])
-    expect(cells('outputState')).toEqual(['输出', '无', '无'])
     expect(rows.filter((r) => r.dataset.changed === 'true').map((r) => r.dataset.field)).toEqual(['doorZone'])
+    expect(words(h.top().querySelector('[data-test="report-parameters"] tbody th[scope="rowgroup"]'))).toBe('下参考位置设置')
+    expect(words(h.top().querySelector('[data-test="report-live"] [data-field="outputState"]'))).toBe('输出 无')
   })
 
-  it('lists the commands in order with their values, frame, answer and read-back', async () => {
+  it('lists the commands in order by their panel with values, answer and read-back; names and frames in the appendix', async () => {
     const h = await openReport(await commissioned())
     const commands = all(h, 'command').map((c) => words(c))
     expect(commands).toEqual([
-      '09:06:00 门区范围设置 SetDoorZone 数值 门区范围 150 mm 数据帧 5A1C0200960E 应答 已接受 读回 ⚠ 门区范围：发送 150 mm，传感器报告 187 mm',
-      '09:07:30 极限位置偏移设置 SetLimitOffsets 数值 上极限位置偏移 300 mm、下极限位置偏移 400 mm 数据帧 5A1504012C019031 应答 已接受 读回 已确认',
+      '09:06:00 门区范围设置 数值 门区范围 150 mm 应答 已接受 读回 ⚠ 门区范围：发送 150 mm，传感器报告 187 mm',
+      '09:07:30 极限位置偏移设置 数值 上极限位置偏移 300 mm、下极限位置偏移 400 mm 应答 已接受 读回 已确认',
+    ])
+    expect(all(h, 'appendix-frame').map((c) => words(c))).toEqual([
+      '09:06:00 SetDoorZone 5A1C0200960E',
+      '09:07:30 SetLimitOffsets 5A1504012C019031',
     ])
   })
 
@@ -306,11 +319,69 @@ describe('the report screen', () => {
     const h = await openReport(createRecordStore(db))
     expect(textOf(h, 'report-damaged')).toBe('这条记录有部分内容无法读取，已略过。')
     expect(textOf(h, 'detail-name')).toBe('名称 —')
-    expect(all(h, 'command').map((c) => words(c))).toEqual([
-      '09:01:00 setting11 SetDoorZone 数据帧 5A1C0200960E 应答 已接受 读回 未读回',
-      '09:02:00 门区范围设置 数据帧 应答 — 读回 ⚠ —',
-    ])
+    expect(all(h, 'command').map((c) => words(c))).toEqual(['09:01:00 setting11 应答 已接受 读回 未读回', '09:02:00 门区范围设置 应答 — 读回 ⚠ —'])
     expect(all(h, 'event').map((e) => words(e))).toEqual(['09:03:00 输出变化：', '09:04:00 thunder'])
+  })
+})
+
+describe('the report of a finished visit', () => {
+  /** Two finished visits of the same lift: the first left the door zone at 170, the second found it at 120. */
+  async function visits(tamper = false) {
+    const store = freshStore()
+    const earlier = session('s0', {
+      startedAt: at(8, 0, 0),
+      endedAt: at(8, 30, 0),
+      endReason: 'finished',
+      liftId: lift.id,
+      lift,
+      asLeft: { at: at(8, 29, 0), values: { ...zeroImage, doorZone: 170, upperLimitOffset: 300, lowerLimitOffset: 400, floor: 7 } },
+      signOff,
+    })
+    await store.putSession(earlier)
+    const finished = session('s1', {
+      endedAt: at(9, 20, 0),
+      endReason: 'finished',
+      liftId: lift.id,
+      lift,
+      technician: '王工',
+      notes: '更换了隔磁板',
+      asFound: { at: at(9, 5, 30), values: { ...zeroImage, doorZone: 120, upperLimitOffset: 300, lowerLimitOffset: 400 } },
+      asLeft: { at: at(9, 19, 0), values: { ...zeroImage, doorZone: 187, upperLimitOffset: 300, lowerLimitOffset: 400 } },
+    })
+    const digest = await recordDigest({ session: { ...finished, signOff }, commands: [doorZone], events: [], photos: [] })
+    await store.putCommand(doorZone)
+    await store.putSession({ ...finished, ...(tamper ? { notes: 'changed after' } : {}), signOff: { ...signOff, digest } })
+    return store
+  }
+
+  it('names the lift and the technician, sets the last visit beside this one, and shows the signature and a digest that holds', async () => {
+    const h = await open('pages/record/report', await visits(), { query: encodeQuery({ sessionId: 's1' }) })
+    await shows(h, 'digest-ok')
+    expect(['head-site', 'head-lift', 'head-customer', 'head-technician'].map((t) => textOf(h, t))).toEqual([
+      '现场名称 滨江花园',
+      '电梯编号 2号梯',
+      '客户 物业公司',
+      '技术员 王工',
+    ])
+    expect(textOf(h, 'read-only')).toBe('🔒 已签署，不可再修改')
+    const visit = h.top().querySelector('[data-test="report-last-visit"]')!
+    const differing = [...visit.querySelectorAll<HTMLElement>('[data-changed="true"]')].map((r) => words(r))
+    expect(differing).toEqual(['门区范围 170 mm 120 mm ≠ 不同'])
+    expect(textOf(h, 'report-notes')).toBe('更换了隔磁板')
+    expect(textOf(h, 'signed-by')).toBe('王工')
+    expect(textOf(h, 'report-digest')).toMatch(/^校验值 \(SHA-256\) [0-9a-f]{64} ✓ 与签署时一致$/)
+  })
+
+  it('says when the record was changed after signing', async () => {
+    const h = await open('pages/record/report', await visits(true), { query: encodeQuery({ sessionId: 's1' }) })
+    await shows(h, 'digest-changed')
+    expect(textOf(h, 'digest-changed')).toBe('⚠ 签署后记录已被改动')
+  })
+
+  it('has no last visit for the first visit of a lift', async () => {
+    const h = await open('pages/record/report', await visits(), { query: encodeQuery({ sessionId: 's0' }) })
+    await shows(h, 'digest-changed')
+    expect(textOf(h, 'report-last-visit')).toBe('与上次调试对比 这台电梯没有更早的已完成调试。')
   })
 })
 
@@ -344,11 +415,12 @@ describe('exporting and printing the report', () => {
     expect(json.events).toHaveLength(4)
   })
 
-  it('downloads the commands as CSV', async () => {
+  it('downloads the session, its commands and events as CSV', async () => {
     const { blob, names } = await exported('export-csv')
     expect(names).toEqual(['tavrel-record-Tavrel-A1B2-20260302-090507.csv'])
     expect(blob.type).toBe('text/csv;charset=utf-8')
-    expect((await blob.text()).split('\r\n').filter(Boolean)).toHaveLength(3)
+    // The header, the session, its two commands and its four events.
+    expect((await blob.text()).split('\r\n').filter(Boolean)).toHaveLength(8)
   })
 
   it('says so when the export fails', async () => {

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageFields } from '@/protocol'
 import { catalogs } from '@/texts'
 import { doorZoneCommand } from '../../tests/fixtures'
-import { commandsCsv, describeEvent, exportFileName, reportJson } from './export'
+import { describeEvent, exportFileName, recordCsv, reportJson } from './export'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type SessionRecord, type SessionReport } from './types'
 
 const zh = catalogs['zh-cn'].scale
@@ -132,11 +132,19 @@ describe('the JSON export', () => {
   })
 })
 
-describe('the CSV of the commands', () => {
+describe('the CSV of the record', () => {
   const rows = (text: string) => parseCsv(text.replace(/^\uFEFF/, ''))
+  const withLift: SessionReport = {
+    ...report,
+    session: { ...report.session, lift: { id: 'L1', site: '滨江花园', liftNumber: '2号梯', createdAt: T0 }, technician: '王工' },
+  }
+  // A zone east of UTC, without summer time: the times are local with the offset.
+  const zone = process.env.TZ
+  beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'))
+  afterAll(() => void (process.env.TZ = zone))
 
   it('starts with a byte order mark and ends every record with CRLF', () => {
-    const text = commandsCsv(report, zh)
+    const text = recordCsv([report], zh)
     expect(text.startsWith('\uFEFF')).toBe(true)
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/)
     expect(text.endsWith('\r\n')).toBe(true)
@@ -146,27 +154,36 @@ describe('the CSV of the commands', () => {
     [
       'zh-cn',
       zh,
-      ['时间', '面板', '命令', '数值', '数据帧', '应答', '读回'],
+      ['类型', '时间', '设备名称', '设备 ID', '现场名称', '电梯编号', '技术员', '面板', '数值', '应答', '读回', '命令', '数据帧'],
       [
-        ['2026-03-02T08:00:01.000Z', '门区范围设置', 'SetDoorZone', '门区范围 150 mm', '5A1C0200960E', '已接受', '门区范围：发送 150 mm，传感器报告 187 mm'],
-        ['2026-03-02T08:00:05.000Z', '极限位置偏移设置', 'SetLimitOffsets', '上极限位置偏移 300 mm、下极限位置偏移 400 mm', '5A1504012C019031', '已接受', '已确认'],
-        ['2026-03-02T08:00:09.000Z', '清除数据（验证密码）', 'ClearData', '', '5A370091', '被拒绝', '无法读回'],
-        ['2026-03-02T08:00:12.000Z', '输出状态显示', 'SetOutputConfig', '上平层输出 常开、下平层输出 常闭', '5A1E01027B', '无应答', '无法读回'],
+        ['调试', '2026-03-02 16:00:00 +08:00', '已断开连接', '', '', '', '', ''],
+        ['命令', '2026-03-02 16:00:01 +08:00', '门区范围设置', '门区范围 150 mm', '已接受', '门区范围：发送 150 mm，传感器报告 187 mm', 'SetDoorZone', '5A1C0200960E'],
+        ['命令', '2026-03-02 16:00:05 +08:00', '极限位置偏移设置', '上极限位置偏移 300 mm、下极限位置偏移 400 mm', '已接受', '已确认', 'SetLimitOffsets', '5A1504012C019031'],
+        ['命令', '2026-03-02 16:00:09 +08:00', '清除数据（验证密码）', '', '被拒绝', '无法读回', 'ClearData', '5A370091'],
+        ['命令', '2026-03-02 16:00:12 +08:00', '输出状态显示', '上平层输出 常开、下平层输出 常闭', '无应答', '无法读回', 'SetOutputConfig', '5A1E01027B'],
+        ['事件', '2026-03-02 16:00:03 +08:00', '故障代码 0 → 12', '', '', '', '', ''],
+        ['事件', '2026-03-02 16:00:04 +08:00', '蓝牙连接已断开', '', '', '', '', ''],
       ],
     ],
     [
       'en-us',
       en,
-      ['Time', 'Panel', 'Command', 'Values', 'Frame', 'Answer', 'Read-back'],
+      ['Kind', 'Time', 'Device name', 'Device ID', 'Site', 'Lift number', 'Technician', 'Panel', 'Values', 'Answer', 'Read-back', 'Command', 'Frame'],
       [
-        ['2026-03-02T08:00:01.000Z', 'Door area range', 'SetDoorZone', 'Door area range 150 mm', '5A1C0200960E', 'Accepted', 'Door area range: sent 150 mm, sensor reports 187 mm'],
-        ['2026-03-02T08:00:05.000Z', 'Limit position offset', 'SetLimitOffsets', 'Upper limit position offset 300 mm, Lower limit position offset 400 mm', '5A1504012C019031', 'Accepted', 'Confirmed'],
-        ['2026-03-02T08:00:09.000Z', 'Clear data(Verify password)', 'ClearData', '', '5A370091', 'Refused', 'Not readable'],
-        ['2026-03-02T08:00:12.000Z', 'Output status Displayed', 'SetOutputConfig', 'Upper leveling Open, Lower leveling Closed', '5A1E01027B', 'No answer', 'Not readable'],
+        ['Session', '2026-03-02 16:00:00 +08:00', 'Disconnected', '', '', '', '', ''],
+        ['Command', '2026-03-02 16:00:01 +08:00', 'Door area range', 'Door area range 150 mm', 'Accepted', 'Door area range: sent 150 mm, sensor reports 187 mm', 'SetDoorZone', '5A1C0200960E'],
+        ['Command', '2026-03-02 16:00:05 +08:00', 'Limit position offset', 'Upper limit position offset 300 mm, Lower limit position offset 400 mm', 'Accepted', 'Confirmed', 'SetLimitOffsets', '5A1504012C019031'],
+        ['Command', '2026-03-02 16:00:09 +08:00', 'Clear data(Verify password)', '', 'Refused', 'Not readable', 'ClearData', '5A370091'],
+        ['Command', '2026-03-02 16:00:12 +08:00', 'Output status Displayed', 'Upper leveling Open, Lower leveling Closed', 'No answer', 'Not readable', 'SetOutputConfig', '5A1E01027B'],
+        ['Event', '2026-03-02 16:00:03 +08:00', 'Error code 0 → 12', '', '', '', '', ''],
+        ['Event', '2026-03-02 16:00:04 +08:00', 'Bluetooth connection lost', '', '', '', '', ''],
       ],
     ],
-  ])('has a header and one row per command in %s', (_locale, scale, header, body) => {
-    expect(rows(commandsCsv(report, scale))).toEqual([header, ...body])
+  ])('has a header, the session, its commands and its events in %s, each row naming the device and the lift', (_locale, scale, header, body) => {
+    const [head, ...rest] = rows(recordCsv([withLift], scale))
+    expect(head).toEqual(header)
+    for (const row of rest) expect(row.slice(2, 7)).toEqual(['Tavrel-A1B2', session.deviceId, '滨江花园', '2号梯', '王工'])
+    expect(rest.map((row) => [...row.slice(0, 2), ...row.slice(7)])).toEqual(body)
   })
 
   it.each([
@@ -175,15 +192,19 @@ describe('the CSV of the commands', () => {
     ['+', '+41 1 234', `'+41 1 234`],
     ['-', '-1+1', `'-1+1`],
     ['@', '@SUM(A1:A9)', `'@SUM(A1:A9)`],
+    ['a leading TAB', '\t=1+1', `'\t=1+1`],
+    ['a leading CR', '\r=1+1', `'\r=1+1`],
   ])('keeps a field with %s as text when read back', (_what, stored, read) => {
-    const odd: SessionReport = { ...report, commands: [{ ...commands[2]!, panel: stored, titleKey: 'not a key', frame: stored }] }
-    const [, row] = rows(commandsCsv(odd, en))
-    expect(row?.[1]).toBe(read)
-    expect(row?.[4]).toBe(read)
+    const odd: SessionReport = { ...report, session: { ...report.session, deviceName: stored }, commands: [{ ...commands[2]!, panel: stored, titleKey: 'not a key', frame: stored }], events: [] }
+    const [, sessionRow, commandRow] = rows(recordCsv([odd], en))
+    expect(sessionRow?.[2]).toBe(read)
+    expect(commandRow?.[7]).toBe(read)
+    expect(commandRow?.[12]).toBe(read)
   })
 
-  it('has only the header for a session without commands', () => {
-    expect(rows(commandsCsv({ ...report, commands: [] }, zh))).toHaveLength(1)
+  it('names a command closed with the app as unanswered for that reason', () => {
+    const closed: SessionReport = { ...report, commands: [{ ...commands[3]!, closedWith: 'app-closed' }], events: [] }
+    expect(rows(recordCsv([closed], zh))[2]?.[9]).toBe('无应答（应用已关闭）')
   })
 })
 
@@ -208,6 +229,8 @@ describe('the name of an exported file', () => {
     ['no control or direction characters', { deviceName: 'evil\u202Egpj.exe\n\u0000' }, 'tavrel-record-evil-gpj-exe-20260302-090507.json'],
     ['Chinese letters', { deviceName: '一号梯 磁尺' }, 'tavrel-record-一号梯-磁尺-20260302-090507.json'],
     ['a bounded length', { deviceName: 'x'.repeat(300) }, `tavrel-record-${'x'.repeat(40)}-20260302-090507.json`],
+    ['no half of a character cut at the bound', { deviceName: `${'x'.repeat(39)}𝒜𝒜` }, `tavrel-record-${'x'.repeat(39)}𝒜-20260302-090507.json`],
+    ['the lift before the sensor', { lift: { id: 'L', site: '滨江花园', liftNumber: '2号梯', createdAt: 0 } }, 'tavrel-record-滨江花园-2号梯-20260302-090507.json'],
     ['a fallback for nothing usable', { deviceName: '...', deviceId: '::' }, 'tavrel-record-sensor-20260302-090507.json'],
   ])('keeps %s', (_what, changes, name) => {
     expect(exportFileName({ ...session, startedAt: local, ...changes }, 'json')).toBe(name)

@@ -179,8 +179,10 @@ export function reportJson(report: SessionReport): string {
   return `${JSON.stringify({ schemaVersion, session, commands, events }, null, 2)}\n`
 }
 
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@]/
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A cell a spreadsheet would run as a formula starts with one of these; a TAB or CR before one hides it. */
+const FORMULA_START = /^[=+\-@\t\r]/
 
 /**
  * One CSV field: a text a spreadsheet would take for a formula is kept as text by a leading
@@ -191,29 +193,54 @@ export function csvField(text: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
-const isoTime = (at: number): string => (Number.isFinite(at) ? new Date(at).toISOString() : '')
+/** A moment as local time with its offset from UTC, "2026-03-02 16:05:07 +08:00": what a spreadsheet reads, and where. */
+export function localTimestamp(at: number): string {
+  if (!Number.isFinite(at)) return ''
+  const d = new Date(at)
+  const offset = -d.getTimezoneOffset()
+  const abs = Math.abs(offset)
+  const zone = `${offset >= 0 ? '+' : '-'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${zone}`
+}
 
 /**
- * The commands of a session as CSV: a header row in the current language, then one row per
- * command. Lines end in CRLF; a byte order mark first lets spreadsheet programs read the
- * Chinese texts as UTF-8.
+ * Sessions, their commands and their events as one CSV, a kind column first: a header row in
+ * the current language, then per session its own row, its commands and its events. Times in
+ * local time with the zone; every row names the device. Lines end in CRLF; a byte order mark
+ * first lets spreadsheet programs read the Chinese texts as UTF-8.
  */
-export function commandsCsv(report: SessionReport, scale: Scale): string {
+export function recordCsv(reports: readonly SessionReport[], scale: Scale): string {
   const header = [
+    scale.record_kind,
     scale.record_time,
+    scale.record_device_name,
+    scale.record_device_id,
+    scale.record_site,
+    scale.record_lift_number,
+    scale.record_technician,
     scale.record_panel,
-    scale.record_command,
     scale.record_values,
-    scale.record_frame,
     scale.record_answer,
     scale.record_readback,
+    scale.record_command,
+    scale.record_frame,
   ]
-  const rows = report.commands.map((c) => {
-    const texts = describeCommand(c, scale)
-    return [isoTime(c.at), texts.panel, String(c.command ?? ''), texts.values, String(c.frame ?? ''), texts.answer, texts.readBack]
-  })
+  const rows: string[][] = []
+  for (const report of reports) {
+    const s = report.session
+    const who = [String(s.deviceName ?? ''), String(s.deviceId ?? ''), s.lift?.site ?? '', s.lift?.liftNumber ?? '', s.signOff?.technician ?? s.technician ?? '']
+    rows.push([scale.record_kind_session, localTimestamp(s.startedAt), ...who, endText(s, scale), s.notes ?? '', '', '', '', s.signOff?.digest ?? ''])
+    for (const c of report.commands) {
+      const texts = describeCommand(c, scale)
+      rows.push([scale.record_kind_command, localTimestamp(c.at), ...who, texts.panel, texts.values, texts.answer, texts.readBack, String(c.command ?? ''), String(c.frame ?? '')])
+    }
+    for (const e of report.events) rows.push([scale.record_kind_event, localTimestamp(e.at), ...who, describeEvent(e, scale), '', '', '', '', ''])
+  }
   return `\uFEFF${[header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`
 }
+
+/** The commands of a session as CSV, within the whole of it: see `recordCsv`. */
+export const commandsCsv = (report: SessionReport, scale: Scale): string => recordCsv([report], scale)
 
 /** Letters and digits of any script, and - and _; a run of anything else is one "-". */
 function fileNamePart(text: string): string {
@@ -221,18 +248,19 @@ function fileNamePart(text: string): string {
     .normalize('NFC')
     .replace(/[^\p{L}\p{N}_-]+/gu, '-')
     .replace(/^[-_]+|[-_]+$/g, '')
-    .slice(0, 40)
+    // Whole characters: a cut between the halves of a surrogate pair would leave one alone.
+    .replace(/^(.{0,40}).*$/su, '$1')
+    .replace(/[-_]+$/, '')
 }
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The name of an exported file: the app, the device (its advertised name, else its id) and
  * the local start time. A device names itself, so only letters, digits, - and _ are kept
  * from its name: no path separators, dots, control or formatting characters.
  */
-export function exportFileName(session: SessionRecord, extension: 'json' | 'csv'): string {
-  const device = fileNamePart(String(session.deviceName ?? '')) || fileNamePart(String(session.deviceId ?? '')) || 'sensor'
+export function exportFileName(session: SessionRecord, extension: 'json' | 'csv' | 'pdf'): string {
+  const lift = session.lift ? fileNamePart(`${session.lift.site}-${session.lift.liftNumber}`) : ''
+  const device = lift || fileNamePart(String(session.deviceName ?? '')) || fileNamePart(String(session.deviceId ?? '')) || 'sensor'
   const start = new Date(session.startedAt)
   const stamp = Number.isNaN(start.getTime())
     ? 'undated'

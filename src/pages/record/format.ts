@@ -27,3 +27,25 @@ export function formatDateTime(at: number, locale: Locale): string {
 export function formatTime(at: number, locale: Locale): string {
   return Number.isFinite(at) ? formatter(locale, false).format(at) : '—'
 }
+
+const zoned = new Map<string, Intl.DateTimeFormat>()
+
+/** Date and time of day with the time zone, as a report's head and the CSV give it. */
+export function formatDateTimeZone(at: number, locale: Locale): string {
+  if (!Number.isFinite(at)) return '—'
+  let format = zoned.get(locale)
+  if (!format) {
+    format = new Intl.DateTimeFormat(documentLanguages[locale], {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'short',
+    })
+    zoned.set(locale, format)
+  }
+  return format.format(at)
+}

@@ -1,4 +1,5 @@
 import { imageFields, type ImageFieldName } from '@/protocol'
+import type { ArchiveContent } from '@/record'
 import {
   RECORD_SCHEMA_VERSION,
   type CommandRecord,
@@ -246,4 +247,45 @@ export function readReport(stored: unknown): { report: SessionReport; damaged: b
     photos: list(r, stored.photos).map((p) => photo(r, p)).filter(present),
   }
   return { report, damaged: r.damaged }
+}
+
+/** The kind an archive file names itself with. */
+export const ARCHIVE_KIND = 'tavrel-record-archive'
+
+/**
+ * An archive file as the store takes it, or undefined for a file that is not one or holds
+ * anything that cannot be read whole: an archive is taken all or not at all.
+ */
+export function readArchive(text: string): ArchiveContent | undefined {
+  let stored: unknown
+  try {
+    stored = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!isObject(stored) || stored.kind !== ARCHIVE_KIND || typeof stored.schemaVersion !== 'number') return undefined
+  if (stored.schemaVersion > RECORD_SCHEMA_VERSION) return undefined
+  const r: Reading = { damaged: false }
+  const all = <T>(x: unknown, read: (r: Reading, x: unknown) => T | undefined): T[] => {
+    if (!Array.isArray(x)) {
+      r.damaged = true
+      return []
+    }
+    return x.map((item) => read(r, item)).filter(present)
+  }
+  const content: ArchiveContent = {
+    sessions: all(stored.sessions, session),
+    commands: all(stored.commands, command),
+    events: all(stored.events, event),
+    photos: all(stored.photos, photo),
+    lifts: all(stored.lifts, lift),
+  }
+  const ids = new Set(content.sessions.map((s) => s.id))
+  const orphan = [...content.commands, ...content.events, ...content.photos].some((x) => !ids.has(x.sessionId))
+  return r.damaged || orphan ? undefined : content
+}
+
+/** Every record of the phone as one file another phone can take in. */
+export function archiveJson(content: ArchiveContent, at: number): string {
+  return `${JSON.stringify({ kind: ARCHIVE_KIND, schemaVersion: RECORD_SCHEMA_VERSION, exportedAt: at, ...content })}\n`
 }

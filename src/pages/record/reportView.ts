@@ -1,0 +1,147 @@
+import type { SessionRecord, SessionReport } from '@/record'
+import { describeCommand, describeEvent, endText, FIELD_LABELS, fieldValue, fill, outputChanges } from '@/record/export'
+import { compareParameters, foldEvents, LIVE_ORDER } from '@/record/reportModel'
+import type { Catalog, Locale } from '@/texts'
+import { formatDateTimeZone, formatTime } from './format'
+
+type Scale = Catalog['scale']
+
+export interface Line {
+  key: string
+  label: string
+  value: string
+}
+
+export interface ParameterRow {
+  field: string
+  label: string
+  before: string
+  after: string
+  changed: boolean
+}
+
+export interface ParameterGroupView {
+  title: string
+  rows: ParameterRow[]
+}
+
+/** A report as the screen and the PDF show it, in one language: texts only, nothing to decide. */
+export interface ReportView {
+  head: Line[]
+  finished: boolean
+  asFoundAt?: string
+  asLeftAt?: string
+  parameters: ParameterGroupView[]
+  live: Line[]
+  commands: { id: string; time: string; panel: string; values: string; answer: string; readBack: string; outcome: string; mismatch: boolean }[]
+  events: { id: string; time: string; text: string; kind: string }[]
+  /** Undefined where the lift has no earlier finished visit. */
+  lastVisit?: { at: string; groups: ParameterGroupView[]; differing: number }
+  notes: string
+  photos: { id: string; image: string }[]
+  signOff?: { technician: string; at: string; drawn?: string; typed?: string; digest: string }
+  appendix: Line[]
+  frames: { id: string; time: string; command: string; frame: string }[]
+}
+
+const dash = (text: string | undefined) => (text && text.trim() ? text : '—')
+
+function groups(before: SessionRecord['asFound'], after: SessionRecord['asLeft'], scale: Scale): ParameterGroupView[] {
+  return compareParameters(before, after).map((g) => ({
+    title: scale[g.titleKey],
+    rows: g.fields.map((f) => ({
+      field: f.field,
+      label: scale[FIELD_LABELS[f.field]],
+      before: before ? fieldValue(f.field, f.before, scale) : '—',
+      after: after ? fieldValue(f.field, f.after, scale) : '—',
+      changed: f.changed,
+    })),
+  }))
+}
+
+export function reportView(report: SessionReport, lastVisit: SessionRecord | undefined, scale: Scale, locale: Locale, appVersion: string): ReportView {
+  const s = report.session
+  const lift = s.lift
+  const when =
+    s.endedAt === undefined
+      ? `${formatDateTimeZone(s.startedAt, locale)} – ${scale.record_running}`
+      : `${formatDateTimeZone(s.startedAt, locale)} – ${formatTime(s.endedAt, locale)}`
+  const head: Line[] = [
+    { key: 'site', label: scale.record_site, value: lift ? lift.site : scale.record_lift_none },
+    ...(lift?.address ? [{ key: 'address', label: scale.record_address, value: lift.address }] : []),
+    { key: 'lift', label: scale.record_lift_number, value: dash(lift?.liftNumber) },
+    { key: 'customer', label: scale.record_customer, value: dash(lift?.customer) },
+    { key: 'technician', label: scale.record_technician, value: dash(s.signOff?.technician ?? s.technician) },
+    { key: 'date', label: scale.record_date, value: when },
+    { key: 'end', label: scale.record_end_reason, value: endText(s, scale) },
+    { key: 'sensor', label: scale.record_sensor, value: dash(s.deviceName || s.deviceId) },
+    { key: 'label', label: scale.record_sensor_label, value: dash(lift?.sensorLabel) },
+    { key: 'version', label: scale.record_app_version, value: `${dash(s.appVersion)}${appVersion && appVersion !== s.appVersion ? ` (${appVersion})` : ''}` },
+  ]
+  const left = s.asLeft
+  const live: Line[] = left
+    ? LIVE_ORDER.map((f) => ({ key: f, label: scale[FIELD_LABELS[f]], value: fieldValue(f, left.values[f], scale) }))
+    : []
+  const commands = report.commands.map((c) => ({
+    id: c.id,
+    time: formatTime(c.at, locale),
+    outcome: c.outcome,
+    mismatch: c.readBack.state === 'mismatch',
+    ...describeCommand(c, scale),
+  }))
+  const events = foldEvents(report.events).map((e) =>
+    e.kind === 'single'
+      ? { id: e.event.id, kind: e.event.kind, time: formatTime(e.event.at, locale), text: describeEvent(e.event, scale) }
+      : {
+          id: e.id,
+          kind: 'outputs-run',
+          time: `${formatTime(e.firstAt, locale)} – ${formatTime(e.lastAt, locale)}`,
+          text: [
+            fill(scale.record_outputs_folded, { count: e.count }),
+            ...(e.from !== undefined && e.to !== undefined && e.from !== e.to
+              ? [fill(scale.record_folded_net, { changes: outputChanges(e.from, e.to, scale) })]
+              : []),
+          ].join(scale.record_separator),
+        },
+  )
+  const visitGroups = lastVisit?.asLeft ? groups(lastVisit.asLeft, s.asFound, scale) : undefined
+  const sig = s.signOff
+  return {
+    head,
+    finished: sig !== undefined,
+    ...(s.asFound ? { asFoundAt: formatTime(s.asFound.at, locale) } : {}),
+    ...(s.asLeft ? { asLeftAt: formatTime(s.asLeft.at, locale) } : {}),
+    parameters: groups(s.asFound, s.asLeft, scale),
+    live,
+    commands,
+    events,
+    ...(lastVisit && visitGroups
+      ? {
+          lastVisit: {
+            at: formatDateTimeZone(lastVisit.endedAt ?? lastVisit.startedAt, locale),
+            groups: visitGroups,
+            differing: visitGroups.flatMap((g) => g.rows).filter((r) => r.changed).length,
+          },
+        }
+      : {}),
+    notes: s.notes ?? '',
+    photos: (report.photos ?? []).map((p) => ({ id: p.id, image: p.image })),
+    ...(sig
+      ? {
+          signOff: {
+            technician: sig.technician,
+            at: formatDateTimeZone(sig.at, locale),
+            ...(sig.signature.kind === 'drawn' ? { drawn: sig.signature.image } : { typed: sig.signature.name }),
+            digest: sig.digest,
+          },
+        }
+      : {}),
+    appendix: [
+      { key: 'name', label: scale.record_name, value: dash(s.deviceName) },
+      { key: 'id', label: scale.record_device_id, value: dash(s.deviceId) },
+      { key: 'service', label: scale.record_service, value: dash(s.serviceId) },
+      { key: 'session', label: 'ID', value: s.id },
+    ],
+    frames: report.commands.map((c) => ({ id: c.id, time: formatTime(c.at, locale), command: String(c.command ?? ''), frame: String(c.frame ?? '') })),
+  }
+}
