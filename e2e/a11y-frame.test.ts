@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { browserForFile, newPhoneContext } from './browser'
 import { byTest, openApp } from './app'
-import { DISCOVERY_ROUTE, STATUS_ROUTE, heldContext, loadingTexts, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
+import { DISCOVERY_ROUTE, STATUS_ROUTE, heldContext, loadingTexts, openDiscovery, scanTexts, tapDevice, toastTexts, visibleRoute } from './screens'
 import { CASES, CONNECT_MS, FORMS, LANG_ATTR, SCAN_MS, checkBothThemes, inLanguage, overlapsToast } from './frameChecks'
 
 /**
@@ -10,6 +10,12 @@ import { CASES, CONNECT_MS, FORMS, LANG_ATTR, SCAN_MS, checkBothThemes, inLangua
  */
 
 const shared = browserForFile()
+
+/** What a connection that failed says, in each language. */
+const CONNECT_FAILED = {
+  zh: '连接失败：传感器没有应答，请确认传感器已通电并在手机附近',
+  en: 'Could not connect: the sensor did not answer. Check that it is switched on and near the phone.',
+}
 
 describe('the frame in every form, language and theme', () => {
   it.each(CASES)('splash, discovery and toasts: $form, $language', async ({ form, viewport, language }) => {
@@ -35,16 +41,16 @@ describe('the frame in every form, language and theme', () => {
     await page.locator('.stack-screen:visible dialog').evaluate((d) => (d as HTMLDialogElement).close())
 
     await byTest(page, 'search').click()
-    await expect.poll(() => loadingTexts(page)).toHaveLength(1)
+    await expect.poll(() => scanTexts(page)).toHaveLength(1)
     await page.clock.runFor(3000)
     await checkBothThemes(page, `discovery-scanning ${tag}`, findings, { lang: LANG_ATTR[language] })
     await page.clock.runFor(SCAN_MS)
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     await checkBothThemes(page, `discovery-found ${tag}`, findings, { lang: LANG_ATTR[language] })
 
     await tapDevice(page, 'Mi Band')
     await page.clock.runFor(CONNECT_MS)
-    await expect.poll(() => toastTexts(page)).toEqual(['createBLEConnection:fail connection fail'])
+    await expect.poll(() => toastTexts(page)).toEqual([CONNECT_FAILED[language]])
     expect(await overlapsToast(page, byTest(page, 'device-row').filter({ hasText: 'Mi Band' }))).toBe(false)
     await checkBothThemes(page, `toast-failure ${tag}`, findings, { lang: LANG_ATTR[language] })
     await page.clock.runFor(2500)

@@ -7,6 +7,7 @@ import {
   deviceNames,
   heldContext,
   loadingTexts,
+  scanTexts,
   openDiscovery,
   tapDevice,
   toastTexts,
@@ -36,7 +37,7 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
     await openDiscovery(page)
     await byTest(page, 'search').click()
     await expect.poll(() => deviceNames(page), BROWSER_WAIT).toEqual(['Tavrel-EM01'])
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     expect(sensor.prompts).toHaveLength(1)
 
     await tapDevice(page, 'Tavrel-EM01')
@@ -86,7 +87,7 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
     await openDiscovery(page)
     await byTest(page, 'search').click()
     await expect.poll(() => logs.some((l) => l.startsWith(logged)), BROWSER_WAIT).toBe(true)
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     expect(await deviceNames(page)).toEqual([])
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
     expect(sensor.problems).toEqual([])

@@ -9,6 +9,7 @@ import {
   deviceNames,
   heldContext,
   loadingTexts,
+  scanTexts,
   openDiscovery,
   screenCount,
   tapDevice,
@@ -45,9 +46,9 @@ async function setBluetooth(page: Page, on: boolean): Promise<void> {
 /** Taps Search and lets a whole scan run out. */
 async function scanToEnd(page: Page): Promise<void> {
   await byTest(page, 'search').click()
-  await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+  await expect.poll(() => scanTexts(page)).toEqual(['搜索中'])
   await page.clock.runFor(SCAN_MS)
-  await expect.poll(() => loadingTexts(page)).toEqual([])
+  await expect.poll(() => scanTexts(page)).toEqual([])
 }
 
 describe('device discovery on the simulated sensor', () => {
@@ -60,21 +61,22 @@ describe('device discovery on the simulated sensor', () => {
     expect(await deviceNames(page)).toEqual([])
 
     await byTest(page, 'search').click()
-    await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+    await expect.poll(() => scanTexts(page)).toEqual(['搜索中'])
     await page.clock.runFor(500)
     await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2'])
     await page.clock.runFor(2500)
     await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     await screenshot(page, `discovery-scanning-${size}`)
 
+    // The sensor heard again: its row is updated, not repeated.
     await page.clock.runFor(1500)
-    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     // 9.9 s in: the last tick is still to come.
     await page.clock.runFor(SCAN_MS - 100 - 4500)
-    expect(await loadingTexts(page)).toEqual(['搜索中'])
+    expect(await scanTexts(page)).toEqual(['搜索中'])
     await page.clock.runFor(100)
-    await expect.poll(() => loadingTexts(page)).toEqual([])
-    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    await expect.poll(() => scanTexts(page)).toEqual([])
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     expect(await page.locator('.stack-screen:visible').textContent()).not.toContain(NAMELESS_ID)
     expect(logs.some((l) => l.startsWith('停止搜索设备成功'))).toBe(true)
     await screenshot(page, `discovery-found-${size}`)
@@ -82,8 +84,8 @@ describe('device discovery on the simulated sensor', () => {
     await tapDevice(page, 'Tavrel-A1B2')
     await page.clock.runFor(CONNECT_MS)
     await expect.poll(() => toastTexts(page)).toEqual(['蓝牙连接成功'])
-    // Both rows of the sensor are marked; the screen stays until the services are listed.
-    expect(await byTest(page, 'connected').allTextContents()).toEqual(['已连接', '已连接'])
+    // The sensor's row is marked; the screen stays until the services are listed.
+    expect(await byTest(page, 'connected').allTextContents()).toEqual(['已连接'])
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
     // The toast fades in over two animation frames, which run on the held clock.
     await page.clock.runFor(50)
@@ -108,7 +110,7 @@ describe('device discovery on the simulated sensor', () => {
     // The discovery screen lies underneath, its list as the scan left it.
     await page.goBack()
     await expect.poll(() => visibleRoute(page)).toBe(DISCOVERY_ROUTE)
-    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await close()
   })
@@ -151,24 +153,38 @@ describe('device discovery on the simulated sensor', () => {
     await close()
   })
 
-  it('keeps the screen on a system back while the loading indicator is up', async () => {
+  it('connects a row tapped while the scan runs, the scan ending at the tap', async () => {
+    const { page, logs, close } = await statusScreen()
+    await openDiscovery(page)
+    expect(await byTest(page, 'scan-hint').textContent()).toContain('搜索')
+    await byTest(page, 'search').click()
+    await expect.poll(() => scanTexts(page)).toEqual(['搜索中'])
+    await page.clock.runFor(500)
+    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2'])
+    // Nothing covers the rows while the scan runs.
+    expect(await loadingTexts(page)).toEqual([])
+    await tapDevice(page, 'Tavrel-A1B2')
+    await expect.poll(() => scanTexts(page)).toEqual([])
+    expect(logs.some((l) => l.startsWith('停止搜索设备成功'))).toBe(true)
+    await page.clock.runFor(CONNECT_MS)
+    await expect.poll(() => toastTexts(page)).toContain('蓝牙连接成功')
+    await page.clock.runFor(SERVICES_DELAY_MS)
+    await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
+    await close()
+  })
+
+  it('marks the sensor used last and lists it first at the next search', async () => {
     const { page, close } = await statusScreen()
     await openDiscovery(page)
-    await byTest(page, 'search').click()
-    await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
-
-    await page.goBack()
-    await page.clock.runFor(500)
-    expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
-    expect(await screenCount(page)).toBe(2)
-    expect(await loadingTexts(page)).toEqual(['搜索中'])
-    await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-A1B2'])
-
-    await page.clock.runFor(SCAN_MS)
-    await expect.poll(() => loadingTexts(page)).toEqual([])
-    await page.goBack()
+    await scanToEnd(page)
+    await tapDevice(page, 'Tavrel-C3D4')
+    await page.clock.runFor(CONNECT_MS + SERVICES_DELAY_MS)
     await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
-    expect(await screenCount(page)).toBe(1)
+    await openDiscovery(page)
+    await scanToEnd(page)
+    expect(await deviceNames(page)).toEqual(['Tavrel-C3D4', 'Tavrel-A1B2', 'Mi Band'])
+    expect(await byTest(page, 'last-used').count()).toBe(1)
+    await screenshot(page, 'discovery-last-used-phone')
     await close()
   })
 
@@ -177,19 +193,19 @@ describe('device discovery on the simulated sensor', () => {
     await openDiscovery(page)
     await setBluetooth(page, false)
     await byTest(page, 'search').click()
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     await page.clock.runFor(3000)
     expect(await deviceNames(page)).toEqual([])
 
     await setBluetooth(page, true)
     await byTest(page, 'search').click()
-    await expect.poll(() => loadingTexts(page)).toEqual(['搜索中'])
+    await expect.poll(() => scanTexts(page)).toEqual(['搜索中'])
     // The first scan's timer would have run out here.
     await page.clock.runFor(SCAN_MS - 3000)
-    expect(await loadingTexts(page)).toEqual(['搜索中'])
-    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    expect(await scanTexts(page)).toEqual(['搜索中'])
+    expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     await page.clock.runFor(3000)
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     await close()
   })
 })

@@ -55,6 +55,8 @@ const texts = async (page: Page, selector: string) =>
 
 /** The loading indicator's text, one entry while it shows, none when it is gone. */
 export const loadingTexts = (page: Page) => texts(page, '.loading-layer .loading-text')
+/** The scan's progress above the list, one entry while a scan runs, none when it is over. */
+export const scanTexts = (page: Page) => texts(page, '.stack-screen:visible [data-test="scan-progress"] .scan-text')
 /** Every toast on screen (a replaced one may still be fading out). */
 export const toastTexts = (page: Page) => texts(page, '.toast')
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile } from './browser'
 import { byTest } from './app'
-import { DISCOVERY_ROUTE, STATUS_ROUTE, after, deviceNames, heldContext, loadingTexts, openDiscovery, tapDevice, toastTexts, visibleRoute } from './screens'
+import { DISCOVERY_ROUTE, STATUS_ROUTE, after, deviceNames, heldContext, loadingTexts, openDiscovery, scanTexts, tapDevice, toastTexts, visibleRoute } from './screens'
 import { LIVE_STATUS_QUERY, NOTIFY_CHARACTERISTIC, SENSOR_SERVICE, SensorPeer, WRITE_CHARACTERISTIC, type CarValues } from '../test-support/e2e/sensorPeer'
 import {
   SERVICES_DELAY_MS,
@@ -46,7 +46,7 @@ describe('discovery and live status through Web Bluetooth', () => {
 
     // The clock is held: the scan ended because the chooser closed, not because 10 s passed.
     await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-WB01'])
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     const [chooser] = peer.callsOf('requestDevice')
     expect(chooser?.options.acceptAllDevices).toBe(true)
     expect(chooser?.options.optionalServices).toContain(SENSOR_SERVICE)
@@ -113,7 +113,7 @@ describe('discovery and live status through Web Bluetooth', () => {
     if (chooser) peer.chooser = chooser
     await openDiscovery(page)
     await byTest(page, 'search').click()
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     expect(peer.callsOf('requestDevice')).toHaveLength(chooser ? 1 : 0)
     expect(await deviceNames(page)).toEqual([])
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
@@ -128,7 +128,7 @@ describe('discovery and live status through Web Bluetooth', () => {
     await openDiscovery(page)
     await byTest(page, 'search').click()
     await expect.poll(() => peer.callsOf('requestDevice')).toHaveLength(1)
-    await expect.poll(() => loadingTexts(page)).toEqual([])
+    await expect.poll(() => scanTexts(page)).toEqual([])
     expect(await toastTexts(page)).toEqual([])
 
     peer.chooser = { id: 'wb-01', name: 'Tavrel-WB01' }
@@ -138,7 +138,7 @@ describe('discovery and live status through Web Bluetooth', () => {
     await session.context.close()
   })
 
-  it("shows the browser's message when the connection fails", async () => {
+  it('says what to check when the connection fails', async () => {
     const session = await statusScreen()
     const { page, peer } = session
     peer.failures.connect = { name: 'NetworkError', message: 'Connection failed for unknown reason.' }
@@ -146,7 +146,7 @@ describe('discovery and live status through Web Bluetooth', () => {
     await byTest(page, 'search').click()
     await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-WB01'])
     await tapDevice(page, 'Tavrel-WB01')
-    await expect.poll(() => toastTexts(page)).toEqual(['Connection failed for unknown reason.'])
+    await expect.poll(() => toastTexts(page)).toEqual(['连接失败：传感器没有应答，请确认传感器已通电并在手机附近'])
     expect(await loadingTexts(page)).toEqual([])
     await page.clock.runFor(SERVICES_DELAY_MS)
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)

@@ -11,6 +11,8 @@ const rows = (h: Harness) =>
   [...h.top().querySelectorAll<HTMLElement>('[data-test="device-row"]')].map((r) =>
     (r.querySelector('.device-name')?.textContent ?? '') + (r.querySelector('[data-test="connected"]') ? ' ✓' : ''),
   )
+/** The scan's progress above the list while it runs; undefined when none runs. */
+const progress = (h: Harness) => el(h, 'scan-progress')?.textContent?.trim()
 const popupOpen = (h: Harness) => h.top().querySelector('dialog')?.hasAttribute('open') ?? false
 const logLines = () => vi.mocked(console.log).mock.calls.map((c) => c[0] as string)
 
@@ -65,15 +67,17 @@ describe('scanning', () => {
     expect(vi.mocked(console.log)).toHaveBeenCalledWith('connectedServiceId', 'S')
   })
 
-  it('scans for 10 s behind the loading indicator and lists named devices in report order', async () => {
+  it('scans for 10 s, its progress above the list, and lists one row per named device in the order first heard', async () => {
     const { ble, h } = await openList({ deviceId: 'B' })
     await tap(h, 'search')
-    expect(h.ui.loading).toBe('搜索中')
+    expect(progress(h)).toBe('搜索中')
     expect(ble.central.startScan).toHaveBeenCalledTimes(1)
     ble.found([A, NAMELESS])
     ble.found([B, A])
     await h.settle()
-    expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B ✓', 'Tavrel-A'])
+    expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B ✓'])
+    // Nothing covers the rows: no modal indicator stands over the list.
+    expect(h.ui.loading).toBeUndefined()
 
     await vi.advanceTimersByTimeAsync(9_900)
     expect(ble.central.stopScan).not.toHaveBeenCalled()
@@ -81,11 +85,48 @@ describe('scanning', () => {
     expect(ble.central.onDeviceFound).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(100)
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
-    expect(h.ui.loading).toBeUndefined()
+    expect([h.ui.loading, progress(h)]).toEqual([undefined, undefined])
     expect(logLines()).toEqual(expect.arrayContaining(['搜索设备成功', '停止搜索设备成功']))
     await vi.advanceTimersByTimeAsync(10_000)
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
-    expect(rows(h)).toHaveLength(3)
+    expect(rows(h)).toHaveLength(2)
+  })
+
+  it('says to tap Search before the first search, and what to check when a search finds nothing', async () => {
+    const { ble, h } = await openList()
+    expect(el(h, 'scan-hint')?.textContent?.trim()).toBe('点击右上角的“搜索”查找传感器')
+    await tap(h, 'search')
+    expect(el(h, 'scan-hint')).toBeNull()
+    ble.found([NAMELESS])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(el(h, 'scan-hint')?.textContent?.trim()).toBe(
+      '没有找到传感器。请检查：手机蓝牙已打开；传感器已通电；传感器在手机附近（约 10 米内）。然后再次点击“搜索”。',
+    )
+  })
+
+  it('marks the sensor connected last on this phone and lists it first, with the signal where reported', async () => {
+    const ble = fakeCentral()
+    const again = await mountScreen('pages/btDeviceList/btDeviceList', { ble: ble.central, storage: { last_sensor: 'B' } })
+    await tap(again, 'search')
+    ble.found([{ ...A, RSSI: -85 }, B])
+    ble.found([{ ...B, RSSI: -58 }])
+    await again.settle()
+    expect(rows(again)).toEqual(['Tavrel-B', 'Tavrel-A'])
+    const first = again.top().querySelectorAll('[data-test="device-row"]')[0]!
+    expect(first.querySelector('[data-test="last-used"]')?.textContent).toBe('上次使用')
+    expect([...again.top().querySelectorAll('[data-test="signal"]')].map((s) => [s.getAttribute('data-bars'), s.getAttribute('aria-label')])).toEqual([
+      ['4', '信号 -58 dBm'],
+      ['1', '信号 -85 dBm'],
+    ])
+  })
+
+  it('remembers the sensor it connected as the one used last', async () => {
+    const { ble, h } = await openList()
+    await tap(h, 'search')
+    ble.found([A])
+    await h.settle()
+    await tap(h, 'device-row')
+    expect(h.ui.storage.get('last_sensor')).toBe('A')
   })
 
   it('restarts the scan, with an empty list and a fresh 10 s, when Search is tapped again', async () => {
@@ -112,7 +153,7 @@ describe('scanning', () => {
     const { ble, h } = await openList()
     ble.answers[step] = bleFail(errCode, 'platform words')
     await tap(h, 'search')
-    expect(h.ui.loading).toBeUndefined()
+    expect([h.ui.loading, progress(h)]).toEqual([undefined, undefined])
     expect(logLines()).toContain(line)
     expect(h.ui.toasts).toEqual(toasts)
     expect(popupOpen(h)).toBe(false)
@@ -139,7 +180,7 @@ describe('scanning', () => {
       opening.answer(bleOk())
       await vi.advanceTimersByTimeAsync(20_000)
       expect(ble.central.startScan).not.toHaveBeenCalled()
-      expect(h.ui.loading).toBeUndefined()
+      expect([h.ui.loading, progress(h)]).toEqual([undefined, undefined])
     })
 
     it.each([
@@ -174,7 +215,7 @@ describe('scanning', () => {
       starting.answer(bleOk({ finished: false }))
       await h.settle()
       expect(ble.central.stopScan).toHaveBeenCalledTimes(stops)
-      expect(h.ui.loading).toBe('搜索中')
+      expect(progress(h)).toBe('搜索中')
     })
   })
 
@@ -187,7 +228,7 @@ describe('scanning', () => {
     })
     await tap(h, 'search')
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
-    expect(h.ui.loading).toBeUndefined()
+    expect([h.ui.loading, progress(h)]).toEqual([undefined, undefined])
     expect(rows(h)).toEqual(['Tavrel-A'])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
@@ -202,7 +243,7 @@ describe('scanning', () => {
     await h.settle()
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
     expect(ble.central.closeAdapter).toHaveBeenCalledTimes(1)
-    expect(h.ui.loading).toBeUndefined()
+    expect([h.ui.loading, progress(h)]).toEqual([undefined, undefined])
     expect(logLines()).toContain('关闭蓝牙适配器成功')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(ble.central.stopScan).toHaveBeenCalledTimes(1)
@@ -255,7 +296,7 @@ describe('permissions', () => {
     ble.answers.openAdapter = bleFail(ErrCode.permissionDenied, 'Permission denied.')
     await tap(h, 'search')
     expect(h.ui.toasts).toEqual([])
-    expect(h.ui.loading).toBeUndefined()
+    expect([h.ui.loading, progress(h)]).toEqual([undefined, undefined])
     expect(popupOpen(h)).toBe(true)
     expect(el(h, 'permission-tip')?.textContent).toBe(tip)
     await tap(h, 'confirm')
@@ -455,7 +496,7 @@ describe('with the simulated sensor', () => {
     await tap(h, 'search')
     await vi.advanceTimersByTimeAsync(10_000)
     await h.settle()
-    expect(rows(h)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4', 'Tavrel-A1B2'])
+    expect(rows(h)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     h.top().querySelector<HTMLElement>('[data-test="device-row"]')?.click()
     await vi.advanceTimersByTimeAsync(2000)
     await h.settle()

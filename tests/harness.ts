@@ -143,10 +143,13 @@ export async function mountScreen(
     systemInfo?: Partial<SystemInfo>
     /** The record the screens report to; one in memory by default; null for none at all. */
     record?: { recorder: Recorder; store: RecordStore } | null
+    /** What the app's storage holds already, as from an earlier run. */
+    storage?: Record<string, unknown>
   },
 ): Promise<Harness> {
   const stack = new ScreenStack()
   const ui = new RecordingUiHost(stack)
+  for (const [key, value] of Object.entries(options.storage ?? {})) ui.storage.set(key, value)
   if (options.systemInfo) ui.systemInfo = { ...ui.systemInfo, ...options.systemInfo }
   const texts = installTexts(options.locale ?? 'zh-cn')
   const record = options.record ?? (options.record === null ? { recorder: noRecorder, store: memoryRecord().store } : defaultRecord())

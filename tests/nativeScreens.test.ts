@@ -165,6 +165,8 @@ async function shell(route: RoutePath, query: Query = {}, phone: Phone = {}) {
     /** What the native toasts showed. */
     toasts: () => fakes.toast.calls.map((c) => c.replace(/^short /, '')),
     loading: () => ui.overlay.loading,
+    /** The scan's progress above the list; null when no scan runs. */
+    scanProgress: () => top().querySelector('[data-test="scan-progress"]')?.textContent?.trim() ?? null,
     /** The app goes to the background (or iOS shows a system prompt over it) and comes back. */
     appActive: async (active: boolean) => {
       fakes.app.fire('appStateChange', { isActive: active })
@@ -401,7 +403,7 @@ describe('a scan always ends', () => {
     await interrupt(app)
     await app.appActive(true)
     expect(ble.scanning).toBe(true)
-    expect(app.loading()).toBe('搜索中')
+    expect(app.scanProgress()).toBe('搜索中')
     await vi.advanceTimersByTimeAsync(1000)
     advertise()
     await vi.advanceTimersByTimeAsync(8900)
@@ -410,7 +412,7 @@ describe('a scan always ends', () => {
     await app.settle()
     expect(app.rows()).toEqual([SIM_SENSOR_NAME])
     expect(ble.scanning).toBe(false)
-    expect(app.loading()).toBeNull()
+    expect(app.scanProgress()).toBeNull()
     expect(ble.count('requestLEScan')).toBe(what.startsWith('Control') ? 2 : 1)
   })
 
@@ -480,7 +482,7 @@ describe('a write that hangs until its timeout', () => {
     await app.tap('bt-switch')
     ble.hangWrites = false
     await app.tap('search')
-    expect(app.loading()).toBe('搜索中')
+    expect(app.scanProgress()).toBe('搜索中')
     await vi.advanceTimersByTimeAsync(5000)
     expect(ble.scanning).toBe(true)
   })

@@ -4,12 +4,14 @@ import { fieldEn } from './field'
 import { shaftEn } from './shaft'
 import { accessEn } from './access'
 import { guardEn } from './guard'
+import { discoveryEn } from './discovery'
 
 /** English texts. */
 export const enUs = {
   scale: {
     ...accessEn,
     ...guardEn,
+    ...discoveryEn,
     ...fieldEn,
     ...recordEn,
     ...shaftEn,

@@ -3,12 +3,14 @@ import { fieldZh } from './field'
 import { shaftZh } from './shaft'
 import { accessZh } from './access'
 import { guardZh } from './guard'
+import { discoveryZh } from './discovery'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
   scale: {
     ...accessZh,
     ...guardZh,
+    ...discoveryZh,
     ...fieldZh,
     ...recordZh,
     ...shaftZh,
