@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { browserForFile, newPhoneContext } from './browser'
 import { byTest, openApp } from './app'
-import { DISCOVERY_ROUTE, STATUS_ROUTE, heldContext, loadingTexts, openDiscovery, scanTexts, tapDevice, toastTexts, visibleRoute } from './screens'
+import { DISCOVERY_ROUTE, STATUS_ROUTE, heldContext, openDiscovery, scanTexts, tapDevice, toastTexts, visibleRoute } from './screens'
 import { CASES, CONNECT_MS, FORMS, LANG_ATTR, SCAN_MS, checkBothThemes, inLanguage, overlapsToast } from './frameChecks'
 
 /**

@@ -6,7 +6,6 @@ import {
   STATUS_ROUTE,
   deviceNames,
   heldContext,
-  loadingTexts,
   scanTexts,
   openDiscovery,
   tapDevice,
