@@ -61,6 +61,6 @@ export default defineConfig(() => ({
   base: './',
   plugins: [vue(), offlineApp],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { host: true },
+  // The development server answers this machine only; `npm start -- --host` opens it to the network.
   build: { target: 'es2022', assetsInlineLimit: 0, manifest: true },
 }))
