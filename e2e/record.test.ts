@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile, phone, screenshot, tablet } from './browser'
@@ -100,7 +101,10 @@ async function checkReport(page: Page, language: Language): Promise<void> {
   const t = texts[language]
   expect(await byTest(page, 'command').count()).toBe(1)
   const command = await words(page, 'command')
-  for (const part of [t.panel, 'SetDoorZone', t.values, '5A1C0200B4', t.answer, t.readBack]) expect(command).toContain(part)
+  for (const part of [t.panel, t.values, t.answer, t.readBack]) expect(command).toContain(part)
+  // The command's name and frame are for the appendix, not among the results.
+  expect(command).not.toContain('SetDoorZone')
+  expect(await words(page, 'report-appendix')).toContain('SetDoorZone 5A1C0200B4')
   expect(await byTest(page, 'field-row').and(page.locator('[data-changed="true"]')).count()).toBeGreaterThanOrEqual(1)
   const doorZone = page.locator('.stack-screen:visible [data-test="field-row"][data-field="doorZone"]')
   expect((await doorZone.innerText()).replace(/\s+/g, ' ').trim()).toBe(t.doorZone)
@@ -132,6 +136,64 @@ describe('the commissioning record in Chromium', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/record/record')
     await openTheReport(page, language)
     await checkReport(page, language)
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['zh', '滨江花园', '2号梯', '王工', '门区范围'],
+    ['en', 'Harbour View', 'Lift 2', 'Sam Lee', 'Door area range'],
+  ] as const)('ties the sensor to a new lift, finishes and signs, and the report keeps it over a reload (%s)', async (language, site, liftNumber, technician, doorZoneLabel) => {
+    const context = await languageContext(phone, language)
+    const { page, logs } = await openApp(context, sensorScreen)
+    await setDoorZone(page, texts[language].saved)
+    // Back to the status screen, then to the records, where the running session is named and finished.
+    while ((await visibleRoute(page)) !== 'pages/device/device') await byTest(page, 'back').click()
+    await byTest(page, 'goto-records').click()
+    await expect.poll(() => words(page, 'lift-none')).toBe(language === 'zh' ? '⚠ 未关联电梯' : '⚠ No lift assigned')
+    await byTest(page, 'lift-assign').click()
+    await page.locator('[data-test="lift-site"]').fill(site)
+    await page.locator('[data-test="lift-liftNumber"]').fill(liftNumber)
+    await page.locator('[data-test="lift-save"]').click()
+    await expect.poll(() => words(page, 'lift-number')).toBe(liftNumber)
+    await byTest(page, 'finish').click()
+    await page.locator('[data-test="finish-technician"]').fill(technician)
+    await page.locator('[data-test="finish-confirm"]').click()
+    await byTest(page, 'finished').waitFor()
+
+    await page.reload()
+    await expect.poll(() => visibleRoute(page)).toBe('pages/record/record')
+    await byTest(page, 'session').first().waitFor()
+    expect(await words(page, 'session-lift')).toBe(`${site} · ${liftNumber}`)
+    // Finished: nothing of it can be changed from the list any more.
+    expect(await byTest(page, 'lift-assign').count()).toBe(0)
+    await byTest(page, 'session').click()
+    await byTest(page, 'digest-ok').waitFor()
+    expect(await words(page, 'head-site')).toContain(site)
+    expect(await words(page, 'head-lift')).toContain(liftNumber)
+    expect(await words(page, 'head-technician')).toContain(technician)
+    const changed = page.locator('.stack-screen:visible [data-test="report-parameters"] [data-changed="true"]')
+    expect(await changed.count()).toBe(1)
+    expect(await changed.innerText()).toContain(doorZoneLabel)
+    for (const live of ['floor', 'runSpeed', 'floorPosition', 'realPosition', 'errorCode', 'outputState']) {
+      expect(await page.locator(`.stack-screen:visible [data-test="report-parameters"] [data-field="${live}"]`).count(), live).toBe(0)
+    }
+    await byTest(page, 'read-only').waitFor()
+    for (const editing of ['lift-assign', 'finish', 'finish-notes']) expect(await byTest(page, editing).count(), editing).toBe(0)
+
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.evaluate(() => document.querySelector('.stack-screen:last-child .body')?.scrollTo(0, 0))
+      await screenshot(page, `record-finished-report-${language}-${scheme}`)
+      await byTest(page, 'report-signoff').evaluate((el) => el.scrollIntoView())
+      await screenshot(page, `record-finished-signoff-${language}-${scheme}`)
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
+
+    const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'export-pdf').click()])
+    expect(download.suggestedFilename()).toMatch(/\.pdf$/)
+    const bytes = readFileSync((await download.path())!)
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()
   })
@@ -203,7 +265,7 @@ describe('the commissioning record in Chromium', () => {
     })
     const toastsSeen = () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
     const { page, logs } = await openApp(context, sensorScreen)
-    const unavailable = '调试记录无法保存，本次操作仍可继续'
+    const unavailable = '调试记录暂时无法保存，已留在内存中并会自动重试；本次操作仍可继续'
     await expect.poll(toastsSeen).toContain(unavailable)
 
     await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(已连接)')

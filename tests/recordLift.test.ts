@@ -8,7 +8,8 @@ import { createMemoryStore } from '@/record/memoryStore'
 import { recordKey } from '@/record'
 import { uiKey } from '@/platform/keys'
 import { ScreenStack } from '@/platform/ui/screenStack'
-import { catalogs, installTexts, type Locale } from '@/texts'
+import { installTexts, type Locale } from '@/texts'
+import { recordScale } from '@/texts/recordReport'
 import { RecordingUiHost } from './harness'
 
 const SENSOR = 'A4:C1:38:5E:A1:B2'
@@ -126,7 +127,7 @@ describe('the sign-off', () => {
 })
 
 describe('the lift form', () => {
-  const scale = catalogs['en-us'].scale
+  const scale = recordScale('en-us')
   const made = { id: 'L1', at: 5 }
 
   it.each([

@@ -7,7 +7,7 @@ import { createSimulatedCentral, SIM_NOTIFY_ID, SIM_SENSOR_ID, SIM_SERVICE_ID } 
 import { createRecorder } from '@/record/recorder'
 import { createRecordStore, RecordDatabase } from '@/record/store'
 import { commandsCsv, reportJson } from '@/record/export'
-import { catalogs } from '@/texts'
+import { recordScale } from '@/texts/recordReport'
 import { loadLaterScreens } from '@/routes'
 import { preloadLinks } from '@/sensor'
 
@@ -62,7 +62,7 @@ describe('the access code of clear-data', () => {
     expect(report.session.asFound).toBeDefined()
 
     const stored = JSON.stringify([await db.sessions.toArray(), await db.commands.toArray(), await db.events.toArray()])
-    const exports = [reportJson(report), commandsCsv(report, catalogs['zh-cn'].scale), commandsCsv(report, catalogs['en-us'].scale)]
+    const exports = [reportJson(report), commandsCsv(report, recordScale('zh-cn')), commandsCsv(report, recordScale('en-us'))]
     // As a number or text of its own, not as digits inside a longer number such as a time.
     const asItself = new RegExp(`(?<![0-9])${code}(?![0-9])`)
     for (const text of [stored, ...exports]) expect(text).not.toMatch(asItself)

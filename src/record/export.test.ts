@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageFields } from '@/protocol'
-import { catalogs } from '@/texts'
+import { recordScale } from '@/texts/recordReport'
 import { doorZoneCommand } from '../../tests/fixtures'
 import { describeEvent, exportFileName, recordCsv, reportJson } from './export'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type SessionRecord, type SessionReport } from './types'
 
-const zh = catalogs['zh-cn'].scale
-const en = catalogs['en-us'].scale
+const zh = recordScale('zh-cn')
+const en = recordScale('en-us')
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0)
 
 /** Reads CSV as RFC 4180 writes it: quoted fields with doubled quotes, CRLF between records. */

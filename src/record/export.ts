@@ -1,14 +1,14 @@
 import { commands, imageFields, outputBits, writtenFields, type CommandName, type ImageFieldName } from '@/protocol'
-import type { Catalog, TextKey } from '@/texts'
+import type { RecordScale } from '@/texts/recordReport'
 import type { CommandRecord, EventRecord, ReadBack, SessionRecord, SessionReport } from './types'
 
-type Scale = Catalog['scale']
+type Scale = RecordScale
 
 /**
  * The label of every image field: the key its panel shows it with where a panel has the
  * field, the status screens' keys for the live values, and the record's own for the rest.
  */
-export const FIELD_LABELS: Record<ImageFieldName, TextKey> = {
+export const FIELD_LABELS: Record<ImageFieldName, keyof Scale> = {
   floor: 'real_floor',
   runSpeed: 'run_speed',
   floorPosition: 'floor_position',
@@ -33,7 +33,7 @@ export const FIELD_LABELS: Record<ImageFieldName, TextKey> = {
   systemMode: 'setting14_2',
 }
 
-const isKey = (scale: Scale, key: unknown): key is TextKey => typeof key === 'string' && Object.hasOwn(scale, key)
+const isKey = (texts: Scale, key: unknown): key is keyof Scale => typeof key === 'string' && Object.hasOwn(texts, key)
 
 /** A catalog text with its `{name}` places filled. */
 export function fill(text: string, values: Record<string, string | number>): string {
@@ -48,26 +48,26 @@ export function fieldUnit(field: ImageFieldName): string {
 const shown = (value: unknown): string => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '—')
 
 /** The outputs active in an output state byte, by name, or "none". */
-export function activeOutputs(state: number, scale: Scale): string {
-  const on = outputBits.filter((b) => (state >> b.bit) & 1).map((b) => scale[b.labelKey])
-  return on.length > 0 ? on.join(scale.record_separator) : scale.record_none
+export function activeOutputs(state: number, texts: Scale): string {
+  const on = outputBits.filter((b) => (state >> b.bit) & 1).map((b) => texts[b.labelKey])
+  return on.length > 0 ? on.join(texts.record_separator) : texts.record_none
 }
 
 /** A field's value as the report shows it: with its unit, the outputs by name. */
-export function fieldValue(field: ImageFieldName, value: unknown, scale: Scale): string {
+export function fieldValue(field: ImageFieldName, value: unknown, texts: Scale): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—'
-  if (field === 'outputState') return activeOutputs(value, scale)
+  if (field === 'outputState') return activeOutputs(value, texts)
   const unit = fieldUnit(field)
   return unit ? `${value} ${unit}` : String(value)
 }
 
 /** The outputs whose bit differs between two output state bytes, each with the way it went. */
-export function outputChanges(from: number, to: number, scale: Scale): string {
-  const onOff = (state: number, bit: number) => ((state >> bit) & 1 ? scale.setting13_1 : scale.setting13_2)
+export function outputChanges(from: number, to: number, texts: Scale): string {
+  const onOff = (state: number, bit: number) => ((state >> bit) & 1 ? texts.setting13_1 : texts.setting13_2)
   return outputBits
     .filter((b) => ((from ^ to) >> b.bit) & 1)
-    .map((b) => `${scale[b.labelKey]} ${onOff(from, b.bit)} → ${onOff(to, b.bit)}`)
-    .join(scale.record_separator)
+    .map((b) => `${texts[b.labelKey]} ${onOff(from, b.bit)} → ${onOff(to, b.bit)}`)
+    .join(texts.record_separator)
 }
 
 /** What a command is shown as, in the current language. */
@@ -78,7 +78,7 @@ export interface CommandTexts {
   readBack: string
 }
 
-const ANSWERS: Record<CommandRecord['outcome'], TextKey> = {
+const ANSWERS: Record<CommandRecord['outcome'], keyof Scale> = {
   accepted: 'record_accepted',
   refused: 'record_refused',
   'no-answer': 'record_no_answer',
@@ -87,43 +87,43 @@ const ANSWERS: Record<CommandRecord['outcome'], TextKey> = {
 }
 
 /** The data value `i` of a command with its label and, where it writes an image field, its unit. */
-function valueText(command: CommandRecord, i: number, scale: Scale): string {
+function valueText(command: CommandRecord, i: number, texts: Scale): string {
   const { labelKey, value } = command.values[i] ?? {}
   // The output configuration holds one choice per output: normally open or closed.
   const shownValue =
     command.command === 'SetOutputConfig' && (value === 0 || value === 1)
-      ? scale[value === 0 ? 'setting13_9' : 'setting13_10']
+      ? texts[value === 0 ? 'setting13_9' : 'setting13_10']
       : shown(value)
   const field = Object.hasOwn(commands, command.command) ? writtenFields(command.command as CommandName)[i] : undefined
   const unit = field ? fieldUnit(field) : ''
-  const label = isKey(scale, labelKey) ? `${scale[labelKey]} ` : ''
+  const label = isKey(texts, labelKey) ? `${texts[labelKey]} ` : ''
   return `${label}${shownValue}${unit && shownValue !== '—' ? ` ${unit}` : ''}`
 }
 
-function readBackText(readBack: ReadBack | undefined, scale: Scale): string {
+function readBackText(readBack: ReadBack | undefined, texts: Scale): string {
   switch (readBack?.state) {
     case 'confirmed':
-      return scale.record_confirmed
+      return texts.record_confirmed
     case 'mismatch': {
       const fields = Array.isArray(readBack.fields) ? readBack.fields : []
       const said = fields.map((f) =>
-        fill(scale.record_mismatch_field, {
-          field: isKey(scale, FIELD_LABELS[f.field]) ? scale[FIELD_LABELS[f.field]] : String(f.field),
-          sent: fieldValue(f.field, f.sent, scale),
-          reported: fieldValue(f.field, f.reported, scale),
+        fill(texts.record_mismatch_field, {
+          field: isKey(texts, FIELD_LABELS[f.field]) ? texts[FIELD_LABELS[f.field]] : String(f.field),
+          sent: fieldValue(f.field, f.sent, texts),
+          reported: fieldValue(f.field, f.reported, texts),
         }),
       )
-      return said.length > 0 ? said.join(scale.record_separator) : '—'
+      return said.length > 0 ? said.join(texts.record_separator) : '—'
     }
     case 'not-readable':
-      return scale.record_not_readable
+      return texts.record_not_readable
     default:
-      return scale.record_not_read_back
+      return texts.record_not_read_back
   }
 }
 
 /** A command as the report and the CSV show it; a stored command of another shape shows what it has. */
-export function describeCommand(command: CommandRecord, scale: Scale): CommandTexts {
+export function describeCommand(command: CommandRecord, texts: Scale): CommandTexts {
   const values = Array.isArray(command.values) ? command.values : []
   const answerKey =
     command.outcome === 'no-answer' && command.closedWith === 'app-closed'
@@ -132,44 +132,44 @@ export function describeCommand(command: CommandRecord, scale: Scale): CommandTe
         ? ANSWERS[command.outcome]
         : undefined
   return {
-    panel: isKey(scale, command.titleKey) ? scale[command.titleKey] : String(command.panel ?? '—'),
-    values: values.map((_, i) => valueText({ ...command, values }, i, scale)).join(scale.record_separator),
-    answer: answerKey ? scale[answerKey] : '—',
-    readBack: readBackText(command.readBack, scale),
+    panel: isKey(texts, command.titleKey) ? texts[command.titleKey] : String(command.panel ?? '—'),
+    values: values.map((_, i) => valueText({ ...command, values }, i, texts)).join(texts.record_separator),
+    answer: answerKey ? texts[answerKey] : '—',
+    readBack: readBackText(command.readBack, texts),
   }
 }
 
 /** An event as the report shows it. */
-export function describeEvent(event: EventRecord, scale: Scale): string {
+export function describeEvent(event: EventRecord, texts: Scale): string {
   switch (event.kind) {
     case 'error-code':
-      return `${scale.record_error_code} ${shown(event.from)} → ${shown(event.to)}`
+      return `${texts.record_error_code} ${shown(event.from)} → ${shown(event.to)}`
     case 'outputs':
-      return fill(scale.record_outputs_changed, { changes: outputChanges(event.from ?? 0, event.to ?? 0, scale) })
+      return fill(texts.record_outputs_changed, { changes: outputChanges(event.from ?? 0, event.to ?? 0, texts) })
     case 'link-lost':
-      return scale.link_lost
+      return texts.link_lost
     case 'link-regained':
-      return scale.record_link_regained
+      return texts.record_link_regained
     default:
       return String(event.kind ?? '—')
   }
 }
 
 /** How a session ended, or that it runs. */
-export function endText(session: SessionRecord, scale: Scale): string {
+export function endText(session: SessionRecord, texts: Scale): string {
   switch (session.endReason) {
     case 'disconnected':
-      return scale.record_end_disconnected
+      return texts.record_end_disconnected
     case 'link-lost':
-      return scale.link_lost
+      return texts.link_lost
     case 'adapter-closed':
-      return scale.record_end_adapter_closed
+      return texts.record_end_adapter_closed
     case 'app-closed':
-      return scale.record_end_app_closed
+      return texts.record_end_app_closed
     case 'finished':
-      return scale.record_end_finished
+      return texts.record_end_finished
     default:
-      return session.endedAt === undefined ? scale.record_running : '—'
+      return session.endedAt === undefined ? texts.record_running : '—'
   }
 }
 
@@ -209,38 +209,38 @@ export function localTimestamp(at: number): string {
  * local time with the zone; every row names the device. Lines end in CRLF; a byte order mark
  * first lets spreadsheet programs read the Chinese texts as UTF-8.
  */
-export function recordCsv(reports: readonly SessionReport[], scale: Scale): string {
+export function recordCsv(reports: readonly SessionReport[], texts: Scale): string {
   const header = [
-    scale.record_kind,
-    scale.record_time,
-    scale.record_device_name,
-    scale.record_device_id,
-    scale.record_site,
-    scale.record_lift_number,
-    scale.record_technician,
-    scale.record_panel,
-    scale.record_values,
-    scale.record_answer,
-    scale.record_readback,
-    scale.record_command,
-    scale.record_frame,
+    texts.record_kind,
+    texts.record_time,
+    texts.record_device_name,
+    texts.record_device_id,
+    texts.record_site,
+    texts.record_lift_number,
+    texts.record_technician,
+    texts.record_panel,
+    texts.record_values,
+    texts.record_answer,
+    texts.record_readback,
+    texts.record_command,
+    texts.record_frame,
   ]
   const rows: string[][] = []
   for (const report of reports) {
     const s = report.session
     const who = [String(s.deviceName ?? ''), String(s.deviceId ?? ''), s.lift?.site ?? '', s.lift?.liftNumber ?? '', s.signOff?.technician ?? s.technician ?? '']
-    rows.push([scale.record_kind_session, localTimestamp(s.startedAt), ...who, endText(s, scale), s.notes ?? '', '', '', '', s.signOff?.digest ?? ''])
+    rows.push([texts.record_kind_session, localTimestamp(s.startedAt), ...who, endText(s, texts), s.notes ?? '', '', '', '', s.signOff?.digest ?? ''])
     for (const c of report.commands) {
-      const texts = describeCommand(c, scale)
-      rows.push([scale.record_kind_command, localTimestamp(c.at), ...who, texts.panel, texts.values, texts.answer, texts.readBack, String(c.command ?? ''), String(c.frame ?? '')])
+      const shown = describeCommand(c, texts)
+      rows.push([texts.record_kind_command, localTimestamp(c.at), ...who, shown.panel, shown.values, shown.answer, shown.readBack, String(c.command ?? ''), String(c.frame ?? '')])
     }
-    for (const e of report.events) rows.push([scale.record_kind_event, localTimestamp(e.at), ...who, describeEvent(e, scale), '', '', '', '', ''])
+    for (const e of report.events) rows.push([texts.record_kind_event, localTimestamp(e.at), ...who, describeEvent(e, texts), '', '', '', '', ''])
   }
   return `\uFEFF${[header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`
 }
 
 /** The commands of a session as CSV, within the whole of it: see `recordCsv`. */
-export const commandsCsv = (report: SessionReport, scale: Scale): string => recordCsv([report], scale)
+export const commandsCsv = (report: SessionReport, texts: Scale): string => recordCsv([report], texts)
 
 /** Letters and digits of any script, and - and _; a run of anything else is one "-". */
 function fileNamePart(text: string): string {

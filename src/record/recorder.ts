@@ -2,7 +2,6 @@ import { imageFields, isReadBack, writtenFields, type CommandName, type HexText,
 import { shellSettings } from '@/platform/ui/native/shellSettings'
 import { shallowRef, type Ref } from 'vue'
 import { log } from '@/log'
-import { recordDigest } from './digest'
 import type { RecordWriter } from './store'
 import type {
   CommandRecord,
@@ -383,6 +382,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
           ...a.record,
           signOff: { at, technician: a.record.technician, signature: signOff.signature, digest: '' },
         })
+        // Loaded only now: the first screen goes without it.
+        const { recordDigest } = await import('./digest')
         signed.signOff!.digest = await recordDigest({ session: signed, ...contents })
         await options.writer.putSession(signed)
         active.delete(deviceId)

@@ -1,5 +1,5 @@
 import type { LiftRecord } from '@/record'
-import type { Catalog } from '@/texts'
+import type { RecordScale } from '@/texts/recordReport'
 import { fill } from '@/record/export'
 
 /** What the technician typed for a new lift. */
@@ -28,13 +28,13 @@ export function cleanField(text: string): string {
  */
 export function liftFromFields(
   fields: LiftFields,
-  scale: Catalog['scale'],
+  texts: RecordScale,
   made: { id: string; at: number },
 ): { ok: true; lift: LiftRecord } | { ok: false; field: 'site' | 'liftNumber'; text: string } {
   const site = cleanField(fields.site)
   const liftNumber = cleanField(fields.liftNumber)
-  if (!site) return { ok: false, field: 'site', text: fill(scale.record_required, { field: scale.record_site }) }
-  if (!liftNumber) return { ok: false, field: 'liftNumber', text: fill(scale.record_required, { field: scale.record_lift_number }) }
+  if (!site) return { ok: false, field: 'site', text: fill(texts.record_required, { field: texts.record_site }) }
+  if (!liftNumber) return { ok: false, field: 'liftNumber', text: fill(texts.record_required, { field: texts.record_lift_number }) }
   const lift: LiftRecord = { id: made.id, site, liftNumber, createdAt: made.at }
   for (const key of ['address', 'customer', 'sensorLabel'] as const) {
     const value = cleanField(fields[key])

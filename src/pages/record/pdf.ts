@@ -36,13 +36,13 @@ export interface PdfTexts {
  * The report as a PDF, made on the device without network: jsPDF with a font of the Chinese
  * characters loaded with it (its glyphs used are embedded alone), pages numbered "n / N".
  */
-export async function reportPdf(view: ReportView, texts: PdfTexts): Promise<Uint8Array> {
+export async function reportPdf(view: ReportView, labels: PdfTexts): Promise<Uint8Array> {
   const [{ jsPDF }, font] = await Promise.all([import('jspdf'), import('@/static/fonts/report-cjk.ttf?inline')])
   const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
   doc.addFileToVFS(`${FONT}.ttf`, font.default.slice(font.default.indexOf(',') + 1))
   doc.addFont(`${FONT}.ttf`, FONT, 'normal')
   doc.setFont(FONT, 'normal')
-  doc.setProperties({ title: texts.title })
+  doc.setProperties({ title: labels.title })
 
   const width = PAGE.width - 2 * PAGE.margin
   const bottom = PAGE.height - PAGE.margin - 6
@@ -100,37 +100,37 @@ export async function reportPdf(view: ReportView, texts: PdfTexts): Promise<Uint
     }
   }
 
-  write(texts.title, 18)
+  write(labels.title, 18)
   y += 2
   pairs(view.head)
 
-  heading(texts.parameters)
-  parameters(view.parameters, `${texts.asFound} ${view.asFoundAt ?? ''}`, `${texts.asLeft} ${view.asLeftAt ?? ''}`, texts.changed)
+  heading(labels.parameters)
+  parameters(view.parameters, `${labels.asFound} ${view.asFoundAt ?? ''}`, `${labels.asLeft} ${view.asLeftAt ?? ''}`, labels.changed)
 
   if (view.live.length > 0) {
-    heading(texts.live)
+    heading(labels.live)
     pairs(view.live)
   }
 
-  heading(texts.commands)
-  if (view.commands.length === 0) write(texts.noCommands)
+  heading(labels.commands)
+  if (view.commands.length === 0) write(labels.noCommands)
   for (const c of view.commands) {
     row([{ text: c.time, x: 0, w: 20 }, { text: c.panel, x: 22, w: width - 22 }], 10)
-    row([{ text: texts.values, x: 22, w: 28 }, { text: c.values, x: 52, w: width - 52 }])
-    row([{ text: texts.answer, x: 22, w: 28 }, { text: c.answer, x: 52, w: width - 52 }])
-    row([{ text: texts.readBack, x: 22, w: 28 }, { text: c.readBack, x: 52, w: width - 52 }])
+    row([{ text: labels.values, x: 22, w: 28 }, { text: c.values, x: 52, w: width - 52 }])
+    row([{ text: labels.answer, x: 22, w: 28 }, { text: c.answer, x: 52, w: width - 52 }])
+    row([{ text: labels.readBack, x: 22, w: 28 }, { text: c.readBack, x: 52, w: width - 52 }])
     y += 1.5
   }
 
-  heading(texts.events)
-  if (view.events.length === 0) write(texts.noEvents)
+  heading(labels.events)
+  if (view.events.length === 0) write(labels.noEvents)
   for (const e of view.events) row([{ text: e.time, x: 0, w: 36 }, { text: e.text, x: 38, w: width - 38 }])
 
-  heading(texts.lastVisit)
-  if (view.lastVisit) parameters(view.lastVisit.groups, `${texts.lastVisitLeft} ${view.lastVisit.at}`, texts.asFound, texts.differs)
-  else write(texts.lastVisitNone)
+  heading(labels.lastVisit)
+  if (view.lastVisit) parameters(view.lastVisit.groups, `${labels.lastVisitLeft} ${view.lastVisit.at}`, labels.asFound, labels.differs)
+  else write(labels.lastVisitNone)
 
-  heading(texts.notes)
+  heading(labels.notes)
   write(view.notes)
   for (const p of view.photos) {
     const props = doc.getImageProperties(p.image)
@@ -142,10 +142,10 @@ export async function reportPdf(view: ReportView, texts: PdfTexts): Promise<Uint
   }
 
   if (view.signOff) {
-    heading(texts.signature)
+    heading(labels.signature)
     pairs([
-      { label: texts.signedBy, value: `${view.signOff.technician}  ${view.signOff.at}` },
-      { label: texts.digest, value: view.signOff.digest },
+      { label: labels.signedBy, value: `${view.signOff.technician}  ${view.signOff.at}` },
+      { label: labels.digest, value: view.signOff.digest },
     ])
     if (view.signOff.drawn) {
       room(27)
@@ -154,7 +154,7 @@ export async function reportPdf(view: ReportView, texts: PdfTexts): Promise<Uint
     } else write(view.signOff.typed ?? '', 16)
   }
 
-  heading(texts.appendix)
+  heading(labels.appendix)
   pairs(view.appendix)
   for (const f of view.frames) row([{ text: f.time, x: 0, w: 20 }, { text: f.command, x: 22, w: 50 }, { text: f.frame, x: 74, w: width - 74 }], 8.5)
 
@@ -162,7 +162,7 @@ export async function reportPdf(view: ReportView, texts: PdfTexts): Promise<Uint
   for (let page = 1; page <= pages; page++) {
     doc.setPage(page)
     doc.setFontSize(9)
-    doc.text(texts.page(page, pages), PAGE.width / 2, PAGE.height - PAGE.margin / 2, { align: 'center' })
+    doc.text(labels.page(page, pages), PAGE.width / 2, PAGE.height - PAGE.margin / 2, { align: 'center' })
   }
   return new Uint8Array(doc.output('arraybuffer'))
 }

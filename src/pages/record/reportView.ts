@@ -1,10 +1,11 @@
 import type { SessionRecord, SessionReport } from '@/record'
 import { describeCommand, describeEvent, endText, FIELD_LABELS, fieldValue, fill, outputChanges } from '@/record/export'
 import { compareParameters, foldEvents, LIVE_ORDER } from '@/record/reportModel'
-import type { Catalog, Locale } from '@/texts'
+import type { Locale } from '@/texts'
+import type { RecordScale } from '@/texts/recordReport'
 import { formatDateTimeZone, formatTime } from './format'
 
-type Scale = Catalog['scale']
+type Scale = RecordScale
 
 export interface Line {
   key: string
@@ -46,72 +47,72 @@ export interface ReportView {
 
 const dash = (text: string | undefined) => (text && text.trim() ? text : '—')
 
-function groups(before: SessionRecord['asFound'], after: SessionRecord['asLeft'], scale: Scale): ParameterGroupView[] {
+function groups(before: SessionRecord['asFound'], after: SessionRecord['asLeft'], texts: Scale): ParameterGroupView[] {
   return compareParameters(before, after).map((g) => ({
-    title: scale[g.titleKey],
+    title: texts[g.titleKey],
     rows: g.fields.map((f) => ({
       field: f.field,
-      label: scale[FIELD_LABELS[f.field]],
-      before: before ? fieldValue(f.field, f.before, scale) : '—',
-      after: after ? fieldValue(f.field, f.after, scale) : '—',
+      label: texts[FIELD_LABELS[f.field]],
+      before: before ? fieldValue(f.field, f.before, texts) : '—',
+      after: after ? fieldValue(f.field, f.after, texts) : '—',
       changed: f.changed,
     })),
   }))
 }
 
-export function reportView(report: SessionReport, lastVisit: SessionRecord | undefined, scale: Scale, locale: Locale, appVersion: string): ReportView {
+export function reportView(report: SessionReport, lastVisit: SessionRecord | undefined, texts: Scale, locale: Locale, appVersion: string): ReportView {
   const s = report.session
   const lift = s.lift
   const when =
     s.endedAt === undefined
-      ? `${formatDateTimeZone(s.startedAt, locale)} – ${scale.record_running}`
+      ? `${formatDateTimeZone(s.startedAt, locale)} – ${texts.record_running}`
       : `${formatDateTimeZone(s.startedAt, locale)} – ${formatTime(s.endedAt, locale)}`
   const head: Line[] = [
-    { key: 'site', label: scale.record_site, value: lift ? lift.site : scale.record_lift_none },
-    ...(lift?.address ? [{ key: 'address', label: scale.record_address, value: lift.address }] : []),
-    { key: 'lift', label: scale.record_lift_number, value: dash(lift?.liftNumber) },
-    { key: 'customer', label: scale.record_customer, value: dash(lift?.customer) },
-    { key: 'technician', label: scale.record_technician, value: dash(s.signOff?.technician ?? s.technician) },
-    { key: 'date', label: scale.record_date, value: when },
-    { key: 'end', label: scale.record_end_reason, value: endText(s, scale) },
-    { key: 'sensor', label: scale.record_sensor, value: dash(s.deviceName || s.deviceId) },
-    { key: 'label', label: scale.record_sensor_label, value: dash(lift?.sensorLabel) },
-    { key: 'version', label: scale.record_app_version, value: `${dash(s.appVersion)}${appVersion && appVersion !== s.appVersion ? ` (${appVersion})` : ''}` },
+    { key: 'site', label: texts.record_site, value: lift ? lift.site : texts.record_lift_none },
+    ...(lift?.address ? [{ key: 'address', label: texts.record_address, value: lift.address }] : []),
+    { key: 'lift', label: texts.record_lift_number, value: dash(lift?.liftNumber) },
+    { key: 'customer', label: texts.record_customer, value: dash(lift?.customer) },
+    { key: 'technician', label: texts.record_technician, value: dash(s.signOff?.technician ?? s.technician) },
+    { key: 'date', label: texts.record_date, value: when },
+    { key: 'end', label: texts.record_end_reason, value: endText(s, texts) },
+    { key: 'sensor', label: texts.record_sensor, value: dash(s.deviceName || s.deviceId) },
+    { key: 'label', label: texts.record_sensor_label, value: dash(lift?.sensorLabel) },
+    { key: 'version', label: texts.record_app_version, value: `${dash(s.appVersion)}${appVersion && appVersion !== s.appVersion ? ` (${appVersion})` : ''}` },
   ]
   const left = s.asLeft
   const live: Line[] = left
-    ? LIVE_ORDER.map((f) => ({ key: f, label: scale[FIELD_LABELS[f]], value: fieldValue(f, left.values[f], scale) }))
+    ? LIVE_ORDER.map((f) => ({ key: f, label: texts[FIELD_LABELS[f]], value: fieldValue(f, left.values[f], texts) }))
     : []
   const commands = report.commands.map((c) => ({
     id: c.id,
     time: formatTime(c.at, locale),
     outcome: c.outcome,
     mismatch: c.readBack.state === 'mismatch',
-    ...describeCommand(c, scale),
+    ...describeCommand(c, texts),
   }))
   const events = foldEvents(report.events).map((e) =>
     e.kind === 'single'
-      ? { id: e.event.id, kind: e.event.kind, time: formatTime(e.event.at, locale), text: describeEvent(e.event, scale) }
+      ? { id: e.event.id, kind: e.event.kind, time: formatTime(e.event.at, locale), text: describeEvent(e.event, texts) }
       : {
           id: e.id,
           kind: 'outputs-run',
           time: `${formatTime(e.firstAt, locale)} – ${formatTime(e.lastAt, locale)}`,
           text: [
-            fill(scale.record_outputs_folded, { count: e.count }),
+            fill(texts.record_outputs_folded, { count: e.count }),
             ...(e.from !== undefined && e.to !== undefined && e.from !== e.to
-              ? [fill(scale.record_folded_net, { changes: outputChanges(e.from, e.to, scale) })]
+              ? [fill(texts.record_folded_net, { changes: outputChanges(e.from, e.to, texts) })]
               : []),
-          ].join(scale.record_separator),
+          ].join(texts.record_separator),
         },
   )
-  const visitGroups = lastVisit?.asLeft ? groups(lastVisit.asLeft, s.asFound, scale) : undefined
+  const visitGroups = lastVisit?.asLeft ? groups(lastVisit.asLeft, s.asFound, texts) : undefined
   const sig = s.signOff
   return {
     head,
     finished: sig !== undefined,
     ...(s.asFound ? { asFoundAt: formatTime(s.asFound.at, locale) } : {}),
     ...(s.asLeft ? { asLeftAt: formatTime(s.asLeft.at, locale) } : {}),
-    parameters: groups(s.asFound, s.asLeft, scale),
+    parameters: groups(s.asFound, s.asLeft, texts),
     live,
     commands,
     events,
@@ -137,9 +138,9 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
         }
       : {}),
     appendix: [
-      { key: 'name', label: scale.record_name, value: dash(s.deviceName) },
-      { key: 'id', label: scale.record_device_id, value: dash(s.deviceId) },
-      { key: 'service', label: scale.record_service, value: dash(s.serviceId) },
+      { key: 'name', label: texts.record_name, value: dash(s.deviceName) },
+      { key: 'id', label: texts.record_device_id, value: dash(s.deviceId) },
+      { key: 'service', label: texts.record_service, value: dash(s.serviceId) },
       { key: 'session', label: 'ID', value: s.id },
     ],
     frames: report.commands.map((c) => ({ id: c.id, time: formatTime(c.at, locale), command: String(c.command ?? ''), frame: String(c.frame ?? '') })),

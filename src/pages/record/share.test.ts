@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { SharedFile, UiHost } from '@/platform/uiHost'
 import { RECORD_SCHEMA_VERSION, type SessionReport } from '@/record/types'
-import { catalogs } from '@/texts'
+import { recordScale } from '@/texts/recordReport'
 import { shareExport } from './share'
 
-const zh = catalogs['zh-cn'].scale
+const zh = recordScale('zh-cn')
 const report: SessionReport = {
   schemaVersion: RECORD_SCHEMA_VERSION,
   session: {

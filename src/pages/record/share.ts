@@ -1,19 +1,19 @@
 import type { SharedFile, ShareOutcome, UiHost } from '@/platform/uiHost'
 import type { SessionReport } from '@/record'
 import { exportFileName, fill, recordCsv, reportJson } from '@/record/export'
-import type { Catalog } from '@/texts'
+import type { RecordScale } from '@/texts/recordReport'
 import type { ReportView } from './reportView'
 
-type Scale = Catalog['scale']
+type Scale = RecordScale
 
 /** The two text exports of a report: the whole of it as JSON, or its session, commands and events as CSV. */
 export type ExportKind = 'json' | 'csv'
 
 /** The file of one export, named after the session's lift or sensor and its start. */
-export function exportFile(report: SessionReport, kind: ExportKind, scale: Scale): SharedFile {
+export function exportFile(report: SessionReport, kind: ExportKind, texts: Scale): SharedFile {
   return kind === 'json'
     ? { name: exportFileName(report.session, 'json'), type: 'application/json', text: reportJson(report) }
-    : { name: exportFileName(report.session, 'csv'), type: 'text/csv;charset=utf-8', text: recordCsv([report], scale) }
+    : { name: exportFileName(report.session, 'csv'), type: 'text/csv;charset=utf-8', text: recordCsv([report], texts) }
 }
 
 /**
@@ -21,8 +21,8 @@ export function exportFile(report: SessionReport, kind: ExportKind, scale: Scale
  * iOS shell (and in a phone's browser), a download elsewhere. Rejects when it could not be
  * handed over.
  */
-export async function shareExport(ui: UiHost, report: SessionReport, kind: ExportKind, scale: Scale): Promise<ShareOutcome> {
-  return ui.shareFile(exportFile(report, kind, scale))
+export async function shareExport(ui: UiHost, report: SessionReport, kind: ExportKind, texts: Scale): Promise<ShareOutcome> {
+  return ui.shareFile(exportFile(report, kind, texts))
 }
 
 type SharingNavigator = Navigator & { canShare?: (data: ShareData) => boolean; share?: (data: ShareData) => Promise<void> }
@@ -64,33 +64,33 @@ export async function shareBytes(win: Window, name: string, type: string, bytes:
 }
 
 /** The report as a PDF, made on the device: its code and font load only now. */
-export async function sharePdf(_ui: UiHost, report: SessionReport, view: ReportView, scale: Scale): Promise<ShareOutcome> {
+export async function sharePdf(_ui: UiHost, report: SessionReport, view: ReportView, texts: Scale): Promise<ShareOutcome> {
   const { reportPdf } = await import('./pdf')
   const bytes = await reportPdf(view, {
-    title: scale.record_report,
-    parameters: scale.record_parameters,
-    asFound: scale.record_as_found,
-    asLeft: scale.record_as_left,
-    changed: scale.record_changed,
-    live: scale.record_live_state,
-    commands: scale.record_commands,
-    noCommands: scale.record_no_commands,
-    values: scale.record_values,
-    answer: scale.record_answer,
-    readBack: scale.record_readback,
-    events: scale.record_events,
-    noEvents: scale.record_no_events,
-    lastVisit: scale.record_last_visit,
-    lastVisitNone: scale.record_last_visit_none,
-    lastVisitLeft: scale.record_last_visit_left,
-    differs: scale.record_differs,
-    notes: scale.record_notes,
-    photos: scale.record_photos,
-    signature: scale.record_sign,
-    signedBy: scale.record_signed_by,
-    digest: scale.record_digest,
-    appendix: scale.record_appendix,
-    page: (page, pages) => fill(scale.record_page, { page, pages }),
+    title: texts.record_report,
+    parameters: texts.record_parameters,
+    asFound: texts.record_as_found,
+    asLeft: texts.record_as_left,
+    changed: texts.record_changed,
+    live: texts.record_live_state,
+    commands: texts.record_commands,
+    noCommands: texts.record_no_commands,
+    values: texts.record_values,
+    answer: texts.record_answer,
+    readBack: texts.record_readback,
+    events: texts.record_events,
+    noEvents: texts.record_no_events,
+    lastVisit: texts.record_last_visit,
+    lastVisitNone: texts.record_last_visit_none,
+    lastVisitLeft: texts.record_last_visit_left,
+    differs: texts.record_differs,
+    notes: texts.record_notes,
+    photos: texts.record_photos,
+    signature: texts.record_sign,
+    signedBy: texts.record_signed_by,
+    digest: texts.record_digest,
+    appendix: texts.record_appendix,
+    page: (page, pages) => fill(texts.record_page, { page, pages }),
   })
   return shareBytes(window, exportFileName(report.session, 'pdf'), 'application/pdf', bytes)
 }
