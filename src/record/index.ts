@@ -17,48 +17,7 @@ export const recordKey: InjectionKey<RecordParts> = Symbol('record')
 /** The name of the lock a run holds for as long as it lives, with its id after it. */
 const RUN_LOCK = 'tavrel-record-run:'
 
-type LockingNavigator = {
-  locks?: {
-    request(name: string, callback: () => Promise<void>): Promise<void>
-    query(): Promise<{ held?: { name?: string }[] }>
-  }
-  storage?: { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> }
-}
-
-/**
- * This run holds a lock until its page goes; the runs whose lock is held live, in this tab or
- * another, and their running sessions are theirs. Without the Web Locks API no other run is
- * known to live.
- */
-function runLocks(runId: string, nav: LockingNavigator | undefined): { liveRuns(): Promise<ReadonlySet<string>> } {
-  const locks = nav?.locks
-  if (locks) void locks.request(RUN_LOCK + runId, () => new Promise<void>(() => {})).catch(() => {})
-  return {
-    async liveRuns() {
-      const ids = new Set<string>([runId])
-      if (!locks) return ids
-      try {
-        const { held = [] } = await locks.query()
-        for (const lock of held) if (lock.name?.startsWith(RUN_LOCK)) ids.add(lock.name.slice(RUN_LOCK.length))
-      } catch {
-        // Unknown: only this run is known to live.
-      }
-      return ids
-    },
-  }
-}
-
-/**
- * Asks the browser to keep the record when storage runs short, rather than drop it with the
- * cache; a browser that does not say is asked nothing.
- */
-async function askPersistence(nav: LockingNavigator | undefined): Promise<void> {
-  try {
-    if (nav?.storage?.persist && !(await nav.storage.persisted?.())) await nav.storage.persist()
-  } catch {
-    // The record is kept as well as the browser keeps it.
-  }
-}
+type LockingNavigator = { locks?: { request(name: string, callback: () => Promise<void>): Promise<void> } }
 
 /**
  * The record of this run of the app, over the given central: sessions left open by earlier
@@ -71,8 +30,10 @@ export function startRecord(options: {
 }): RecordParts & { central: BleCentral } {
   const runStartedAt = Date.now()
   const runId = crypto.randomUUID()
-  const nav = (globalThis as { navigator?: LockingNavigator }).navigator
-  const locks = runLocks(runId, nav)
+  // The run holds its lock until its page goes: another tab sees that it lives (Web Locks).
+  void (globalThis as { navigator?: LockingNavigator }).navigator?.locks
+    ?.request(RUN_LOCK + runId, () => new Promise<void>(() => {}))
+    .catch(() => {})
   // The recorder, the closing of old sessions and a blocked opening fail on the same storage: it is said once.
   let failureSaid = false
   const onStorageFailure = () => {
@@ -83,15 +44,12 @@ export function startRecord(options: {
   // Before anything is read or written, the sessions earlier runs left open are closed, so
   // that no list shows them running. Those this run begins, and another tab's, are not among them.
   const store = lazyStore(
-    async (opened) => opened.closeLeftOpen(runStartedAt, await locks.liveRuns()).catch(onStorageFailure),
+    async (opened, m) => opened.closeLeftOpen(runStartedAt, await m.liveRuns(RUN_LOCK, runId)).catch(onStorageFailure),
     onStorageFailure,
   )
   const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure, runId })
   // Once the first screen is up: the database library is loaded only then.
-  setTimeout(() => {
-    void store.ready().catch(onStorageFailure)
-    void askPersistence(nav)
-  }, 1000)
+  setTimeout(() => void store.ready().catch(onStorageFailure), 1000)
   globalThis.addEventListener?.('pagehide', () => recorder.appLeft())
   return { recorder, store, central: recordingCentral(options.central, recorder) }
 }
@@ -161,7 +119,7 @@ type FullStore = RecordStore & RecordWriter
  * another tab blocks is said as a failure, and goes on once that tab lets go.
  */
 function lazyStore(
-  prepare: (store: FullStore) => Promise<void>,
+  prepare: (store: FullStore, module: typeof import('./store')) => Promise<void>,
   onBlocked: () => void,
 ): FullStore & { ready(): Promise<void> } {
   let loading: Promise<FullStore> | undefined
@@ -172,7 +130,8 @@ function lazyStore(
         db.on('blocked', () => onBlocked())
         const opened = m.createRecordStore(db)
         await db.open()
-        await prepare(opened)
+        void m.askPersistence()
+        await prepare(opened, m)
         return opened
       })
       .catch((error: unknown) => {

@@ -166,33 +166,36 @@ export function createRecorder(options: RecorderOptions): Recorder {
   let failureSaid = false
   let lastFailure: unknown
 
-  function flush(): Promise<void> {
-    flushing ??= (async () => {
+  /** Writes what is pending, in order, until done or a write fails (then tried again in `RETRY_MS`). */
+  async function writeAll(): Promise<void> {
+    for (let next = pending.entries().next(); !next.done; next = pending.entries().next()) {
+      const [key, write] = next.value
       try {
-        for (let next = pending.entries().next(); !next.done; next = pending.entries().next()) {
-          const [key, write] = next.value
-          try {
-            await write()
-          } catch (error) {
-            lastFailure = error
-            log('调试记录保存失败', key, error)
-            if (!failureSaid) {
-              failureSaid = true
-              options.onStorageFailure()
-            }
-            retryTimer ??= setTimeout(() => {
-              retryTimer = undefined
-              void flush()
-            }, RETRY_MS)
-            return
-          }
-          lastFailure = undefined
-          if (pending.get(key) === write) pending.delete(key)
+        await write()
+      } catch (error) {
+        lastFailure = error
+        log('调试记录保存失败', key, error)
+        if (!failureSaid) {
+          failureSaid = true
+          options.onStorageFailure()
         }
-      } finally {
-        flushing = undefined
+        retryTimer ??= setTimeout(() => {
+          retryTimer = undefined
+          void flush()
+        }, RETRY_MS)
+        return
       }
-    })()
+      lastFailure = undefined
+      if (pending.get(key) === write) pending.delete(key)
+    }
+  }
+
+  /** One writer at a time; a write asked for as it ends is taken by the next. */
+  function flush(): Promise<void> {
+    flushing ??= writeAll().finally(() => {
+      flushing = undefined
+      if (pending.size > 0 && retryTimer === undefined) void flush()
+    })
     return flushing
   }
 
@@ -203,7 +206,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
 
   /** Every write asked for so far is stored; rejects with the failure where one stays. */
   async function drained(): Promise<void> {
-    await flush()
+    do await flush()
+    while (pending.size > 0 && retryTimer === undefined)
     if (pending.size > 0) throw lastFailure ?? new Error('record not stored')
   }
 
@@ -367,35 +371,17 @@ export function createRecorder(options: RecorderOptions): Recorder {
     async finish(deviceId, signOff) {
       const a = active.get(deviceId)
       if (!a) throw new Error('no running session')
-      const before = structuredCloneOf(a.record)
-      const at = now()
-      // The newest whole image is the as-left; the recorder holds it as the images come.
-      a.record.endedAt = at
-      a.record.lastSeenAt = at
-      a.record.endReason = 'finished'
-      a.record.technician = signOff.technician.trim()
+      // Loaded only now: the first screen goes without it.
+      const { signSession } = await import('./finish')
       try {
-        // Everything of the session is stored before the digest is taken over what is stored.
-        await drained()
-        const contents = await options.writer.contents(a.record.id)
-        const signed: SessionRecord = structuredCloneOf({
-          ...a.record,
-          signOff: { at, technician: a.record.technician, signature: signOff.signature, digest: '' },
-        })
-        // Loaded only now: the first screen goes without it.
-        const { recordDigest } = await import('./digest')
-        signed.signOff!.digest = await recordDigest({ session: signed, ...contents })
-        await options.writer.putSession(signed)
+        const signed = await signSession(a.record, signOff, { at: now(), drained, writer: options.writer })
         active.delete(deviceId)
         if (a.snapshotTimer !== undefined) clearTimeout(a.snapshotTimer)
         a.readBacks = []
         finished.set(deviceId, signed)
-        changed()
         return signed
-      } catch (error) {
-        a.record = Object.assign(before, { lastSeenAt: a.record.lastSeenAt })
+      } finally {
         changed()
-        throw error
       }
     },
 

@@ -313,3 +313,37 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     })
   }
 }
+
+type StorageNavigator = {
+  locks?: { query(): Promise<{ held?: { name?: string }[] }> }
+  storage?: { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> }
+}
+const nav = (): StorageNavigator | undefined => (globalThis as { navigator?: StorageNavigator }).navigator
+
+/**
+ * The runs of the app that live now, in this tab or another: each holds a lock named `prefix`
+ * and its id until its page goes. Without the Web Locks API only this run is known to live.
+ */
+export async function liveRuns(prefix: string, thisRun: string): Promise<ReadonlySet<string>> {
+  const ids = new Set<string>([thisRun])
+  try {
+    const { held = [] } = (await nav()?.locks?.query()) ?? {}
+    for (const lock of held) if (lock.name?.startsWith(prefix)) ids.add(lock.name.slice(prefix.length))
+  } catch {
+    // Unknown: only this run is known to live.
+  }
+  return ids
+}
+
+/**
+ * Asks the browser to keep the record when storage runs short, rather than drop it with the
+ * cache; a browser that does not say is asked nothing.
+ */
+export async function askPersistence(): Promise<void> {
+  try {
+    const storage = nav()?.storage
+    if (storage?.persist && !(await storage.persisted?.())) await storage.persist()
+  } catch {
+    // The record is kept as well as the browser keeps it.
+  }
+}
