@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import LiftLine from '@/pages/lift/LiftLine.vue'
+import { scaledSize } from '@/pages/lift/photo'
 import { liftFromFields, fieldsFromLabel, emptyLiftFields, cleanField } from '@/pages/lift/liftForm'
 import { createRecorder } from '@/record/recorder'
 import { createMemoryStore } from '@/record/memoryStore'
@@ -123,6 +124,26 @@ describe('the sign-off', () => {
     await t.tap('finish-confirm')
     expect(t.el('finish-problem')?.textContent).toBe(said)
     expect(t.memory.sessions()[0]?.signOff).toBeUndefined()
+  })
+})
+
+describe('photos', () => {
+  it('says a file that is no picture cannot be read, and keeps nothing', async () => {
+    const t = await mounted()
+    await t.tap('finish')
+    const input = t.el('finish-photo') as HTMLInputElement
+    Object.defineProperty(input, 'files', { value: [new File(['not a picture'], 'notes.txt', { type: 'text/plain' })], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    await vi.waitFor(() => expect(t.ui.toasts).toEqual(['照片无法读取']))
+    expect(t.memory.photos()).toEqual([])
+  })
+
+  it.each([
+    [4000, 3000, { width: 1280, height: 960 }],
+    [3000, 4000, { width: 960, height: 1280 }],
+    [800, 600, { width: 800, height: 600 }],
+  ])('scales %i×%i down to fit', (width, height, expected) => {
+    expect(scaledSize(width, height)).toEqual(expected)
   })
 })
 

@@ -162,6 +162,7 @@ function lazyStore(
     addEvents: via('addEvents'),
     putPhoto: via('putPhoto'),
     deletePhoto: via('deletePhoto'),
+    photosOf: via('photosOf'),
     contents: via('contents'),
     bindSensor: via('bindSensor'),
     boundLift: via('boundLift'),

@@ -85,6 +85,7 @@ export function createMemoryStore() {
       if (p && !finished(p.sessionId)) photos.delete(id)
     },
     contents,
+    photosOf: async (id) => ofSession(photos, id),
     bindSensor: async (deviceId, liftId) => void bindings.set(deviceId, liftId),
     boundLift: async (deviceId) => {
       const id = bindings.get(deviceId)

@@ -8,7 +8,6 @@ import type {
   EventRecord,
   ImageSnapshot,
   LiftRecord,
-  PhotoRecord,
   ReadBackField,
   SessionRecord,
   Signature,
@@ -84,11 +83,6 @@ export interface Recorder {
   assignLift(deviceId: string, lift: LiftRecord): void
   /** The technician's name and the free notes of the running session. */
   setDetails(deviceId: string, details: { technician?: string; notes?: string }): void
-  /** A photo kept with the running session; the photo's id, or undefined without one running. */
-  addPhoto(deviceId: string, photo: Omit<PhotoRecord, 'id' | 'sessionId' | 'at'>): string | undefined
-  removePhoto(deviceId: string, photoId: string): void
-  /** The photos of the running session. */
-  photos(deviceId: string): readonly PhotoRecord[]
   /**
    * Ends the running session by the technician's word: the newest whole image is its as-left,
    * the signature and a digest of the whole record are kept, and the session is read-only from
@@ -138,7 +132,6 @@ interface Active {
   readBacks: ReadBackWait[]
   snapshotTimer?: ReturnType<typeof setTimeout>
   marks: SessionMark[]
-  photos: PhotoRecord[]
 }
 
 /** The record of what was found, changed and seen; it changes nothing in how the screens talk to the sensor. */
@@ -294,7 +287,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
       ...(after?.liftId && after.lift ? { liftId: after.liftId, lift: after.lift } : {}),
       ...(after?.technician ? { technician: after.technician } : {}),
     }
-    const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [], photos: [] }
+    const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [] }
     // A session after a finished one starts from where that one left the sensor.
     if (after?.asLeft) a.record.asFound = after.asLeft
     active.set(deviceId, a)
@@ -344,28 +337,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (details.technician !== undefined) a.record.technician = details.technician.trim()
       if (details.notes !== undefined) a.record.notes = details.notes
       saveSession(a)
-    },
-
-    addPhoto(deviceId, photo) {
-      const a = active.get(deviceId)
-      if (!a) return undefined
-      const record: PhotoRecord = { ...photo, id: newId(), sessionId: a.record.id, at: now() }
-      a.photos.push(record)
-      persist(`photo:${record.id}`, () => options.writer.putPhoto(record))
-      changed()
-      return record.id
-    },
-
-    removePhoto(deviceId, photoId) {
-      const a = active.get(deviceId)
-      if (!a) return
-      a.photos = a.photos.filter((p) => p.id !== photoId)
-      persist(`photo:${photoId}`, () => options.writer.deletePhoto(photoId))
-      changed()
-    },
-
-    photos(deviceId) {
-      return active.get(deviceId)?.photos ?? []
     },
 
     async finish(deviceId, signOff) {
@@ -589,8 +560,5 @@ export const noRecorder: Recorder = {
   session: () => undefined,
   assignLift() {},
   setDetails() {},
-  addPhoto: () => undefined,
-  removePhoto() {},
-  photos: () => [],
   finish: () => Promise.reject(new Error('no record is kept')),
 }

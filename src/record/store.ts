@@ -108,6 +108,10 @@ export interface RecordStore {
   importArchive(content: ArchiveContent): Promise<ImportOutcome>
   /** An export or the archive took these sessions. */
   markExported(sessionIds: readonly string[], at: number): Promise<void>
+  /** A photo kept with a running session; left out for a finished one. */
+  putPhoto(photo: PhotoRecord): Promise<void>
+  deletePhoto(photoId: string): Promise<void>
+  photosOf(sessionId: string): Promise<PhotoRecord[]>
 }
 
 /** What the recorder writes. Every call may fail; the recorder catches it and tries again. */
@@ -117,8 +121,6 @@ export interface RecordWriter {
   putSession(session: SessionRecord): Promise<void>
   putCommand(command: CommandRecord): Promise<void>
   addEvents(events: EventRecord[]): Promise<void>
-  putPhoto(photo: PhotoRecord): Promise<void>
-  deletePhoto(photoId: string): Promise<void>
   /** What is stored of a session besides itself, for its digest. */
   contents(sessionId: string): Promise<{ commands: CommandRecord[]; events: EventRecord[]; photos: PhotoRecord[] }>
   /** Ties a sensor to a lift, so that its next session on this phone is tied to it at once. */
@@ -252,6 +254,9 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     async deletePhoto(photoId) {
       const photo = await db.photos.get(photoId)
       if (photo && (await writable(photo.sessionId))) await db.photos.delete(photoId)
+    },
+    async photosOf(sessionId) {
+      return db.photos.where('sessionId').equals(sessionId).sortBy('at')
     },
     async contents(sessionId) {
       const [commands, events, photos] = await Promise.all([
