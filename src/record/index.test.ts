@@ -59,6 +59,11 @@ describe('the record of a run of the app', () => {
     expect(onStorageFailure).not.toHaveBeenCalled()
   })
 
+  it('hands every method of the store on, each loading it first', () => {
+    const { record } = start()
+    expect(Object.keys(record.store).filter((k) => k !== 'ready').sort()).toEqual(Object.keys(createRecordStore()).sort())
+  })
+
   it('shows the sessions an earlier run left open as ended to the first look at the list', async () => {
     await leftOpenByAnEarlierRun()
     const { record } = start()

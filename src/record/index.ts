@@ -138,34 +138,14 @@ function lazyStore(
         loading = undefined
         throw error
       }))
-  const via =
-    <K extends keyof FullStore>(key: K) =>
-    async (...args: Parameters<FullStore[K]>): Promise<Awaited<ReturnType<FullStore[K]>>> => {
-      const opened = await store()
-      return (opened[key] as (...a: Parameters<FullStore[K]>) => Promise<Awaited<ReturnType<FullStore[K]>>>)(...args)
-    }
-  return {
-    /** Loads the store and prepares it, without using it. */
-    ready: async () => void (await store()),
-    listSessions: via('listSessions'),
-    report: via('report'),
-    lastSessionOf: via('lastSessionOf'),
-    listLifts: via('listLifts'),
-    putLift: via('putLift'),
-    lastVisit: via('lastVisit'),
-    capacity: via('capacity'),
-    everything: via('everything'),
-    importArchive: via('importArchive'),
-    markExported: via('markExported'),
-    putSession: via('putSession'),
-    putCommand: via('putCommand'),
-    addEvents: via('addEvents'),
-    putPhoto: via('putPhoto'),
-    deletePhoto: via('deletePhoto'),
-    photosOf: via('photosOf'),
-    contents: via('contents'),
-    bindSensor: via('bindSensor'),
-    boundLift: via('boundLift'),
-    closeLeftOpen: via('closeLeftOpen'),
-  }
+  // Each method loads the store first, then calls it; named once each, in one list.
+  const methods = (
+    'listSessions report lastSessionOf listLifts putLift lastVisit capacity everything importArchive markExported ' +
+    'putPhoto deletePhoto photosOf putSession putCommand addEvents contents bindSensor boundLift closeLeftOpen'
+  ).split(' ')
+  const forwarded = Object.fromEntries(
+    methods.map((name) => [name, async (...args: unknown[]) => ((await store()) as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args)]),
+  ) as unknown as FullStore
+  /** Loads the store and prepares it, without using it. */
+  return { ...forwarded, ready: async () => void (await store()) }
 }
