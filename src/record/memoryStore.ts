@@ -86,7 +86,10 @@ export function createMemoryStore() {
     },
     contents,
     photosOf: async (id) => ofSession(photos, id),
-    bindSensor: async (deviceId, liftId) => void bindings.set(deviceId, liftId),
+    bindSensor: async (deviceId, lift) => {
+      lifts.set(lift.id, copy(lift))
+      bindings.set(deviceId, lift.id)
+    },
     boundLift: async (deviceId) => {
       const id = bindings.get(deviceId)
       const lift = id ? lifts.get(id) : undefined

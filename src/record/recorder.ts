@@ -157,7 +157,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
   let flushing: Promise<void> | undefined
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let failureSaid = false
-  let lastFailure: unknown
 
   /** Writes what is pending, in order, until done or a write fails (then tried again in `RETRY_MS`). */
   async function writeAll(): Promise<void> {
@@ -166,7 +165,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
       try {
         await write()
       } catch (error) {
-        lastFailure = error
         log('调试记录保存失败', key, error)
         if (!failureSaid) {
           failureSaid = true
@@ -178,7 +176,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
         }, RETRY_MS)
         return
       }
-      lastFailure = undefined
       if (pending.get(key) === write) pending.delete(key)
     }
   }
@@ -201,7 +198,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
   async function drained(): Promise<void> {
     do await flush()
     while (pending.size > 0 && retryTimer === undefined)
-    if (pending.size > 0) throw lastFailure ?? new Error('record not stored')
+    if (pending.size > 0) throw new Error('the record is not stored')
   }
 
   const saveSession = (a: Active) => {
@@ -325,8 +322,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     assignLift(deviceId, lift) {
       const copy = structuredCloneOf(lift)
       bound.set(deviceId, copy)
-      persist(`lift:${copy.id}`, () => options.writer.putLift(copy))
-      persist(`bind:${deviceId}`, () => options.writer.bindSensor(deviceId, copy.id))
+      persist(`bind:${deviceId}`, () => options.writer.bindSensor(deviceId, copy))
       const a = active.get(deviceId)
       if (a) tie(a, copy)
     },
@@ -560,5 +556,7 @@ export const noRecorder: Recorder = {
   session: () => undefined,
   assignLift() {},
   setDetails() {},
-  finish: () => Promise.reject(new Error('no record is kept')),
+  finish: async () => {
+    throw new Error('no record is kept')
+  },
 }

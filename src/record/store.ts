@@ -116,15 +116,14 @@ export interface RecordStore {
 
 /** What the recorder writes. Every call may fail; the recorder catches it and tries again. */
 export interface RecordWriter {
-  putLift(lift: LiftRecord): Promise<void>
   /** A finished session is never written again: the write is left out. */
   putSession(session: SessionRecord): Promise<void>
   putCommand(command: CommandRecord): Promise<void>
   addEvents(events: EventRecord[]): Promise<void>
   /** What is stored of a session besides itself, for its digest. */
   contents(sessionId: string): Promise<{ commands: CommandRecord[]; events: EventRecord[]; photos: PhotoRecord[] }>
-  /** Ties a sensor to a lift, so that its next session on this phone is tied to it at once. */
-  bindSensor(deviceId: string, liftId: string): Promise<void>
+  /** Keeps the lift and ties the sensor to it, so that its next session on this phone is tied to it at once. */
+  bindSensor(deviceId: string, lift: LiftRecord): Promise<void>
   /** The lift the sensor was last tied to here, with its details. */
   boundLift(deviceId: string): Promise<LiftRecord | undefined>
   /**
@@ -266,8 +265,11 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
       ])
       return { commands, events, photos }
     },
-    async bindSensor(deviceId, liftId) {
-      await db.bindings.put({ deviceId, liftId })
+    async bindSensor(deviceId, lift) {
+      await db.transaction('rw', db.lifts, db.bindings, async () => {
+        await db.lifts.put(lift)
+        await db.bindings.put({ deviceId, liftId: lift.id })
+      })
     },
     async boundLift(deviceId) {
       const binding = await db.bindings.get(deviceId)
