@@ -14,11 +14,6 @@ export interface RecordParts {
 
 export const recordKey: InjectionKey<RecordParts> = Symbol('record')
 
-/** The name of the lock a run holds for as long as it lives, with its id after it. */
-const RUN_LOCK = 'tavrel-record-run:'
-
-type LockingNavigator = { locks?: { request(name: string, callback: () => Promise<void>): Promise<void> } }
-
 /**
  * The record of this run of the app, over the given central: sessions left open by earlier
  * runs that no longer live are closed, and leaving the page ends every session.
@@ -30,10 +25,6 @@ export function startRecord(options: {
 }): RecordParts & { central: BleCentral } {
   const runStartedAt = Date.now()
   const runId = crypto.randomUUID()
-  // The run holds its lock until its page goes: another tab sees that it lives (Web Locks).
-  void (globalThis as { navigator?: LockingNavigator }).navigator?.locks
-    ?.request(RUN_LOCK + runId, () => new Promise<void>(() => {}))
-    .catch(() => {})
   // The recorder, the closing of old sessions and a blocked opening fail on the same storage: it is said once.
   let failureSaid = false
   const onStorageFailure = () => {
@@ -44,8 +35,9 @@ export function startRecord(options: {
   // Before anything is read or written, the sessions earlier runs left open are closed, so
   // that no list shows them running. Those this run begins, and another tab's, are not among them.
   const store = lazyStore(
-    async (opened, m) => opened.closeLeftOpen(runStartedAt, await m.liveRuns(RUN_LOCK, runId)).catch(onStorageFailure),
+    async (opened, m) => opened.closeLeftOpen(runStartedAt, await m.liveRuns(runId)).catch(onStorageFailure),
     onStorageFailure,
+    runId,
   )
   const recorder = createRecorder({ writer: store, language: options.language, onStorageFailure, runId })
   // Once the first screen is up: the database library is loaded only then.
@@ -121,11 +113,14 @@ type FullStore = RecordStore & RecordWriter
 function lazyStore(
   prepare: (store: FullStore, module: typeof import('./store')) => Promise<void>,
   onBlocked: () => void,
+  runId: string,
 ): FullStore & { ready(): Promise<void> } {
   let loading: Promise<FullStore> | undefined
   const store = () =>
     (loading ??= import('./store')
       .then(async (m) => {
+        // Before this run writes anything, it is known to live.
+        m.holdRunLock(runId)
         const db = new m.RecordDatabase()
         db.on('blocked', () => onBlocked())
         const opened = m.createRecordStore(db)

@@ -322,16 +322,26 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
 }
 
 type StorageNavigator = {
-  locks?: { query(): Promise<{ held?: { name?: string }[] }> }
+  locks?: { query(): Promise<{ held?: { name?: string }[] }>; request(name: string, callback: () => Promise<void>): Promise<void> }
   storage?: { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> }
 }
 const nav = (): StorageNavigator | undefined => (globalThis as { navigator?: StorageNavigator }).navigator
 
+/** The name of the lock a run of the app holds for as long as it lives, its id after it. */
+const RUN_LOCK = 'tavrel-record-run:'
+
+/** This run holds its lock until its page goes: other tabs see that it lives (Web Locks). */
+export function holdRunLock(runId: string): void {
+  void nav()
+    ?.locks?.request(RUN_LOCK + runId, () => new Promise<void>(() => {}))
+    .catch(() => {})
+}
+
 /**
- * The runs of the app that live now, in this tab or another: each holds a lock named `prefix`
- * and its id until its page goes. Without the Web Locks API only this run is known to live.
+ * The runs of the app that live now, in this tab or another: each holds its lock until its
+ * page goes. Without the Web Locks API only this run is known to live.
  */
-export async function liveRuns(prefix: string, thisRun: string): Promise<ReadonlySet<string>> {
+export async function liveRuns(thisRun: string, prefix = RUN_LOCK): Promise<ReadonlySet<string>> {
   const ids = new Set<string>([thisRun])
   try {
     const { held = [] } = (await nav()?.locks?.query()) ?? {}
