@@ -265,7 +265,7 @@ describe('the commissioning record in Chromium', () => {
     })
     const toastsSeen = () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
     const { page, logs } = await openApp(context, sensorScreen)
-    const unavailable = '调试记录暂未保存，会自动重试；操作可继续'
+    const unavailable = '调试记录暂未保存，将重试；可继续操作'
     await expect.poll(toastsSeen).toContain(unavailable)
 
     await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(已连接)')

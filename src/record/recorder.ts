@@ -299,7 +299,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         .then((lift) => {
           if (lift && active.get(deviceId) === a && !a.record.liftId) tie(a, lift)
         })
-        .catch((error: unknown) => log('调试记录读取电梯失败', error))
+        .catch((error: unknown) => log('调试记录读取失败', error))
     }
     return a
   }

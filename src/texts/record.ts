@@ -5,11 +5,11 @@
 export const recordZh = {
   record_entry: "调试记录",
   readback_mismatch: "传感器报告 {value}",
-  record_unavailable: "调试记录暂未保存，会自动重试；操作可继续",
+  record_unavailable: "调试记录暂未保存，将重试；可继续操作",
 }
 
 export const recordEn: Record<keyof typeof recordZh, string> = {
   record_entry: "Commissioning records",
   readback_mismatch: "Sensor reports {value}",
-  record_unavailable: "The record is not saved yet and is tried again; you can carry on",
+  record_unavailable: "Record not saved yet; retrying. You can carry on",
 }
