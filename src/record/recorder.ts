@@ -206,7 +206,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     persist(`session:${copy.id}`, () => options.writer.putSession(copy))
     changed()
   }
-  const saveEvents = (events: EventRecord[]) => persist(`events:${events[0]?.id ?? newId()}`, () => options.writer.addEvents(events))
+  const saveEvents = (events: EventRecord[]) => persist(`events:${events[0]!.id}`, () => options.writer.addEvents(events))
   const saveCommand = (c: CommandRecord) => {
     const copy = structuredCloneOf(c)
     persist(`command:${copy.id}`, () => options.writer.putCommand(copy))
@@ -274,7 +274,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     const record: SessionRecord = {
       id: newId(),
       deviceId,
-      deviceName: names.get(deviceId) ?? after?.deviceName ?? '',
+      deviceName: names.get(deviceId) ?? '',
       serviceId: after?.serviceId ?? '',
       startedAt: now(),
       lastSeenAt: now(),
@@ -306,7 +306,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
 
   function tie(a: Active, lift: LiftRecord): void {
     a.record.liftId = lift.id
-    a.record.lift = { ...lift }
+    a.record.lift = lift
     saveSession(a)
   }
 
