@@ -159,7 +159,8 @@ describe('the commissioning record in Chromium', () => {
     await byTest(page, 'finish').click()
     await page.locator('[data-test="finish-technician"]').fill(technician)
     await page.locator('[data-test="finish-confirm"]').click()
-    await byTest(page, 'finished').waitFor()
+    // Finished: the list shows it so, and offers nothing more to change.
+    await byTest(page, 'session-finished').waitFor()
 
     await page.reload()
     await expect.poll(() => visibleRoute(page)).toBe('pages/record/record')
