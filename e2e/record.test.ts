@@ -162,8 +162,7 @@ describe('the commissioning record in Chromium', () => {
     // Finished: the list shows it so, and offers nothing more to change.
     await byTest(page, 'session-finished').waitFor()
 
-    await page.reload()
-    await expect.poll(() => visibleRoute(page)).toBe('pages/record/record')
+    await startAt(page, 'pages/record/record')
     await byTest(page, 'session').first().waitFor()
     expect(await words(page, 'session-lift')).toBe(`${site} · ${liftNumber}`)
     // Finished: nothing of it can be changed from the list any more.
