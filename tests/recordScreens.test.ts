@@ -345,6 +345,8 @@ describe('the report of a finished visit', () => {
       lift,
       technician: '王工',
       notes: '更换了隔磁板',
+      // Kept with the session though the report does not show it: the digest covers it all the same.
+      health: { polls: 120, unanswered: 2, maxReplyMs: 180 },
       asFound: { at: at(9, 5, 30), values: { ...zeroImage, doorZone: 120, upperLimitOffset: 300, lowerLimitOffset: 400 } },
       asLeft: { at: at(9, 19, 0), values: { ...zeroImage, doorZone: 187, upperLimitOffset: 300, lowerLimitOffset: 400 } },
     })
