@@ -183,7 +183,7 @@ describe('the commissioning record in Chromium', () => {
 
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme })
-      await page.evaluate(() => document.querySelector('.stack-screen:last-child .body')?.scrollTo(0, 0))
+      await byTest(page, 'report-controls').evaluate((el) => el.scrollIntoView({ block: 'end' }))
       await screenshot(page, `record-finished-report-${language}-${scheme}`)
       await byTest(page, 'report-signoff').evaluate((el) => el.scrollIntoView())
       await screenshot(page, `record-finished-signoff-${language}-${scheme}`)

@@ -255,7 +255,7 @@ describe('the report screen', () => {
     expect(cells('upperLimitOffset')).toEqual(['上极限位置偏移', '300 mm', '300 mm'])
     expect(cells('safetyGearSpeed')).toEqual(['触发速度', '0 mm/s', '0 mm/s'])
     expect(rows.filter((r) => r.dataset.changed === 'true').map((r) => r.dataset.field)).toEqual(['doorZone'])
-    expect(words(h.top().querySelector('[data-test="report-parameters"] tbody th[scope="rowgroup"]'))).toBe('下参考位置设置')
+    expect(words(h.top().querySelector('[data-test="report-parameters"] tbody th[scope="rowgroup"]'))).toBe('极限位置偏移设置')
     expect(words(h.top().querySelector('[data-test="report-live"] [data-field="outputState"]'))).toBe('输出 无')
   })
 
@@ -365,7 +365,7 @@ describe('the report of a finished visit', () => {
       '客户 物业公司',
       '技术员 王工',
     ])
-    expect(textOf(h, 'read-only')).toBe('🔒 已签署，不可再修改')
+    expect(textOf(h, 'read-only')).toBe('已签署，不可再修改')
     const visit = h.top().querySelector('[data-test="report-last-visit"]')!
     const differing = [...visit.querySelectorAll<HTMLElement>('[data-changed="true"]')].map((r) => words(r))
     expect(differing).toEqual(['门区范围 170 mm 120 mm ≠ 不同'])

@@ -141,7 +141,7 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
       { key: 'name', label: texts.record_name, value: dash(s.deviceName) },
       { key: 'id', label: texts.record_device_id, value: dash(s.deviceId) },
       { key: 'service', label: texts.record_service, value: dash(s.serviceId) },
-      { key: 'session', label: 'ID', value: s.id },
+      { key: 'session', label: texts.record_session_id, value: s.id },
     ],
     frames: report.commands.map((c) => ({ id: c.id, time: formatTime(c.at, locale), command: String(c.command ?? ''), frame: String(c.frame ?? '') })),
   }
