@@ -194,6 +194,7 @@ describe('the commissioning record in Chromium', () => {
     expect(download.suggestedFilename()).toMatch(/\.pdf$/)
     const bytes = readFileSync((await download.path())!)
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+    await download.saveAs(`e2e/screenshots/record-finished-report-${language}.pdf`)
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()
   })
