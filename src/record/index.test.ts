@@ -59,6 +59,21 @@ describe('the record of a run of the app', () => {
     expect(onStorageFailure).not.toHaveBeenCalled()
   })
 
+  it('says so when another tab blocks the opening, and stores what waited once that tab lets go', async () => {
+    // A tab of the version before that does not close its connection when asked.
+    const older = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(DATABASE_NAME, 20)
+      open.onupgradeneeded = () => open.result.createObjectStore('sessions', { keyPath: 'id' })
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    const { record, onStorageFailure } = start()
+    await record.central.connect(SENSOR)
+    await vi.waitFor(() => expect(onStorageFailure).toHaveBeenCalledTimes(1))
+    older.close()
+    await vi.waitFor(async () => expect(await record.store.listSessions()).toHaveLength(1))
+  })
+
   it('hands every method of the store on, each loading it first', () => {
     const { record } = start()
     expect(Object.keys(record.store).filter((k) => k !== 'ready').sort()).toEqual(Object.keys(createRecordStore()).sort())

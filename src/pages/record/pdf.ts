@@ -86,10 +86,11 @@ export async function reportPdf(view: ReportView, labels: PdfTexts): Promise<Uin
     for (const l of lines) row([{ text: l.label, x: 0, w: 50 }, { text: l.value, x: 52, w: width - 52 }])
   }
   const parameters = (groups: ReportView['parameters'], before: string, after: string, mark: string) => {
-    row([{ text: '', x: 0, w: 70 }, { text: before, x: 72, w: 45 }, { text: after, x: 119, w: 60 }], 9)
+    row([{ text: ' ', x: 0, w: 70 }, { text: before, x: 72, w: 45 }, { text: after, x: 119, w: 60 }], 9)
     for (const g of groups) {
       y += 1
-      row([{ text: g.title, x: 0, w: width }], 10)
+      // A panel of one field is named by the field's own row.
+      if (g.rows.length > 1 || g.rows[0]?.label !== g.title) row([{ text: g.title, x: 0, w: width }], 10)
       for (const r of g.rows) {
         row([
           { text: `${r.changed ? '* ' : '   '}${r.label}`, x: 0, w: 70 },
