@@ -282,7 +282,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
       language: options.language(),
       ...(options.runId ? { runId: options.runId } : {}),
       ...(after?.liftId && after.lift ? { liftId: after.liftId, lift: after.lift } : {}),
-      ...(after?.technician ? { technician: after.technician } : {}),
     }
     const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [] }
     // A session after a finished one starts from where that one left the sensor.
