@@ -135,8 +135,8 @@ function lazyStore(
       }))
   // Each method loads the store first, then calls it; named once each, in one list.
   const methods = (
-    'listSessions report lastSessionOf listLifts putLift lastVisit capacity everything importArchive markExported ' +
-    'putPhoto deletePhoto photosOf putSession putCommand addEvents contents bindSensor boundLift closeLeftOpen'
+    'listSessions report lastSessionOf listLifts lastVisit capacity everything importArchive markExported ' +
+    'putPhoto deletePhoto putSession putCommand addEvents contents bindSensor boundLift closeLeftOpen'
   ).split(' ')
   const forwarded = Object.fromEntries(
     methods.map((name) => [name, async (...args: unknown[]) => ((await store()) as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args)]),

@@ -21,7 +21,7 @@ export function createMemoryStore() {
     [...rows.values()].filter((r) => r.sessionId === id).sort((a, b) => a.at - b.at).map(copy)
   const contents = async (id: string) => ({ commands: ofSession(commands, id), events: ofSession(events, id), photos: ofSession(photos, id) })
 
-  const store: RecordStore & RecordWriter = {
+  const store: RecordStore & RecordWriter & { putLift(lift: LiftRecord): Promise<void> } = {
     listSessions: async () => newestFirst(),
     report: async (id) => {
       const session = sessions.get(id)
@@ -85,7 +85,6 @@ export function createMemoryStore() {
       if (p && !finished(p.sessionId)) photos.delete(id)
     },
     contents,
-    photosOf: async (id) => ofSession(photos, id),
     bindSensor: async (deviceId, lift) => {
       lifts.set(lift.id, copy(lift))
       bindings.set(deviceId, lift.id)

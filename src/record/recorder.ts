@@ -198,7 +198,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
   async function drained(): Promise<void> {
     do await flush()
     while (pending.size > 0 && retryTimer === undefined)
-    if (pending.size > 0) throw new Error('the record is not stored')
+    if (pending.size > 0) throw new Error('not stored')
   }
 
   const saveSession = (a: Active) => {
@@ -556,6 +556,6 @@ export const noRecorder: Recorder = {
   assignLift() {},
   setDetails() {},
   finish: async () => {
-    throw new Error('no record is kept')
+    throw new Error('no running session')
   },
 }

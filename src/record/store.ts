@@ -97,7 +97,6 @@ export interface RecordStore {
   /** The newest session with this sensor, for what a new one may take from it. */
   lastSessionOf(deviceId: string): Promise<SessionRecord | undefined>
   listLifts(): Promise<LiftRecord[]>
-  putLift(lift: LiftRecord): Promise<void>
   /** The newest finished session of the lift begun before the given one: the last visit. */
   lastVisit(liftId: string, beforeSessionId: string): Promise<SessionRecord | undefined>
   /** How many sessions are kept, and how many at most. */
@@ -111,7 +110,8 @@ export interface RecordStore {
   /** A photo kept with a running session; left out for a finished one. */
   putPhoto(photo: PhotoRecord): Promise<void>
   deletePhoto(photoId: string): Promise<void>
-  photosOf(sessionId: string): Promise<PhotoRecord[]>
+  /** What is stored of a session besides itself: its commands, events and photos. */
+  contents(sessionId: string): Promise<{ commands: CommandRecord[]; events: EventRecord[]; photos: PhotoRecord[] }>
 }
 
 /** What the recorder writes. Every call may fail; the recorder catches it and tries again. */
@@ -166,9 +166,6 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     async listLifts() {
       const lifts = await db.lifts.toArray()
       return lifts.sort((a, b) => a.site.localeCompare(b.site) || a.liftNumber.localeCompare(b.liftNumber))
-    },
-    async putLift(lift) {
-      await db.lifts.put(lift)
     },
     async lastVisit(liftId, beforeSessionId) {
       const current = await db.sessions.get(beforeSessionId)
@@ -253,9 +250,6 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     async deletePhoto(photoId) {
       const photo = await db.photos.get(photoId)
       if (photo && (await writable(photo.sessionId))) await db.photos.delete(photoId)
-    },
-    async photosOf(sessionId) {
-      return db.photos.where('sessionId').equals(sessionId).sortBy('at')
     },
     async contents(sessionId) {
       const [commands, events, photos] = await Promise.all([
