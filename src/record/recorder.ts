@@ -298,7 +298,9 @@ export function createRecorder(options: RecorderOptions): Recorder {
         .then((lift) => {
           if (lift && active.get(deviceId) === a && !a.record.liftId) tie(a, lift)
         })
-        .catch((error: unknown) => log('调试记录读取失败', error))
+        .catch(() => {
+          // Unread, the lift stays unassigned, as the lift line says: the technician names it.
+        })
     }
     return a
   }
