@@ -144,8 +144,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const lost = new Map<string, Active>()
   /** Finished sessions of sensors still connected: a command sent after begins a new session on the same lift. */
   const finished = new Map<string, SessionRecord>()
-  /** The lifts sensors were tied to in this run, as the store will have them. */
-  const bound = new Map<string, LiftRecord>()
   const revision = shallowRef(0)
   const changed = () => void (revision.value += 1)
   /**
@@ -288,9 +286,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     if (after?.asLeft) a.record.asFound = after.asLeft
     active.set(deviceId, a)
     saveSession(a)
-    const tiedThisRun = bound.get(deviceId)
-    if (!record.liftId && tiedThisRun) tie(a, tiedThisRun)
-    else if (!record.liftId) {
+    if (!record.liftId) {
       // The same sensor on the same phone is on the same lift: tied at once, the technician may
       // change it. Read once the writes asked for before are in, a tie among them.
       flush()
@@ -322,7 +318,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
 
     assignLift(deviceId, lift) {
       const copy = structuredCloneOf(lift)
-      bound.set(deviceId, copy)
       persist(`bind:${deviceId}`, () => options.writer.bindSensor(deviceId, copy))
       const a = active.get(deviceId)
       if (a) tie(a, copy)
