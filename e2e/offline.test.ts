@@ -25,6 +25,9 @@ function listing(dir: string): string[] {
 }
 
 /** The addresses the service worker of the build in `dir` keeps. */
+/** The build the tests serve (see serve.ts). */
+const DIST = process.env.E2E_DIST || 'dist'
+
 function precached(dir: string): string[] {
   const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
   return Array.from(worker.matchAll(/\{url:"([^"]+)",revision:/g), (m) => m[1] ?? '').sort()
@@ -61,8 +64,8 @@ const pictureCount = (page: Page) => page.locator('.stack-screen:visible img').c
 
 describe('the app without network', () => {
   it('keeps every file of the build that the app loads, and only those', () => {
-    const files = listing('dist')
-    const kept = precached('dist')
+    const files = listing(DIST)
+    const kept = precached(DIST)
     expect(kept).toEqual(files.filter((file) => !notTheApp(file)))
     // The parts loaded later, each in a file of its own.
     for (const part of ['simulated', 'webBluetoothCentral', 'nativeShell']) {
@@ -72,7 +75,7 @@ describe('the app without network', () => {
   })
 
   it('describes an installable app that works from any folder, with icons of the sizes it names', () => {
-    const manifest = JSON.parse(readFileSync('dist/manifest.webmanifest', 'utf8')) as Record<string, unknown>
+    const manifest = JSON.parse(readFileSync(join(DIST, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>
     expect(manifest).toMatchObject({ start_url: './', scope: './' })
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[]
     expect(icons.map((i) => [i.sizes, i.purpose])).toEqual([
@@ -81,11 +84,11 @@ describe('the app without network', () => {
       ['512x512', 'maskable'],
     ])
     for (const icon of icons) {
-      const png = readFileSync(join('dist', icon.src))
+      const png = readFileSync(join(DIST, icon.src))
       // The PNG header's width and height.
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes)
     }
-    expect(readFileSync('dist/index.html', 'utf8')).toMatch(/<link rel="manifest" href="\.\/manifest\.webmanifest"/)
+    expect(readFileSync(join(DIST, 'index.html'), 'utf8')).toMatch(/<link rel="manifest" href="\.\/manifest\.webmanifest"/)
   })
 
   it('opens again after a reload with the network off: every screen, panel and picture', async () => {
@@ -100,7 +103,7 @@ describe('the app without network', () => {
     expect(await page.evaluate(() => fetch('icon.svg').then((r) => r.status, () => 'unreachable'))).toBe('unreachable')
     const unreachable = await page.evaluate(
       (urls) => Promise.all(urls.map((url) => fetch(url).then((r) => (r.ok ? null : url), () => url))).then((all) => all.filter(Boolean)),
-      precached('dist'),
+      precached(DIST),
     )
     expect(unreachable).toEqual([])
 

@@ -19,7 +19,7 @@ const editableFields = (page: Page) => byTest(page, 'field').and(page.locator(':
 async function openPanel(page: Page, entry: string, filled: number | null): Promise<void> {
   await byTest(page, entry).click()
   await byTest(page, 'panel-back').waitFor()
-  if (filled !== null) await expect.poll(() => byTest(page, 'field').nth(filled).inputValue()).not.toBe('')
+  if (filled !== null) await expect.poll(() => byTest(page, 'field').nth(filled).inputValue()).toMatch(/^\d+$/)
 }
 
 async function save(page: Page, toast: string | RegExp): Promise<void> {

@@ -205,7 +205,7 @@ describe('the commissioning record in Chromium', () => {
     await expect.poll(() => byTest(page, 'link-state').textContent()).toBe('(已连接)')
     await byTest(page, 'goto-setting').click()
     await byTest(page, 'menu-11').click()
-    await expect.poll(() => byTest(page, 'field').inputValue()).not.toBe('')
+    await expect.poll(() => byTest(page, 'field').inputValue()).toMatch(/^\d+$/)
     await page.evaluate(() =>
       (window.tavrelSim as unknown as { keepInstead(values: { doorZone: number }): void }).keepInstead({ doorZone: 187 }),
     )

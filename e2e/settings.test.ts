@@ -31,7 +31,7 @@ describe('settings screen on the simulated sensor', () => {
     await expect.poll(() => byTest(page, 'real-position').textContent()).toBe('1000')
     await byTest(page, 'menu-1').click()
     const field = byTest(page, 'field')
-    await expect.poll(() => field.inputValue()).not.toBe('')
+    await expect.poll(() => field.inputValue()).toMatch(/^\d+$/)
     expect(await field.isDisabled()).toBe(true)
     await page.evaluate(() => window.tavrelSim?.clearFrames())
     await byTest(page, 'panel-save').click()

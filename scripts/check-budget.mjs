@@ -1,8 +1,9 @@
 // The size of the JavaScript the first screen waits for, read from a build in dist/ (`vite build`).
 //
 // Counted: the module scripts of the built index.html and every chunk they import statically
-// (the Vite manifest's `imports`, followed to the end), and the Bluetooth central's chunk with
-// its own static imports, which start-up loads before the first screen is shown. Chunks that
+// (the Vite manifest's `imports`, followed to the end), the app's start that the entry loads
+// once the splash's picture is painted, and the Bluetooth central's chunk with its own static
+// imports, which start-up loads beside the first screen. Chunks that
 // only a later screen or the native shell loads are not counted.
 //
 //   node scripts/check-budget.mjs [dist] [--ble=web|sim]
@@ -84,6 +85,10 @@ for (const file of [...scripts, ...preloads]) {
   if (key === undefined) fail(`${htmlPath} loads ${file}, which the manifest does not list: is it from the same build?`)
   withStaticImports(key, counted)
 }
+// The app's start, which the entry loads once the splash's picture is painted.
+const START = 'src/start.ts'
+if (!manifest[START]) fail(`the manifest has no chunk for the start "${START}": was it renamed?`)
+withStaticImports(START, counted)
 const centralKey = CENTRALS[ble]
 if (!manifest[centralKey]) fail(`the manifest has no chunk for the central "${centralKey}": was it renamed?`)
 withStaticImports(centralKey, counted)

@@ -1,11 +1,11 @@
 import type { Component } from 'vue'
 import IndexScreen from './pages/index/index.vue'
-import DeviceScreen from './pages/device/device.vue'
 import { lazyScreen } from './platform/ui/lazyScreen'
 import type { RoutePath, ScreenTable } from './platform/ui/screens'
 
 /** The code of the screens that are loaded when first opened. */
 export const laterScreens = {
+  'pages/device/device': () => import('./pages/device/device.vue'),
   'pages/btDeviceList/btDeviceList': () => import('./pages/btDeviceList/btDeviceList.vue'),
   'pages/setting/setting': () => import('./pages/setting/setting.vue'),
   'pages/record/record': () => import('./pages/record/record.vue'),
@@ -13,13 +13,14 @@ export const laterScreens = {
 } satisfies Record<string, () => Promise<{ default: Component }>>
 
 /**
- * The screens the app reaches; the first is the entry route. Only the splash and the status
- * screen come with the first screen's code; the others load when first opened (and, kept by
- * the offline app, load without network too). The app hands this table to the stack's view.
+ * The screens the app reaches; the first is the entry route. Only the splash comes with the
+ * first screen's code; the others load when first opened or, the status screen first, while
+ * the splash counts down (and, kept by the offline app, load without network too). The app
+ * hands this table to the stack's view.
  */
 export const routeComponents = {
   'pages/index/index': IndexScreen,
-  'pages/device/device': DeviceScreen,
+  'pages/device/device': lazyScreen(laterScreens['pages/device/device']),
   'pages/btDeviceList/btDeviceList': lazyScreen(laterScreens['pages/btDeviceList/btDeviceList']),
   'pages/setting/setting': lazyScreen(laterScreens['pages/setting/setting']),
   'pages/record/record': lazyScreen(laterScreens['pages/record/record']),
@@ -36,6 +37,12 @@ declare module './platform/ui/screens' {
 
 /** The route table as the stack's view takes it. */
 export const screens: ScreenTable = routeComponents
+
+/** Loads the code of one screen, so that opening it shows it at once. */
+export async function loadScreen(route: RoutePath): Promise<void> {
+  const c: Component = routeComponents[route]
+  if ('preload' in c && typeof c.preload === 'function') await c.preload()
+}
 
 /** Loads the code of every later screen, so that opening one shows it at once. */
 export async function loadLaterScreens(): Promise<void> {

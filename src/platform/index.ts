@@ -2,9 +2,12 @@ import type { BleCentral } from './bleCentral'
 import type { UiHost } from './uiHost'
 import { ScreenStack } from './ui/screenStack'
 import { createWebUiHost, type OverlayState } from './ui/webUiHost'
+import { lateCentral } from './ble/shared/lateCentral'
 
 export interface Platform {
   ble: BleCentral
+  /** Settles once the central's realisation has loaded (or failed to). */
+  bleReady: Promise<void>
   ui: UiHost
   stack: ScreenStack
   /** What the page's overlays show: the toast and the loading indicator. */
@@ -61,9 +64,11 @@ export async function createPlatform(): Promise<Platform> {
     const ui = createNativeUiHost({ stack })
     await ui.prepare()
     ui.start()
-    return { ble: createNativeCentral(), ui, stack, overlay: ui.overlay }
+    return { ble: createNativeCentral(), bleReady: Promise.resolve(), ui, stack, overlay: ui.overlay }
   }
   const ui = createWebUiHost({ stack })
   ui.start()
-  return { ble: await createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)), ui, stack, overlay: ui.overlay }
+  // Loaded beside the first screen, not before it: the splash needs no Bluetooth.
+  const { central, ready } = lateCentral(createCentral(chooseBle(location.search, import.meta.env.VITE_BLE)))
+  return { ble: central, bleReady: ready, ui, stack, overlay: ui.overlay }
 }

@@ -48,7 +48,11 @@ export function readSystemInfo(win: Window): SystemInfo {
     windowHeight: win.innerHeight,
     // The page never draws under a status bar.
     statusBarHeight: 0,
-    bottomInset: safeAreaInset(win.document, 'bottom'),
     language: language.toLowerCase(),
+    // Measured only when asked: the measure lays the page out, and a screen asks for the system
+    // information as it opens, before its first paint.
+    get bottomInset() {
+      return safeAreaInset(win.document, 'bottom')
+    },
   }
 }
