@@ -152,13 +152,13 @@ describe('the commissioning record in Chromium', () => {
     await byTest(page, 'goto-records').click()
     await expect.poll(() => words(page, 'lift-none')).toBe(language === 'zh' ? '⚠ 未关联电梯' : '⚠ No lift assigned')
     await byTest(page, 'lift-assign').click()
-    await page.locator('[data-test="lift-site"]').fill(site)
-    await page.locator('[data-test="lift-liftNumber"]').fill(liftNumber)
-    await page.locator('[data-test="lift-save"]').click()
+    await page.locator('dialog[open] [data-test="lift-site"]').fill(site)
+    await page.locator('dialog[open] [data-test="lift-liftNumber"]').fill(liftNumber)
+    await page.locator('dialog[open] [data-test="lift-save"]').click()
     await expect.poll(() => words(page, 'lift-number')).toBe(liftNumber)
     await byTest(page, 'finish').click()
-    await page.locator('[data-test="finish-technician"]').fill(technician)
-    await page.locator('[data-test="finish-confirm"]').click()
+    await page.locator('dialog[open] [data-test="finish-technician"]').fill(technician)
+    await page.locator('dialog[open] [data-test="finish-confirm"]').click()
     // Finished: the list shows it so, and offers nothing more to change.
     await byTest(page, 'session-finished').waitFor()
 
