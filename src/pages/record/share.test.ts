@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SharedFile, UiHost } from '@/platform/uiHost'
 import { RECORD_SCHEMA_VERSION, type SessionReport } from '@/record/types'
 import { recordScale } from '@/texts/recordReport'
-import { shareExport } from './share'
+import { shareExport, sharePdf } from './share'
+import type { ReportView } from './reportView'
 
 const zh = recordScale('zh-cn')
 const report: SessionReport = {
@@ -56,5 +57,14 @@ describe('sharing an export of a report', () => {
     const { ui, shared } = platform(() => Promise.resolve('shared'))
     await expect(shareExport(ui, broken, 'csv', zh)).rejects.toThrow()
     expect(shared).toEqual([])
+  })
+})
+
+describe('the PDF inside the shell', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('is refused rather than seem handed over: the shell shares text files only', async () => {
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true })
+    await expect(sharePdf({} as UiHost, report, {} as ReportView, zh)).rejects.toThrow('text files only')
   })
 })

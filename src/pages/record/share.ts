@@ -63,8 +63,17 @@ export async function shareBytes(win: Window, name: string, type: string, bytes:
   return 'downloaded'
 }
 
-/** The report as a PDF, made on the device: its code and font load only now. */
+/** Inside the Android or iOS shell, whose web view neither downloads a file nor shares one of bytes. */
+const inShell = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
+
+/**
+ * The report as a PDF, made on the device: its code and font load only now. The shell's
+ * `shareFile` carries text only, so there it rejects rather than seem to hand over a file
+ * that never arrives.
+ */
 export async function sharePdf(_ui: UiHost, report: SessionReport, view: ReportView, texts: Scale): Promise<ShareOutcome> {
+  if (inShell()) throw new Error('the shell shares text files only')
   const { reportPdf } = await import('./pdf')
   const bytes = await reportPdf(view, {
     title: texts.record_report,
