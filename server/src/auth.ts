@@ -1,0 +1,144 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { Sql } from './db'
+import { sha256 } from './hash'
+
+/** A new secret: 32 random bytes, base64url. Only its SHA-256 is kept. */
+export const newToken = (): string => randomBytes(32).toString('base64url')
+
+export interface Technician {
+  id: number
+  name: string
+  createdAt: number
+  revokedAt: number | null
+}
+
+/** Makes a technician and hands back the token, which is shown once and never stored. */
+export async function addTechnician(db: Sql, name: string): Promise<{ technician: Technician; token: string }> {
+  const token = newToken()
+  const { rows } = await db.query<{ id: number }>(
+    'INSERT INTO technicians (name, token_hash, created_at) VALUES ($1, $2, $3) RETURNING id',
+    [name, sha256(token), Date.now()],
+  )
+  const technician = (await listTechnicians(db)).find((t) => t.id === rows[0]!.id)!
+  return { technician, token }
+}
+
+/** Revokes a token; false when there is no such technician or it was revoked already. */
+export async function revokeTechnician(db: Sql, id: number): Promise<boolean> {
+  const { rows } = await db.query(
+    'UPDATE technicians SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL RETURNING id',
+    [id, Date.now()],
+  )
+  return rows.length > 0
+}
+
+export async function listTechnicians(db: Sql): Promise<Technician[]> {
+  const { rows } = await db.query<{ id: number; name: string; created_at: number; revoked_at: number | null }>(
+    'SELECT id, name, created_at, revoked_at FROM technicians ORDER BY id',
+  )
+  return rows.map((r) => ({ id: r.id, name: r.name, createdAt: r.created_at, revokedAt: r.revoked_at }))
+}
+
+/** The technician a token belongs to, if it is one and not revoked. */
+export async function technicianOf(db: Sql, token: string): Promise<{ id: number; name: string } | undefined> {
+  const { rows } = await db.query<{ id: number; name: string }>(
+    'SELECT id, name FROM technicians WHERE token_hash = $1 AND revoked_at IS NULL',
+    [sha256(token)],
+  )
+  return rows[0]
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, options, (error, key) => (error ? reject(error) : resolve(key))),
+  )
+}
+
+/** `scrypt$N$r$p$salt$key`, base64url parts. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64url')
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return timingSafeEqual(actual, expected)
+}
+
+/** The office password is at least this long. */
+export const MIN_PASSWORD_LENGTH = 12
+
+export async function setOfficePassword(db: Sql, password: string): Promise<void> {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`)
+  await db.query(
+    `INSERT INTO office_credentials (id, password_hash, set_at) VALUES (1, $1, $2)
+     ON CONFLICT (id) DO UPDATE SET password_hash = EXCLUDED.password_hash, set_at = EXCLUDED.set_at`,
+    [await hashPassword(password), Date.now()],
+  )
+  // A new password signs every office browser out.
+  await db.query('DELETE FROM office_sessions')
+}
+
+export const OFFICE_SESSION_MS = 12 * 3600_000
+
+/** A signed-in office browser's cookie value, or undefined for a wrong password (or none set). */
+export async function officeSignIn(db: Sql, password: string): Promise<string | undefined> {
+  const { rows } = await db.query<{ password_hash: string }>('SELECT password_hash FROM office_credentials WHERE id = 1')
+  const stored = rows[0]?.password_hash
+  if (!stored || !(await verifyPassword(password, stored))) return undefined
+  const token = newToken()
+  const now = Date.now()
+  await db.query('DELETE FROM office_sessions WHERE expires_at < $1', [now])
+  await db.query('INSERT INTO office_sessions (token_hash, created_at, expires_at) VALUES ($1, $2, $3)', [sha256(token), now, now + OFFICE_SESSION_MS])
+  return token
+}
+
+export async function officeSessionValid(db: Sql, token: string): Promise<boolean> {
+  const { rows } = await db.query('SELECT 1 FROM office_sessions WHERE token_hash = $1 AND expires_at > $2', [sha256(token), Date.now()])
+  return rows.length > 0
+}
+
+export async function officeSignOut(db: Sql, token: string): Promise<void> {
+  await db.query('DELETE FROM office_sessions WHERE token_hash = $1', [sha256(token)])
+}
+
+/**
+ * Failed sign-ins per address: after a few, each answer waits longer, and past many the address
+ * is refused outright for the window. Memory is bounded: past `maxAddresses` the oldest go.
+ */
+export function createFailureLimiter(options: { freeFailures?: number; blockAfter?: number; windowMs?: number; maxAddresses?: number; now?: () => number } = {}) {
+  const { freeFailures = 5, blockAfter = 50, windowMs = 15 * 60_000, maxAddresses = 10_000, now = Date.now } = options
+  const failures = new Map<string, { count: number; since: number }>()
+  const current = (address: string) => {
+    const entry = failures.get(address)
+    if (entry && now() - entry.since > windowMs) {
+      failures.delete(address)
+      return undefined
+    }
+    return entry
+  }
+  return {
+    /** How long to hold the answer to this address, ms; 0 for none. */
+    delayFor(address: string): number {
+      const count = current(address)?.count ?? 0
+      return count < freeFailures ? 0 : Math.min(100 * 2 ** (count - freeFailures), 5000)
+    },
+    blocked: (address: string): boolean => (current(address)?.count ?? 0) >= blockAfter,
+    failed(address: string): void {
+      const entry = current(address)
+      failures.delete(address)
+      // Re-inserted last: the Map's order is the order of the last failure.
+      failures.set(address, { count: (entry?.count ?? 0) + 1, since: entry?.since ?? now() })
+      while (failures.size > maxAddresses) failures.delete(failures.keys().next().value!)
+    },
+    succeeded: (address: string): void => void failures.delete(address),
+    size: (): number => failures.size,
+  }
+}
+export type FailureLimiter = ReturnType<typeof createFailureLimiter>

@@ -1,0 +1,97 @@
+import { buildApp } from './app'
+import { addTechnician, revokeTechnician, setOfficePassword, listTechnicians } from './auth'
+import { configFrom } from './config'
+import { openDatabase } from './db'
+import { migrate } from './migrate'
+
+const USAGE = `npm run server                                  start the server (migrates first)
+npm run server -- migrate                       apply the migrations, then stop
+npm run server -- add-technician "Name"         make a technician's token (shown once)
+npm run server -- revoke-technician ID          revoke a technician's token
+npm run server -- list-technicians
+npm run server -- set-office-password           read the office password from OFFICE_PASSWORD or stdin`
+
+async function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Office password (at least 12 characters), then Enter: ')
+  const chunks: Buffer[] = []
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer)
+    if (process.stdin.isTTY && chunk.includes(10)) break
+  }
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '')
+}
+
+async function main(args: string[]): Promise<number> {
+  const config = configFrom(process.env)
+  const [command, ...rest] = args
+  if (command && !['migrate', 'add-technician', 'revoke-technician', 'list-technicians', 'set-office-password'].includes(command)) {
+    console.error(USAGE)
+    return 2
+  }
+  const db = await openDatabase(config)
+  try {
+    const applied = await migrate(db)
+    if (applied.length) console.error(`migrations applied: ${applied.join(', ')}`)
+    switch (command) {
+      case 'migrate':
+        return 0
+      case 'add-technician': {
+        const name = rest.join(' ').trim()
+        if (!name) return usage()
+        const { technician, token } = await addTechnician(db, name)
+        console.log(`technician ${technician.id} (${technician.name}); token, shown only now:\n${token}`)
+        return 0
+      }
+      case 'revoke-technician': {
+        const id = Number(rest[0])
+        if (!Number.isInteger(id) || id < 1) return usage()
+        const done = await revokeTechnician(db, id)
+        console.log(done ? `technician ${id}: token revoked` : `technician ${id}: none, or revoked already`)
+        return done ? 0 : 1
+      }
+      case 'list-technicians':
+        for (const t of await listTechnicians(db)) console.log(`${t.id}\t${t.name}\t${t.revokedAt ? 'revoked' : 'active'}`)
+        return 0
+      case 'set-office-password': {
+        const password = process.env.OFFICE_PASSWORD ?? (await readStdin())
+        await setOfficePassword(db, password)
+        console.log('office password set')
+        return 0
+      }
+    }
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+  const app = await buildApp({
+    db,
+    corsOrigins: config.corsOrigins,
+    secureCookie: config.secureCookie,
+    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] },
+  })
+  const stop = async () => {
+    await app.close()
+    await db.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop())
+  process.once('SIGTERM', () => void stop())
+  await app.listen({ host: config.host, port: config.port })
+  console.error(`office view: http://${config.host}:${config.port}/ (${db.kind === 'embedded' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'})`)
+  return -1
+}
+
+function usage(): number {
+  console.error(USAGE)
+  return 2
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code)
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,165 @@
+/** JSON schemas of every body and query the server takes. Ids are plain tokens: no spaces, quotes or SQL. */
+
+const id = { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,100}$' } as const
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const time = { type: 'number', minimum: 0, maximum: 1e14 } as const
+const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
+
+export const LIFT_FIELDS = ['site', 'address', 'liftNumber', 'customer', 'sensorLabel'] as const
+export type LiftField = (typeof LIFT_FIELDS)[number]
+
+const liftValues = {
+  site: text(200),
+  address: optionalText(500),
+  liftNumber: text(100),
+  customer: optionalText(200),
+  sensorLabel: optionalText(200),
+} as const
+
+export const liftRecord = {
+  type: 'object',
+  required: ['id', 'site', 'liftNumber', 'createdAt'],
+  additionalProperties: false,
+  properties: { id, ...liftValues, createdAt: time },
+} as const
+
+const imageSnapshot = {
+  type: 'object',
+  required: ['at', 'values'],
+  properties: { at: time, values: { type: 'object', maxProperties: 100, additionalProperties: { type: 'number' } } },
+} as const
+
+export const sessionRecord = {
+  type: 'object',
+  required: ['id', 'deviceId', 'startedAt', 'lastSeenAt'],
+  properties: {
+    id,
+    deviceId: text(100),
+    deviceName: text(200),
+    serviceId: text(100),
+    startedAt: time,
+    endedAt: time,
+    endReason: { enum: ['disconnected', 'link-lost', 'adapter-closed', 'app-closed', 'finished'] },
+    seq: { type: 'integer', minimum: 0 },
+    runId: text(100),
+    liftId: id,
+    lift: liftRecord,
+    technician: text(200),
+    notes: text(20_000),
+    signOff: {
+      type: 'object',
+      required: ['at', 'technician', 'signature', 'digest'],
+      properties: {
+        at: time,
+        technician: text(200),
+        digest: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+        signature: {
+          type: 'object',
+          required: ['kind'],
+          properties: { kind: { enum: ['drawn', 'typed'] }, image: text(2_000_000), name: text(200) },
+        },
+      },
+    },
+    exportedAt: time,
+    lastSeenAt: time,
+    appVersion: text(50),
+    language: text(20),
+    asFound: imageSnapshot,
+    asLeft: imageSnapshot,
+    health: { type: 'object', additionalProperties: { type: 'number' } },
+  },
+} as const
+
+const sessionPart = { id, sessionId: id, at: time } as const
+
+export const commandRecord = {
+  type: 'object',
+  required: ['id', 'sessionId', 'at', 'panel', 'command', 'frame', 'outcome'],
+  properties: {
+    ...sessionPart,
+    panel: text(100),
+    titleKey: text(100),
+    command: text(100),
+    values: { type: 'array', maxItems: 100, items: { type: 'object', required: ['value'], properties: { labelKey: text(100), value: { type: 'number' } } } },
+    frame: { type: 'string', pattern: '^[0-9A-F ]{0,400}$' },
+    outcome: { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending'] },
+    closedWith: { enum: ['app-closed'] },
+    answeredAt: time,
+    readBack: { type: 'object', required: ['state'], properties: { state: { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable'] } } },
+  },
+} as const
+
+export const eventRecord = {
+  type: 'object',
+  required: ['id', 'sessionId', 'at', 'kind'],
+  properties: { ...sessionPart, kind: { enum: ['error-code', 'outputs', 'link-lost', 'link-regained'] }, from: { type: 'number' }, to: { type: 'number' } },
+} as const
+
+export const photoRecord = {
+  type: 'object',
+  required: ['id', 'sessionId', 'at', 'image', 'width', 'height'],
+  properties: {
+    ...sessionPart,
+    image: { type: 'string', pattern: '^data:image/(jpeg|png);base64,', maxLength: 3_000_000 },
+    width: { type: 'integer', minimum: 1, maximum: 10000 },
+    height: { type: 'integer', minimum: 1, maximum: 10000 },
+  },
+} as const
+
+const change = (kind: string, record: object, extra: object = {}) => ({
+  type: 'object',
+  required: ['changeId', 'kind', 'record'],
+  additionalProperties: false,
+  properties: { changeId: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' }, kind: { const: kind }, record, ...extra },
+})
+
+export const MAX_CHANGES_PER_PUSH = 100
+
+export const pushBody = {
+  type: 'object',
+  required: ['changes'],
+  additionalProperties: false,
+  properties: {
+    changes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_CHANGES_PER_PUSH,
+      items: {
+        // The kind names the record's schema; a change of another kind fails here.
+        type: 'object',
+        required: ['kind'],
+        properties: { kind: { enum: ['lift', 'session', 'command', 'event', 'photo'] } },
+        allOf: [
+          { if: { properties: { kind: { const: 'lift' } } }, then: change('lift', liftRecord, { base: { type: ['object', 'null'], additionalProperties: false, properties: liftValues } }) },
+          { if: { properties: { kind: { const: 'session' } } }, then: change('session', sessionRecord) },
+          { if: { properties: { kind: { const: 'command' } } }, then: change('command', commandRecord) },
+          { if: { properties: { kind: { const: 'event' } } }, then: change('event', eventRecord) },
+          { if: { properties: { kind: { const: 'photo' } } }, then: change('photo', photoRecord) },
+        ],
+      },
+    },
+  },
+} as const
+
+export const pullQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' }, limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+} as const
+
+export const idParams = { type: 'object', required: ['id'], properties: { id } } as const
+export const numericIdParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } } } as const
+
+export const signInBody = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: { password: { type: 'string', minLength: 1, maxLength: 1000 } },
+} as const
+
+export const newTechnicianBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } },
+} as const

@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase, type Db } from '../src/db'
+import { migrate } from '../src/migrate'
+
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
+const asRoot = process.getuid?.() === 0
+
+/** Runs one of PostgreSQL's programs, as the postgres user when this is root (PostgreSQL refuses root). */
+function pg(program: string, args: string[]): string {
+  const file = join(PG_BIN, program)
+  const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args]
+  return execFileSync(cmd, all, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+
+export const realPostgresAvailable = existsSync(join(PG_BIN, 'initdb')) && existsSync(join(PG_BIN, 'pg_ctl'))
+
+/** A cluster of its own in a temporary folder, on 127.0.0.1 and a free port; `stop` ends it and removes the folder. */
+export async function startPostgres(): Promise<{ url: (database: string) => string; admin: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-pg-'))
+  if (asRoot) {
+    const [uid, gid] = execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim().split('\n').map(Number).concat(Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()))
+    chownSync(dir, uid!, gid!)
+  }
+  const data = join(dir, 'data')
+  let started = false
+  const stop = () => {
+    try {
+      if (started) pg('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w'])
+    } catch {
+      // Already down.
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync'])
+    const port = await freePort()
+    pg('pg_ctl', ['start', '-D', data, '-w', '-l', join(dir, 'log'), '-o', `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`])
+    started = true
+    const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`
+    return { url, admin: url('postgres'), stop }
+  } catch (error) {
+    stop()
+    throw error
+  }
+}
+
+export interface Engine {
+  /** A fresh, migrated database. */
+  fresh(): Promise<Db>
+  stop(): Promise<void>
+}
+
+/** The embedded default always; a real PostgreSQL when its programs are here. */
+export const engineNames = ['embedded', ...(realPostgresAvailable ? ['postgresql'] : [])]
+
+let databases = 0
+
+export async function startEngine(name: string): Promise<Engine> {
+  if (name === 'embedded') {
+    return {
+      fresh: async () => {
+        const db = await openDatabase({ dataDir: 'memory://' })
+        await migrate(db)
+        return db
+      },
+      stop: async () => {},
+    }
+  }
+  const cluster = await startPostgres()
+  return {
+    fresh: async () => {
+      const database = `t${process.pid}_${++databases}`
+      const admin = await openDatabase({ databaseUrl: cluster.admin })
+      await admin.query(`CREATE DATABASE ${database}`)
+      await admin.close()
+      const db = await openDatabase({ databaseUrl: cluster.url(database) })
+      await migrate(db)
+      return db
+    },
+    stop: async () => cluster.stop(),
+  }
+}
