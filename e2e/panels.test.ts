@@ -77,6 +77,23 @@ describe('parameter panels on the simulated sensor', () => {
     await context.close()
   })
 
+  it('shows the position a teach-in will send, following the car, and sends that one', async () => {
+    const context = await consentedContext(shared.current)
+    const { page } = await openApp(context, sensorScreen)
+    await openSettings(page)
+    await byTest(page, 'menu-1').click()
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 2000, floor: 1 }))
+    await expect.poll(() => byTest(page, 'teach-position').textContent()).toBe('2000')
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 2500, floor: 1 }))
+    await expect.poll(() => byTest(page, 'teach-position').textContent()).toBe('2500')
+    await screenshot(page, 'panel-teach-lower-reference-phone')
+    await save(page, '设置成功')
+    const taught = (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).map((f) => f.toLowerCase()).filter((f) => f.startsWith('5a13'))
+    expect(taught).toEqual(['5a13030009c43d'])
+    await expect.poll(() => byTest(page, 'field').inputValue()).toBe('2500')
+    await context.close()
+  })
+
   it('lets the output lamps follow the car and sends a frame on every tap', async () => {
     const context = await consentedContext(shared.current)
     const { page } = await openApp(context, sensorScreen)

@@ -209,8 +209,9 @@ const cases: PanelCase[] = [
     name: 'setting8_2',
     index: 82,
     title: '家用电梯（手动）',
-    fields: [field('当前楼层', 'Current floor', 1, floorUnit), field('平层位置', 'Leveling position', 3, mm, true)],
-    prefilled: ['', '10000'],
+    fields: [field('当前楼层', 'Current floor', 1, floorUnit), field('传感器中的本层平层位置', "This floor's leveling position held by the sensor", 3, mm, true)],
+    // The leveling position the sensor holds for floor 1; the car's position is taught.
+    prefilled: ['', '1000'],
     typed: ['1'],
     worked: '5a310401002710c7',
     frameOf: ([floor = 0]) => frameHex(0x31, [floor, 1], [10000, 3]),
@@ -219,8 +220,8 @@ const cases: PanelCase[] = [
     name: 'setting8_3',
     index: 83,
     title: '客用电梯（自动）',
-    fields: [field('当前楼层', 'Current floor', 1, floorUnit), field('平层位置', 'Leveling position', 3, mm, true)],
-    prefilled: ['', '10000'],
+    fields: [field('当前楼层', 'Current floor', 1, floorUnit), field('传感器中的本层平层位置', "This floor's leveling position held by the sensor", 3, mm, true)],
+    prefilled: ['', '1000'],
     typed: ['1'],
     worked: '5a36050100271000cd',
     frameOf: ([floor = 0]) => frameHex(0x36, [floor, 1], [10000, 3], [0, 1]),
@@ -366,48 +367,71 @@ describe.each(cases)('$name', (c) => {
 
 const [setting8_2, setting8_3] = [cases.find((c) => c.index === 82)!, cases.find((c) => c.index === 83)!]
 
+describe('"Use current"', () => {
+  it.each([
+    [9, [0, 1], ['floor', 'realPosition']],
+    [81, [2, 3], ['floor', 'realPosition']],
+    [82, [0], ['floor']],
+  ] as const)('menu-%s fills its floor and position fields from the newest image, one tap each', async (index, fields, from) => {
+    const c = cases.find((k) => k.index === index)!
+    const { h, sensor } = await openPanel(c)
+    const filled = from.map((name) => String(sensor.live()[name]))
+    const buttons = [...h.top().querySelectorAll<HTMLButtonElement>('[data-test="use-current"]')]
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(fields.map(() => '用当前值'))
+    for (const at of fields) await typeInto(h, at, '77')
+    for (const button of buttons) {
+      button.click()
+      await h.settle()
+    }
+    expect(fields.map((at) => fieldTexts(h)[at])).toEqual(filled)
+  })
+})
+
 describe('floor set-up at the car position', () => {
 
-  it('setting8_2 sends the position it showed, though the car has moved since', async () => {
-    const { h, sensor } = await openPanel(setting8_2)
-    sensor.freeze({ position: 12000, speed: 0 })
-    await vi.advanceTimersByTimeAsync(500)
-    await typeInto(h, 0, '1')
-    await save(h)
-    expect(sentFrames(sensor)).toEqual(['5a310401002710c7'])
-    expect(fieldTexts(h)).toEqual(['1', '10000'])
-  })
+  const teach = (h: Harness) => h.top().querySelector('[data-test="teach-position"]')?.textContent
+  const teachStale = (h: Harness) => h.top().querySelector('[data-test="teach"]')?.getAttribute('data-stale')
 
-  it('setting8_3 sends the position of the newest image and then shows it', async () => {
-    const { h, sensor } = await openPanel(setting8_3)
+  it.each([
+    [setting8_2, '5a310401002ee09e'],
+    [setting8_3, frameHex(0x36, [1, 1], [12000, 3], [0, 1])],
+  ])('$name shows, live, the position it will teach beside what the sensor holds, and sends that one', async (c, frame) => {
+    const { h, sensor } = await openPanel(c)
+    expect([teach(h), fieldTexts(h)]).toEqual(['10000', ['', '1000']])
     sensor.freeze({ position: 12000, speed: 0 })
     await vi.advanceTimersByTimeAsync(500)
-    expect(fieldTexts(h)).toEqual(['', '10000'])
+    expect(teach(h)).toBe('12000')
     await typeInto(h, 0, '1')
     await save(h)
-    expect(sentFrames(sensor)).toEqual([frameHex(0x36, [1, 1], [12000, 3], [0, 1])])
+    expect(sentFrames(sensor)).toEqual([frame])
     expect(h.ui.toasts).toEqual(['设置成功'])
+    // The sensor holds the taught position now.
     expect(fieldTexts(h)).toEqual(['1', '12000'])
   })
 
-  it('setting8_3 sends a car standing at 0 mm as 00 00 00 when its field shows a valid position', async () => {
-    const { h, sensor } = await openPanel(setting8_3)
-    sensor.freeze({ position: 0, speed: 0 })
-    await vi.advanceTimersByTimeAsync(500)
+  it.each([setting8_2, setting8_3])('$name teaches a sensor that holds no leveling position yet', async (c) => {
+    const { h, sensor } = await openPanel({ ...c, parameters: { levelingPositions: [] } })
+    expect(fieldTexts(h)).toEqual(['', '0'])
     await typeInto(h, 0, '1')
     await save(h)
-    expect(sentFrames(sensor)).toEqual([frameHex(0x36, [1, 1], [0, 3], [0, 1])])
-    // Whether a floor at 0 mm is taken is the sensor's to judge; its answer is shown.
-    expect(h.ui.toasts).toHaveLength(1)
+    expect(sentFrames(sensor)).toHaveLength(1)
   })
 
-  it.each([setting8_2, setting8_3])('$name shows a car at 0 mm as 0 and refuses it', async (c) => {
+  it.each([setting8_2, setting8_3])('$name refuses to teach a car at 0 mm', async (c) => {
     const { h, sensor } = await openPanel({ ...c, car: { position: 0 } })
-    expect(fieldTexts(h)).toEqual(['', '0'])
+    expect(teach(h)).toBe('0')
     await typeInto(h, 0, '1')
     await save(h)
     expect(h.ui.toasts).toEqual(['平层位置范围（1-16777215）'])
     expect(sentFrames(sensor)).toEqual([])
+  })
+
+  it.each([setting8_2, setting8_3])('$name marks the position to teach stale when images stop coming', async (c) => {
+    const { h, sensor } = await openPanel(c)
+    expect(teachStale(h)).toBe('false')
+    sensor.settings.lossRate = 1
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(teachStale(h)).toBe('true')
   })
 
   it.each([setting8_2, setting8_3])('$name takes its position only from an aligned image', async (c) => {
@@ -417,11 +441,11 @@ describe('floor set-up at the car position', () => {
     ble.notify(imageHex({ realPosition: 7777 }).slice(40, 80))
     await tapTest(h, `menu-${c.index}`)
     await vi.advanceTimersByTimeAsync(200)
-    expect(fieldTexts(h)).toEqual(['', '—'])
+    expect([fieldTexts(h), teach(h)]).toEqual([['', '—'], '—'])
     await vi.advanceTimersByTimeAsync(300)
-    ble.notify(imageHex({ realPosition: 8888 }))
+    ble.notify(imageHex({ realPosition: 8888, floorPosition: 8000 }))
     await h.settle()
-    expect(fieldTexts(h)).toEqual(['', '8888'])
+    expect([fieldTexts(h), teach(h)]).toEqual([['', '8000'], '8888'])
   })
 
   it('setting8_3 waits for a whole image young enough to say where the car is before it sends the position', async () => {

@@ -240,6 +240,27 @@ describe('teaching the reference positions', () => {
   }
 
   it.each([
+    ['menu-1', '下参考位置设置', '传感器中的下参考位置'],
+    ['menu-2', '上参考位置设置', '传感器中的上参考位置'],
+  ])('%s shows the position it will teach, live, beside the reference the sensor holds', async (entry, _title, held) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
+    await vi.advanceTimersByTimeAsync(500)
+    ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
+    await tapTest(h, entry)
+    await vi.advanceTimersByTimeAsync(200)
+    const teach = () => h.top().querySelector('[data-test="teach-position"]')?.textContent
+    expect(h.top().querySelector('.field-label')?.textContent).toBe(held)
+    expect(teach()).toBe('1000')
+    ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1200 }))
+    await h.settle()
+    expect(teach()).toBe('1200')
+    await tapTest(h, 'panel-save')
+    // The frame carries the position shown at the tap: 1200 mm.
+    expect(ble.writes().at(-1)).toMatch(/^5a1[34]030004b0/)
+  })
+
+  it.each([
     ['menu-1', '5a13030003e85b', 'lowerReference'],
     ['menu-2', '5a14030003e85c', 'upperReference'],
   ] as const)('%s teaches the car standing at 1000 mm', async (entry, frame, parameter) => {
@@ -670,7 +691,7 @@ describe('settings screen for gloves and screen readers', () => {
 
   it.each([
     ['menu-81', ['楼层总数 层', '楼层间距 mm', '当前楼层 层', '当前楼层位置 mm']],
-    ['menu-1', ['下参考位置设置 mm']],
+    ['menu-1', ['传感器中的下参考位置 mm']],
     ['menu-14', ['波特率设置 KHz', 'ID号', '系统模式']],
   ])('names the fields of %s by label and unit, with a numeric keypad', async (entry, names) => {
     const { h } = await openSimSettings()

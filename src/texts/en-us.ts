@@ -5,6 +5,7 @@ import { shaftEn } from './shaft'
 import { accessEn } from './access'
 import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
+import { teachEn } from './teach'
 
 /** English texts. */
 export const enUs = {
@@ -12,6 +13,7 @@ export const enUs = {
     ...accessEn,
     ...guardEn,
     ...discoveryEn,
+    ...teachEn,
     ...fieldEn,
     ...recordEn,
     ...shaftEn,

@@ -4,6 +4,7 @@ import { shaftZh } from './shaft'
 import { accessZh } from './access'
 import { guardZh } from './guard'
 import { discoveryZh } from './discovery'
+import { teachZh } from './teach'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
@@ -11,6 +12,7 @@ export const zhCn = {
     ...accessZh,
     ...guardZh,
     ...discoveryZh,
+    ...teachZh,
     ...fieldZh,
     ...recordZh,
     ...shaftZh,

@@ -50,6 +50,13 @@ export interface FieldSpec {
   readonly?: boolean
   /** The range text shown under the field before anything is typed. */
   range?: TextKey
+  /** What "Use current" fills the field with from the newest image: where the car is, or its floor. */
+  current?: 'floor' | 'realPosition'
+  /**
+   * Shown beside what is taught, for comparison only: what the sensor holds now. Never checked,
+   * never sent (a sensor that holds nothing yet must still be taught).
+   */
+  heldOnly?: boolean
 }
 
 /** A refusal toast; the save stops there. */
@@ -61,6 +68,11 @@ export interface PanelDeclaration {
   fields: readonly FieldSpec[]
   /** Labels beside the fields; the teach-in panels show only the placeholder. */
   showLabels?: boolean
+  /**
+   * Save sends the car's position: the panel shows, live, the position Save will send, beside
+   * what the sensor holds now.
+   */
+  teaches?: boolean
   /** False where the panel starts empty whatever the image holds. */
   prefill?: boolean
   /**
@@ -81,6 +93,21 @@ const RANGE_TIPS = { 1: 'setting_tip2', 2: 'setting_tip1', 3: 'setting_tip3' } a
 
 /** What a field declaration may add to its label and width. */
 export type FieldOptions = Omit<FieldSpec, 'label' | 'max' | 'tip' | 'range'>
+
+/**
+ * Frame data of a floor set-up that teaches: the typed floor, the car's position shown at Save
+ * (refused with `tip` where it is no valid position), then what follows it.
+ */
+export function floorAtPosition(
+  floor: number,
+  image: ParameterImage | undefined,
+  tip: readonly TextKey[],
+  ...after: number[]
+): readonly number[] | Refusal {
+  const position = positionOf(image)
+  if (position === undefined) return NO_IMAGE
+  return position <= 0 ? { refuse: tip } : [floor, position, ...after]
+}
 
 /**
  * A field of 1 up to what `width` bytes hold, refused with its label followed by the range text.
@@ -393,6 +420,10 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     if (!connected()) return
     const values: number[] = []
     for (const [i, field] of form.fields.entries()) {
+      if (field.heldOnly) {
+        values.push(0)
+        continue
+      }
       const value = fieldValue(fields.value[i] ?? '')
       if (value === undefined || value <= 0 || value > field.max) {
         toast(field.tip, 'failure')

@@ -1,12 +1,13 @@
 import { definePanel, sendPosition, showTaughtPosition } from './panel'
 
-/** Teaches the car's current position as the lower reference. */
+/** Teaches the car's current position as the lower reference; shows the one the sensor holds. */
 export default definePanel('setting1', {
   title: 'setting_title_1',
   command: 'SetLowerReference',
-  showLabels: false,
-  fields: [{ label: 'setting_title_1', max: 0xffffff, tip: ['setting1_tip1'], unit: 'mm', readonly: true }],
+  teaches: true,
+  fields: [{ label: 'held_lower_reference', max: 0xffffff, tip: ['setting1_tip1'], unit: 'mm', readonly: true }],
   data: sendPosition,
   afterSuccess: showTaughtPosition,
+  dataLabels: ['setting_title_1'],
   logFrame: true,
 })

@@ -7,8 +7,8 @@ export default definePanel('setting8_1', {
   fields: [
     floorField('setting8_1_1'),
     numberField('setting8_1_2', 2, { unit: 'mm' }),
-    floorField('setting8_1_3'),
-    numberField('setting8_1_4', 3, { unit: 'mm' }),
+    floorField('setting8_1_3', { current: 'floor' }),
+    numberField('setting8_1_4', 3, { unit: 'mm', current: 'realPosition' }),
   ],
   // The sensor takes the spacing last, although it stands second on the screen.
   data: ([total = 0, spacing = 0, floor = 0, position = 0]) => [total, floor, position, spacing],

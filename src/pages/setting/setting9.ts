@@ -8,5 +8,5 @@ import { definePanel, floorField, numberField } from './panel'
 export default definePanel('setting9', {
   title: 'setting_title_9',
   command: 'SetLevelingPosition',
-  fields: [floorField('setting9_1'), numberField('setting9_3', 3)],
+  fields: [floorField('setting9_1', { current: 'floor' }), numberField('setting9_3', 3, { current: 'realPosition' })],
 })
