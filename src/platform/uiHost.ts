@@ -119,12 +119,11 @@ export interface UiHost {
   onAppHide(listener: () => void): void
 }
 
-/** A file the technician takes away: its name, its type and its text. */
-export interface SharedFile {
-  name: string
-  type: string
-  text: string
-}
+/** A file the technician takes away: its name, its type, and its text or its bytes (a PDF, say). */
+export type SharedFile = { name: string; type: string } & ({ text: string } | { bytes: Uint8Array })
+
+/** What a shared file holds, as a blob's parts take it. */
+export const sharedContent = (file: SharedFile): BlobPart => ('bytes' in file ? (file.bytes as BlobPart) : file.text)
 
 /** How a shared file went: handed to the share sheet, downloaded, or the technician closed the sheet. */
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { SharedFile, UiHost } from '@/platform/uiHost'
 import { RECORD_SCHEMA_VERSION, type SessionReport } from '@/record/types'
 import { recordScale } from '@/texts/recordReport'
 import { shareExport, sharePdf } from './share'
 import type { ReportView } from './reportView'
+
+// The PDF's own making is tested with its module; here it is a few bytes of a PDF.
+vi.mock('./pdf', () => ({ reportPdf: async () => new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]) }))
 
 const zh = recordScale('zh-cn')
 const report: SessionReport = {
@@ -42,8 +45,9 @@ describe('sharing an export of a report', () => {
     const { ui, shared } = platform(() => Promise.resolve('shared'))
     expect(await shareExport(ui, report, kind, zh)).toBe('shared')
     expect(shared.map((f) => [f.name, f.type])).toEqual([[name, type]])
-    if (kind === 'json') expect(JSON.parse(shared[0]!.text)).toEqual(report)
-    else expect(shared[0]!.text.startsWith('\uFEFF')).toBe(true)
+    const text = shared[0] && 'text' in shared[0] ? shared[0].text : ''
+    if (kind === 'json') expect(JSON.parse(text)).toEqual(report)
+    else expect(text.startsWith('\uFEFF')).toBe(true)
   })
 
   it.each(['downloaded', 'cancelled'])('tells what the platform did: %s', async (outcome) => {
@@ -60,11 +64,12 @@ describe('sharing an export of a report', () => {
   })
 })
 
-describe('the PDF inside the shell', () => {
-  afterEach(() => vi.unstubAllGlobals())
-
-  it('is refused rather than seem handed over: the shell shares text files only', async () => {
-    vi.stubGlobal('Capacitor', { isNativePlatform: () => true })
-    await expect(sharePdf({} as UiHost, report, {} as ReportView, zh)).rejects.toThrow('text files only')
+describe('the PDF', () => {
+  it('hands its bytes to the platform, which shares or downloads it in the browser and shares it in the shells', async () => {
+    const { ui, shared } = platform(() => Promise.resolve('shared'))
+    expect(await sharePdf(ui, report, {} as ReportView, zh)).toBe('shared')
+    expect(shared.map((f) => [f.name, f.type, 'bytes' in f ? [...f.bytes.subarray(0, 4)] : f.text])).toEqual([
+      ['tavrel-record-Tavrel-A1B2-20260302-090507.pdf', 'application/pdf', [0x25, 0x50, 0x44, 0x46]],
+    ])
   })
 })

@@ -25,55 +25,11 @@ export async function shareExport(ui: UiHost, report: SessionReport, kind: Expor
   return ui.shareFile(exportFile(report, kind, texts))
 }
 
-type SharingNavigator = Navigator & { canShare?: (data: ShareData) => boolean; share?: (data: ShareData) => Promise<void> }
-
 /**
- * Hands over a file of bytes: the platform's `shareFile` carries text, so the browser's share
- * sheet takes it where it shares files, else it is downloaded.
+ * The report as a PDF, made on the device: its code and font load only now. The shells share
+ * it through the system's share sheet, the browser shares or downloads it.
  */
-export async function shareBytes(win: Window, name: string, type: string, bytes: Uint8Array): Promise<ShareOutcome> {
-  const blob = new Blob([bytes as BlobPart], { type })
-  const nav = win.navigator as SharingNavigator
-  if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && typeof File === 'function') {
-    const data: ShareData = { title: name, files: [new File([blob], name, { type })] }
-    let shareable = false
-    try {
-      shareable = nav.canShare(data)
-    } catch {
-      shareable = false
-    }
-    if (shareable) {
-      try {
-        await nav.share(data)
-        return 'shared'
-      } catch (error) {
-        if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'cancelled'
-      }
-    }
-  }
-  const url = URL.createObjectURL(blob)
-  const link = win.document.createElement('a')
-  link.href = url
-  link.download = name
-  link.hidden = true
-  win.document.body.append(link)
-  link.click()
-  link.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 1000)
-  return 'downloaded'
-}
-
-/** Inside the Android or iOS shell, whose web view neither downloads a file nor shares one of bytes. */
-const inShell = (): boolean =>
-  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
-
-/**
- * The report as a PDF, made on the device: its code and font load only now. The shell's
- * `shareFile` carries text only, so there it rejects rather than seem to hand over a file
- * that never arrives.
- */
-export async function sharePdf(_ui: UiHost, report: SessionReport, view: ReportView, texts: Scale): Promise<ShareOutcome> {
-  if (inShell()) throw new Error('the shell shares text files only')
+export async function sharePdf(ui: UiHost, report: SessionReport, view: ReportView, texts: Scale): Promise<ShareOutcome> {
   const { reportPdf } = await import('./pdf')
   const bytes = await reportPdf(view, {
     title: texts.record_report,
@@ -101,5 +57,5 @@ export async function sharePdf(_ui: UiHost, report: SessionReport, view: ReportV
     appendix: texts.record_appendix,
     page: (page, pages) => fill(texts.record_page, { page, pages }),
   })
-  return shareBytes(window, exportFileName(report.session, 'pdf'), 'application/pdf', bytes)
+  return ui.shareFile({ name: exportFileName(report.session, 'pdf'), type: 'application/pdf', bytes })
 }

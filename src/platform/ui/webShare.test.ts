@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SharedFile } from '../uiHost'
 import { DOWNLOAD_URL_MS, shareInBrowser } from './webShare'
 
-const file: SharedFile = { name: 'tavrel-record-Tavrel-A1B2-20260302-090507.csv', type: 'text/csv', text: '\uFEFF时间,面板\r\n' }
+const file = { name: 'tavrel-record-Tavrel-A1B2-20260302-090507.csv', type: 'text/csv', text: '\uFEFF时间,面板\r\n' } satisfies SharedFile
 
 /** What the page downloaded: each link clicked, and the files behind the addresses. */
 function downloads() {
@@ -50,6 +50,13 @@ describe('a browser without a share sheet for files', () => {
     expect(revoke).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(revoke).toHaveBeenCalledWith('blob:export')
+  })
+
+  it('downloads a file of bytes as the bytes it holds', async () => {
+    const { blobs } = downloads()
+    const pdf: SharedFile = { name: 'report.pdf', type: 'application/pdf', bytes: new Uint8Array([0x25, 0x50, 0xff, 0x00]) }
+    expect(await shareInBrowser(window, pdf)).toBe('downloaded')
+    expect([...new Uint8Array(await blobs[0]!.arrayBuffer())]).toEqual([0x25, 0x50, 0xff, 0x00])
   })
 })
 

@@ -1,4 +1,4 @@
-import type { SharedFile, ShareOutcome } from '../uiHost'
+import { sharedContent, type SharedFile, type ShareOutcome } from '../uiHost'
 
 /** How long the download keeps the file's address before it is let go, ms. */
 export const DOWNLOAD_URL_MS = 1000
@@ -17,7 +17,7 @@ type SharingNavigator = Navigator & {
 export async function shareInBrowser(win: Window, file: SharedFile): Promise<ShareOutcome> {
   const nav = win.navigator as SharingNavigator
   if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && typeof File === 'function') {
-    const data: ShareData = { title: file.name, files: [new File([file.text], file.name, { type: file.type })] }
+    const data: ShareData = { title: file.name, files: [new File([sharedContent(file)], file.name, { type: file.type })] }
     let shareable = false
     try {
       shareable = nav.canShare(data)
@@ -42,7 +42,7 @@ function isAbort(error: unknown): boolean {
 }
 
 function download(doc: Document, file: SharedFile): ShareOutcome {
-  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }))
+  const url = URL.createObjectURL(new Blob([sharedContent(file)], { type: file.type }))
   const link = doc.createElement('a')
   link.href = url
   link.download = file.name

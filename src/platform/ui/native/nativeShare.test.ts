@@ -42,8 +42,14 @@ beforeEach(() => {
 describe('sharing a file inside the Android or iOS shell', () => {
   it('writes the file to the cache as UTF-8 and opens the share sheet with it', async () => {
     expect(await shareFromShell(file)).toBe('shared')
-    expect(shell.written).toEqual([{ path: file.name, data: file.text, directory: 'CACHE', encoding: 'utf8' }])
+    expect(shell.written).toEqual([{ path: file.name, data: 'text' in file ? file.text : '', directory: 'CACHE', encoding: 'utf8' }])
     expect(shell.shared).toEqual([{ title: file.name, files: [`file:///data/user/0/com.tavrel.scale/cache/${file.name}`] }])
+  })
+
+  it('writes a file of bytes as base64, without a text encoding', async () => {
+    const pdf: SharedFile = { name: 'report.pdf', type: 'application/pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]) }
+    expect(await shareFromShell(pdf)).toBe('shared')
+    expect(shell.written).toEqual([{ path: 'report.pdf', data: 'JVBERv8A', directory: 'CACHE' }])
   })
 
   it.each([

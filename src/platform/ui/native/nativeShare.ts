@@ -7,11 +7,11 @@ import type { SharedFile, ShareOutcome } from '../../uiHost'
  * sheet may read), then the share sheet opens with it.
  */
 export async function shareFromShell(file: SharedFile): Promise<ShareOutcome> {
+  // Text as UTF-8; bytes (a PDF) as base64, which the plugin writes back as the bytes they were.
   const { uri } = await Filesystem.writeFile({
     path: file.name,
-    data: file.text,
     directory: Directory.Cache,
-    encoding: Encoding.UTF8,
+    ...('bytes' in file ? { data: toBase64(file.bytes) } : { data: file.text, encoding: Encoding.UTF8 }),
   })
   try {
     await Share.share({ title: file.name, files: [uri] })
@@ -21,4 +21,11 @@ export async function shareFromShell(file: SharedFile): Promise<ShareOutcome> {
     if (error instanceof Error && /cancel/i.test(error.message)) return 'cancelled'
     throw error
   }
+}
+
+/** Bytes as base64, in slices small enough for `String.fromCharCode`. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
+  return btoa(binary)
 }
