@@ -10,6 +10,7 @@ export const laterScreens = {
   'pages/setting/setting': () => import('./pages/setting/setting.vue'),
   'pages/record/record': () => import('./pages/record/record.vue'),
   'pages/record/report': () => import('./pages/record/report.vue'),
+  'pages/sync/sync': () => import('./pages/sync/sync.vue'),
 } satisfies Record<string, () => Promise<{ default: Component }>>
 
 /**
@@ -25,6 +26,7 @@ export const routeComponents = {
   'pages/setting/setting': lazyScreen(laterScreens['pages/setting/setting']),
   'pages/record/record': lazyScreen(laterScreens['pages/record/record']),
   'pages/record/report': lazyScreen(laterScreens['pages/record/report']),
+  'pages/sync/sync': lazyScreen(laterScreens['pages/sync/sync']),
 } satisfies Record<string, Component>
 
 type Routes = typeof routeComponents

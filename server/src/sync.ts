@@ -135,7 +135,8 @@ async function applyLift(tx: Sql, technicianId: number, change: Change): Promise
     if (mine === theirs) continue
     const base = change.base ? (change.base[field] ?? null) : undefined
     if (base !== undefined && mine === base) continue
-    if (base !== undefined && theirs === base) updates.push([field, mine])
+    // A phone that never sent this lift fills what the server has empty; that disagrees with nobody.
+    if (base !== undefined ? theirs === base : theirs === null) updates.push([field, mine])
     else conflicts.push({ field, kept: theirs, yours: mine })
   }
   if (updates.length === 0 && conflicts.length === 0) return { changeId: change.changeId, status: 'unchanged' }

@@ -5,6 +5,7 @@ import { shaftEn } from './shaft'
 import { accessEn } from './access'
 import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
+import { syncEn } from './sync'
 import { teachEn } from './teach'
 
 /** English texts. */
@@ -17,6 +18,7 @@ export const enUs = {
     ...fieldEn,
     ...recordEn,
     ...shaftEn,
+    ...syncEn,
     jump_over: "Skip",
     privacy_policy: "Privacy policy",
     permission_tip1: "Searching for, connecting and configuring devices needs the Bluetooth permission. Turn on the Bluetooth permission now?",

@@ -1,0 +1,32 @@
+import { useRecordStore } from '@/record'
+import { SyncDatabase } from './db'
+import { createSyncEngine, type SyncEngine } from './engine'
+
+export type { SyncEngine, SyncState, SyncStatus } from './engine'
+export { acknowledgedSessionIds } from './outbox'
+export { serverAddress } from './client'
+export { SyncDatabase } from './db'
+
+let engine: SyncEngine | undefined
+let database: SyncDatabase | undefined
+
+/** The sync database of this phone, opened once. */
+export const syncDatabase = (): SyncDatabase => (database ??= new SyncDatabase())
+
+/**
+ * The sync of this run of the app, started in the background at its first use (a screen that
+ * shows it) and running as long as the app does; none where no record is kept.
+ */
+export function useSync(): SyncEngine | undefined {
+  if (engine) return engine
+  const store = useRecordStore()
+  if (!store) return undefined
+  engine = createSyncEngine({
+    db: syncDatabase(),
+    source: store,
+    fetch: (url, init) => globalThis.fetch(url, init),
+    isOnline: () => globalThis.navigator?.onLine !== false,
+  })
+  engine.start()
+  return engine
+}
