@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { createSyncClient, type Fetch } from './client'
 import { collectChanges, liftValues, type RecordSource } from './outbox'
-import type { OutboxEntry, SyncDatabase, SyncProblem } from './db'
+import type { OutboxEntry, SharedLift, SyncDatabase, SyncProblem } from './db'
 
 export type SyncStatus = 'not-set' | 'idle' | 'sending' | 'offline' | 'revoked' | 'later'
 
@@ -26,6 +26,10 @@ export interface SyncEngine {
   setServer(server: string, token: string): Promise<void>
   clearServer(): Promise<void>
   settings(): Promise<{ server?: string; hasToken: boolean }>
+  /** What the technician should know, newest first. */
+  problems(): Promise<SyncProblem[]>
+  /** The company's lifts as last pulled, by site. */
+  sharedLifts(): Promise<SharedLift[]>
 }
 
 export function createSyncEngine(options: {
@@ -92,11 +96,10 @@ export function createSyncEngine(options: {
         await db.outbox.delete(batch[0]!.seq!)
         continue
       }
-      const outcomes = new Map(answer.value.outcomes.map((o) => [o.changeId, o]))
+      const outcomes = new Map((answer.value.outcomes ?? []).map((o) => [o.changeId, o]))
       await db.transaction('rw', [db.outbox, db.sent, db.problems], async () => {
         for (const entry of batch) {
           const outcome = outcomes.get(entry.changeId)
-          // An answer that does not name a change leaves it waiting: it goes again, under its id.
           if (!outcome) continue
           const refused = outcome.status === 'refused'
           await db.sent.put({
@@ -115,6 +118,8 @@ export function createSyncEngine(options: {
           await db.outbox.delete(entry.seq!)
         }
       })
+      // A change the answer does not name waits for the next round, sent again under its id.
+      if (!batch.every((e) => outcomes.has(e.changeId))) return update('later')
     }
     // The lifts other phones changed, from where the last pull ended, in the order they were committed.
     let after = Number((await setting('liftCursor')) ?? 0)
@@ -183,6 +188,8 @@ export function createSyncEngine(options: {
       await db.settings.bulkDelete(['server', 'token'])
       await update('not-set')
     },
+    problems: () => db.problems.reverse().limit(50).toArray(),
+    sharedLifts: () => db.sharedLifts.orderBy('site').toArray(),
     async settings() {
       return { server: (await setting('server')) as string | undefined, hasToken: (await setting('token')) !== undefined }
     },

@@ -1,3 +1,4 @@
+import { inject, type InjectionKey } from 'vue'
 import { useRecordStore } from '@/record'
 import { SyncDatabase } from './db'
 import { createSyncEngine, type SyncEngine } from './engine'
@@ -6,6 +7,9 @@ export type { SyncEngine, SyncState, SyncStatus } from './engine'
 export { acknowledgedSessionIds } from './outbox'
 export { serverAddress } from './client'
 export { SyncDatabase } from './db'
+
+/** Where a sync is provided (the screen tests), it is used instead of this phone's own. */
+export const syncKey: InjectionKey<SyncEngine> = Symbol('sync')
 
 let engine: SyncEngine | undefined
 let database: SyncDatabase | undefined
@@ -18,6 +22,8 @@ export const syncDatabase = (): SyncDatabase => (database ??= new SyncDatabase()
  * shows it) and running as long as the app does; none where no record is kept.
  */
 export function useSync(): SyncEngine | undefined {
+  const provided = inject(syncKey, undefined)
+  if (provided) return provided
   if (engine) return engine
   const store = useRecordStore()
   if (!store) return undefined

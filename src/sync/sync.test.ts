@@ -207,3 +207,22 @@ describe('the server address', () => {
     expect(serverAddress(text)).toBe(expected)
   })
 })
+
+describe('an answer that names none of the changes', () => {
+  it('leaves them waiting for the next round instead of sending them on and on', async () => {
+    let pushes = 0
+    const db = new SyncDatabase(`sync-odd-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
+    const engine = createSyncEngine({
+      db,
+      source: { everything: async () => ({ lifts: [lift('L1')], sessions: [], commands: [], events: [], photos: [] }) },
+      fetch: async () => {
+        pushes += 1
+        return { status: 200, ok: true, json: async () => ({ outcomes: [] }) }
+      },
+      isOnline: () => true,
+    })
+    await engine.setServer(SERVER, 'a'.repeat(43))
+    expect(await engine.sync()).toMatchObject({ status: 'later', unsent: 1 })
+    expect(pushes).toBe(1)
+  })
+})

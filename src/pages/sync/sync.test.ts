@@ -1,0 +1,101 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { uiKey } from '@/platform/keys'
+import { installTexts, type Locale } from '@/texts'
+import type { ArchiveContent } from '@/record'
+import { SyncDatabase } from '@/sync/db'
+import { createSyncEngine } from '@/sync/engine'
+import type { Fetch } from '@/sync/client'
+import { syncKey } from '@/sync'
+import SyncScreen from './sync.vue'
+import UnsentCount from './UnsentCount.vue'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+/** The screen over a sync whose server answers every request with `status`. */
+function screen(locale: Locale, status: number, records: Partial<ArchiveContent> = {}, component: object = SyncScreen) {
+  const content: ArchiveContent = { lifts: [], sessions: [], commands: [], events: [], photos: [], ...records }
+  const requests: string[] = []
+  // A server that takes every change, or refuses the token.
+  const fetch: Fetch = async (url, init) => {
+    requests.push(url)
+    const sent = init.body ? (JSON.parse(init.body) as { changes: { changeId: string }[] }).changes : []
+    const body = status !== 200 ? { error: 'token not valid or revoked' } : init.body ? { outcomes: sent.map((c) => ({ changeId: c.changeId, status: 'applied' })) } : { lifts: [], next: 0 }
+    return { status, ok: status < 300, json: async () => body }
+  }
+  const db = new SyncDatabase(`sync-screen-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
+  const engine = createSyncEngine({ db, source: { everything: async () => content }, fetch, isOnline: () => true })
+  // What of the UiHost these screens use: the system information, toasts and navigation.
+  const ui = {
+    toasts: [] as string[],
+    routes: [] as string[],
+    getSystemInfoSync: () => ({ platform: 'web', statusBarHeight: 0 }),
+    showToast(text: string) {
+      this.toasts.push(text)
+    },
+    navigateTo(route: string) {
+      this.routes.push(route)
+    },
+    navigateBack() {},
+  }
+  const wrapper = mount(component, { attachTo: document.body, global: { plugins: [installTexts(locale)], provide: { [uiKey as symbol]: ui, [syncKey as symbol]: engine } } })
+  return { wrapper, engine, ui, requests }
+}
+
+const lift = { id: 'L1', site: 'Harbour Tower', liftNumber: 'Lift 2', createdAt: 1 }
+
+describe('the Sync screen', () => {
+  it.each<[Locale, string, RegExp]>([
+    ['zh-cn', '同步', /令牌无效或已被撤销/],
+    ['en-us', 'Sync', /token is not valid or was revoked/],
+  ])('in %s is titled %s and tells the technician a revoked token', async (locale, title, revoked) => {
+    const { wrapper, engine } = screen(locale, 401, { lifts: [lift] })
+    expect(wrapper.find('h1').text()).toBe(title)
+    await wrapper.find('[data-test="sync-server"]').setValue('https://records.example.com')
+    await wrapper.find('[data-test="sync-token"]').setValue('a'.repeat(43))
+    await wrapper.find('[data-test="sync-form"]').trigger('submit')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="sync-status"]').text()).toMatch(revoked))
+    expect(engine.state.value).toMatchObject({ status: 'revoked', unsent: 1 })
+  })
+
+  it('takes no address that is not HTTPS, and sends nothing', async () => {
+    const { wrapper, engine, requests } = screen('en-us', 200)
+    await wrapper.find('[data-test="sync-server"]').setValue('http://records.example.com')
+    await wrapper.find('[data-test="sync-token"]').setValue('a'.repeat(43))
+    await wrapper.find('[data-test="sync-form"]').trigger('submit')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="sync-error"]').text()).toMatch(/https:\/\//))
+    expect(await engine.settings()).toEqual({ server: undefined, hasToken: false })
+    expect(requests).toEqual([])
+  })
+
+  it('keeps the address and the token once saved, without showing the token, and clears both', async () => {
+    const { wrapper, engine } = screen('en-us', 200)
+    await wrapper.find('[data-test="sync-server"]').setValue('https://records.example.com/')
+    await wrapper.find('[data-test="sync-token"]').setValue('t'.repeat(43))
+    await wrapper.find('[data-test="sync-form"]').trigger('submit')
+    await vi.waitFor(async () => expect(await engine.settings()).toEqual({ server: 'https://records.example.com', hasToken: true }))
+    await vi.waitFor(() => expect(engine.state.value.status).toBe('idle'))
+    expect((wrapper.find('[data-test="sync-token"]').element as HTMLInputElement).value).toBe('')
+    expect(document.body.innerHTML).not.toContain('t'.repeat(43))
+    await wrapper.find('[data-test="sync-clear"]').trigger('click')
+    await vi.waitFor(async () => expect(await engine.settings()).toEqual({ server: undefined, hasToken: false }))
+  })
+})
+
+describe('the count of what is not yet sent', () => {
+  it.each<[Locale, number, string]>([
+    ['zh-cn', 401, '1 条未上传'],
+    ['en-us', 401, '1 not yet sent'],
+    ['en-us', 200, '0 not yet sent'],
+  ])('in %s, with the server answering %i, says %s', async (locale, status, text) => {
+    const { wrapper, engine, ui } = screen(locale, status, { lifts: [lift] }, UnsentCount)
+    await engine.setServer('https://records.example.com', 'a'.repeat(43))
+    await engine.sync()
+    await vi.waitFor(() => expect(wrapper.text()).toBe(text))
+    await wrapper.find('button').trigger('click')
+    expect(ui.routes).toEqual(['pages/sync/sync'])
+  })
+})
