@@ -1,12 +1,18 @@
 import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Db } from '../src/db'
 import { migrate } from '../src/migrate'
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
+/** Debian's PostgreSQL programs, the newest version installed; PG_BIN names another folder. */
+function debianBin(): string {
+  const root = '/usr/lib/postgresql'
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : []
+  return join(root, versions[0] ?? '15', 'bin')
+}
+const PG_BIN = process.env.PG_BIN ?? debianBin()
 const asRoot = process.getuid?.() === 0
 
 /** Runs one of PostgreSQL's programs, as the postgres user when this is root (PostgreSQL refuses root). */
@@ -64,8 +70,8 @@ export interface Engine {
   stop(): Promise<void>
 }
 
-/** The embedded default always; a real PostgreSQL when its programs are here. */
-export const engineNames = ['embedded', ...(realPostgresAvailable ? ['postgresql'] : [])]
+/** The embedded default always; a real PostgreSQL when its programs are here (CI requires it: REQUIRE_POSTGRES=1). */
+export const engineNames = ['embedded', ...(realPostgresAvailable || process.env.REQUIRE_POSTGRES === '1' ? ['postgresql'] : [])]
 
 let databases = 0
 
