@@ -1,17 +1,4 @@
-import {
-  computed,
-  defineComponent,
-  h,
-  inject,
-  onBeforeUnmount,
-  onMounted,
-  provide,
-  ref,
-  shallowRef,
-  watch,
-  type InjectionKey,
-  type Ref,
-} from 'vue'
+import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { useUi } from '@/platform/keys'
 import type { ToastTone } from '@/platform/uiHost'
 import { ErrCode } from '@/platform/bleCentral'
@@ -29,6 +16,7 @@ import {
 import { useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
+import { usePanelImage, usePanelLink } from './panelContext'
 import { useRecorder, type CommandReport, type ReadBackField } from '@/record'
 import type { Outcome, SensorLink } from '@/sensor'
 
@@ -202,26 +190,8 @@ export function useToast(): (keys: readonly TextKey[], tone: ToastTone) => void 
   return (keys, tone) => ui.showToast(keys.map((k) => scale.value[k]).join(''), tone)
 }
 
-const panelLinkKey: InjectionKey<() => SensorLink | undefined> = Symbol('panelLink')
-
-/** The settings screen hands its panels the link of its sensor; none while it has no sensor. */
-export function providePanelLink(link: () => SensorLink | undefined): void {
-  provide(panelLinkKey, link)
-}
-
-/** The link of the settings screen that shows this panel; a panel shown alone has none. */
-export const usePanelLink = (): (() => SensorLink | undefined) => inject(panelLinkKey, () => undefined)
-
-type PanelImage = Readonly<Ref<ParameterImage | undefined>>
-const panelImageKey: InjectionKey<PanelImage> = Symbol('panelImage')
-
-/** The settings screen hands its panels the newest whole image it received. */
-export function providePanelImage(image: PanelImage): void {
-  provide(panelImageKey, image)
-}
-
-/** The newest whole image of the settings screen that shows this panel; a panel shown alone has none. */
-export const usePanelImage = (): PanelImage => inject(panelImageKey, () => shallowRef(undefined), true)
+// What the settings screen hands its panels: its link and its newest image.
+export { providePanelImage, providePanelLink, usePanelImage, usePanelLink } from './panelContext'
 
 /** What a sender does with the sensor's answer besides its toast. */
 export interface SendOptions {
