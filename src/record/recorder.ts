@@ -6,6 +6,7 @@ import type { RecordWriter } from './store'
 import type {
   CommandRecord,
   EventRecord,
+  GuideRecord,
   ImageSnapshot,
   LiftRecord,
   ReadBackField,
@@ -89,6 +90,12 @@ export interface Recorder {
    * then on. Rejects, leaving the session running, where it could not be stored.
    */
   finish(deviceId: string, signOff: { technician: string; signature: Signature }): Promise<SessionRecord>
+  /** The commissioning guide's progress in the device's running (or just finished) session. */
+  guide(deviceId: string): Readonly<GuideRecord> | undefined
+  /** Keeps the guide's progress with the running session; false where none runs (nothing is kept then). */
+  setGuide(deviceId: string, guide: GuideRecord): boolean
+  /** Told each command record of a session as it is kept: sent, answered, read back. Returns the handle that stops it. */
+  onCommand(listener: (deviceId: string, command: Readonly<CommandRecord>) => void): () => void
 }
 
 /** A moment of a session that a trend of the run marks. */
@@ -146,6 +153,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const finished = new Map<string, SessionRecord>()
   const revision = shallowRef(0)
   const changed = () => void (revision.value += 1)
+  const commandListeners = new Set<(deviceId: string, command: Readonly<CommandRecord>) => void>()
+  /** The device of each session, for telling a command's listeners. */
+  const deviceOfSession = (sessionId: string): string | undefined =>
+    [...active.values(), ...lost.values()].find((a) => a.record.id === sessionId)?.record.deviceId
   /**
    * The writes not yet stored, in the order they were first asked for; a newer copy of the same
    * record replaces the older in its place. A failed write stays, with all after it, and is
@@ -208,6 +219,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
   const saveCommand = (c: CommandRecord) => {
     const copy = structuredCloneOf(c)
     persist(`command:${copy.id}`, () => options.writer.putCommand(copy))
+    const deviceId = commandListeners.size > 0 ? deviceOfSession(copy.sessionId) : undefined
+    if (deviceId !== undefined) for (const l of [...commandListeners]) safely(() => l(deviceId, structuredCloneOf(copy)))
   }
 
   const mark = (a: Active, m: SessionMark): void => {
@@ -346,6 +359,24 @@ export function createRecorder(options: RecorderOptions): Recorder {
       } finally {
         changed()
       }
+    },
+
+    guide(deviceId) {
+      const guide = (active.get(deviceId)?.record ?? finished.get(deviceId))?.guide
+      return guide ? structuredCloneOf(guide) : undefined
+    },
+
+    setGuide(deviceId, guide) {
+      const a = active.get(deviceId)
+      if (!a) return false
+      a.record.guide = structuredCloneOf(guide)
+      saveSession(a)
+      return true
+    },
+
+    onCommand(listener) {
+      commandListeners.add(listener)
+      return () => void commandListeners.delete(listener)
     },
 
     deviceSeen(deviceId, name) {
@@ -555,4 +586,7 @@ export const noRecorder: Recorder = {
   finish: async () => {
     throw new Error('no running session')
   },
+  guide: () => undefined,
+  setGuide: () => false,
+  onCommand: () => () => {},
 }

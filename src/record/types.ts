@@ -46,6 +46,55 @@ export interface SessionRecord {
   asLeft?: ImageSnapshot
   /** How the link fared over the session: a summary, not every sample. */
   health?: LinkHealthSummary
+  /** The commissioning guide's progress, once the guide was opened in this session (or carried over from the last). */
+  guide?: GuideRecord
+}
+
+/** The steps of the commissioning guide, in commissioning order. */
+export const GUIDE_STEPS = ['link', 'lowerReference', 'upperReference', 'offsets', 'floors', 'shaft', 'outputs', 'landings', 'finish'] as const
+export type GuideStepId = (typeof GUIDE_STEPS)[number]
+
+/** The newest outcome of one command sent while a guide was under way. */
+export interface GuideCommandMark {
+  at: number
+  /** The values in frame order. */
+  values: number[]
+  outcome: AnswerOutcome
+  readBack: ReadBack['state']
+}
+
+/** One landing of the landing check: the newest stop there. */
+export interface LandingRow {
+  floor: number
+  /** Real position minus the floor's leveling position at the stop, mm. */
+  errorMm: number
+  /** Within the stopping accuracy at the time of the stop. */
+  withinTolerance: boolean
+  at: number
+  /** Stops taken at this landing so far. */
+  stops: number
+}
+
+/** The landing check: every landing driven to in turn, its stopping error against the accuracy wanted. */
+export interface LandingCheckRecord {
+  /** The stopping accuracy, ± mm. */
+  toleranceMm: number
+  /** The landings of the lift, numbered 1 to this; 0 while none is known. */
+  floors: number
+  /** The newest stop at each landing, by floor. */
+  rows: LandingRow[]
+}
+
+/** Where the commissioning guide stands: kept with the session so that it resumes after a lost link or a restart. */
+export interface GuideRecord {
+  startedAt: number
+  /** The step shown last. */
+  current: GuideStepId
+  /** Steps passed over, each with the technician's reason. */
+  skipped: Partial<Record<GuideStepId, { reason: string; at: number }>>
+  /** The newest outcome of each command, by its name in the command table. */
+  commands: Record<string, GuideCommandMark>
+  landings: LandingCheckRecord
 }
 
 /** One lift of one site, as the technician names it: the sensor reports no serial number. */

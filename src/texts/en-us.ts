@@ -7,6 +7,7 @@ import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
 import { syncEn } from './sync'
 import { teachEn } from './teach'
+import { guideEn } from './guide'
 
 /** English texts. */
 export const enUs = {
@@ -15,6 +16,7 @@ export const enUs = {
     ...guardEn,
     ...discoveryEn,
     ...teachEn,
+    ...guideEn,
     ...fieldEn,
     ...recordEn,
     ...shaftEn,

@@ -6,6 +6,7 @@ import { guardZh } from './guard'
 import { discoveryZh } from './discovery'
 import { syncZh } from './sync'
 import { teachZh } from './teach'
+import { guideZh } from './guide'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
@@ -14,6 +15,7 @@ export const zhCn = {
     ...guardZh,
     ...discoveryZh,
     ...teachZh,
+    ...guideZh,
     ...fieldZh,
     ...recordZh,
     ...shaftZh,
