@@ -100,8 +100,14 @@ const COLUMN: Record<LiftField, string> = {
 
 type LiftRow = Record<string, string | number | null>
 
+/**
+ * Held to the end of the transaction. Taken before any lift row is locked, so that every
+ * transaction takes the two in the same order and none waits on another in a circle.
+ */
+const lockLiftOrder = (tx: Sql) => tx.query('SELECT pg_advisory_xact_lock($1)', [LIFT_ORDER_LOCK])
+
 async function nextLiftSeq(tx: Sql): Promise<number> {
-  await tx.query('SELECT pg_advisory_xact_lock($1)', [LIFT_ORDER_LOCK])
+  await lockLiftOrder(tx)
   const { rows } = await tx.query<{ seq: string }>("SELECT nextval('lift_change_seq')::text AS seq")
   return Number(rows[0]!.seq)
 }
@@ -121,6 +127,7 @@ async function insertLift(tx: Sql, technicianId: number, lift: Record<string, un
  */
 async function applyLift(tx: Sql, technicianId: number, change: Change): Promise<Outcome> {
   const lift = change.record
+  await lockLiftOrder(tx)
   const { rows } = await tx.query<LiftRow>('SELECT * FROM lifts WHERE id = $1 FOR UPDATE', [lift.id])
   const stored = rows[0]
   if (!stored) {
@@ -205,6 +212,7 @@ async function markLastVisit(tx: Sql, liftId: string): Promise<void> {
     [liftId],
   )
   const last = rows[0]?.id
+  await lockLiftOrder(tx)
   const { rows: lift } = await tx.query<{ last_session_id: string | null }>('SELECT last_session_id FROM lifts WHERE id = $1 FOR UPDATE', [liftId])
   if (!lift[0] || !last || lift[0].last_session_id === last) return
   const seq = await nextLiftSeq(tx)

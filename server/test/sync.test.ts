@@ -47,6 +47,20 @@ describe.each(engineNames)('sync on the %s database', (engineName) => {
       expect(rows[0]!.body.lastSeenAt).toBe(1_700_000_250_000)
     })
 
+    it('makes one record of a retry that races the first sending', async () => {
+      const changes = [
+        { changeId: changeId(), kind: 'lift', record: lift('L1') },
+        { changeId: changeId(), kind: 'command', record: command('c1', 's1') },
+        { changeId: changeId(), kind: 'session', record: finished('s1', { liftId: 'L1' }) },
+      ]
+      const answers = await Promise.all([w.push(w.tokens.alice, changes), w.push(w.tokens.alice, changes)])
+      // The later of two at once may be told to come again; it is never told something else.
+      expect(answers.map((a) => a.status).sort()).toSatisfy((s: number[]) => s[0] === 200 && s.every((x) => x === 200 || x === 503))
+      const again = await w.push(w.tokens.alice, changes)
+      expect(again.body).toEqual(answers.find((a) => a.status === 200)!.body)
+      expect(await w.counts()).toMatchObject({ lifts: 1, sessions: 1, commands: 1, changes: 3 })
+    })
+
     it('refuses a change id sent again with another content, keeping the first', async () => {
       const id = changeId()
       await w.push(w.tokens.alice, [{ changeId: id, kind: 'lift', record: lift('L1') }])
@@ -129,6 +143,13 @@ describe.each(engineNames)('sync on the %s database', (engineName) => {
       // The field only Alice changed is taken: no conflict there.
       expect(lifts[0]).toMatchObject({ address: 'Quay 1' })
     })
+  })
+
+  it('takes a value from a phone that never sent the lift where the server has none', async () => {
+    await w.push(w.tokens.alice, [{ changeId: changeId(), kind: 'lift', record: lift('L1') }])
+    const r = await w.push(w.tokens.bob, [{ changeId: changeId(), kind: 'lift', record: lift('L1', { customer: 'Acme' }) }])
+    expect(r.body.outcomes![0]!.status).toBe('applied')
+    expect((await w.pull(w.tokens.alice)).lifts[0]).toMatchObject({ customer: 'Acme', conflicts: [] })
   })
 
   describe('who may write', () => {
