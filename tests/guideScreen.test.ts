@@ -1,0 +1,266 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mountScreen, memoryRecord, RecordingUiHost, screenTestEnvironment, type Harness } from './harness'
+import { sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
+import { createSimulatedCentral, SIM_NOTIFY_ID, SIM_SENSOR_ID, SIM_SERVICE_ID, type SimulatedCentral } from '@/platform/ble/simulated'
+import { createRecorder, type Recorder } from '@/record/recorder'
+import type { RecordStore } from '@/record'
+import { installTexts, type Locale } from '@/texts'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { recordKey } from '@/record'
+import { uiKey } from '@/platform/keys'
+import { ScreenStack } from '@/platform/ui/screenStack'
+import GuideEntry from '@/pages/guide/GuideEntry.vue'
+
+screenTestEnvironment()
+
+interface TestRecord {
+  recorder: Recorder
+  store: RecordStore
+  memory: ReturnType<typeof memoryRecord>
+}
+
+function newRecord(memory = memoryRecord()): TestRecord {
+  const recorder = createRecorder({ writer: memory.writer, onStorageFailure: vi.fn(), language: () => 'zh-cn' })
+  return { recorder, store: memory.store, memory }
+}
+
+/** The guide on a connected simulated sensor, its session begun as a connection begins it. */
+async function openGuide(options: { locale?: Locale; record?: TestRecord; sim?: SimulatedCentral } = {}) {
+  const sim = options.sim ?? createSimulatedCentral()
+  await sim.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
+  const record = options.record ?? newRecord()
+  record.recorder.connected(SIM_SENSOR_ID)
+  const h = await mountScreen('pages/guide/guide', { ble: sim, query: simLinkQuery, locale: options.locale, record })
+  await waitForImage()
+  await h.settle()
+  return { h, sim, sensor: sensorOf(sim), record }
+}
+
+const q = (h: Harness, test: string) => h.top().querySelector<HTMLElement>(`[data-test="${test}"]`)
+const stepState = (h: Harness, step: string) => q(h, `guide-step-${step}`)?.dataset.state
+const currentStep = (h: Harness) => q(h, 'guide-current')?.dataset.step
+
+async function goTo(h: Harness, step: string): Promise<void> {
+  await tapTest(h, `guide-step-${step}`)
+  // The panels' pre-fill comes a moment after they open.
+  await vi.advanceTimersByTimeAsync(200)
+  await h.settle()
+}
+
+async function skip(h: Harness, reason: string): Promise<void> {
+  await tapTest(h, 'guide-skip')
+  const input = q(h, 'skip-reason') as HTMLTextAreaElement
+  input.value = reason
+  input.dispatchEvent(new Event('input'))
+  await tapTest(h, 'skip-confirm')
+}
+
+describe('the commissioning guide', () => {
+  it.each<[Locale, string, string]>([
+    ['zh-cn', '调试向导', '参数持续送达'],
+    ['en-us', 'Commissioning guide', 'Images arrive'],
+  ])('opens at the link step and shows it done once whole images come without an error code (%s)', async (locale, title, ok) => {
+    const { h } = await openGuide({ locale })
+    expect(h.top().textContent).toContain(title)
+    expect(currentStep(h)).toBe('link')
+    expect(stepState(h, 'link')).toBe('done')
+    expect(q(h, 'link-check')?.textContent).toContain(ok)
+  })
+
+  it('shows an error code the sensor reports, with what to do, as a step that differs', async () => {
+    const sim = createSimulatedCentral({ sensorSettings: { errorCode: 7 } })
+    const { h } = await openGuide({ sim })
+    expect(stepState(h, 'link')).toBe('differs')
+    expect(q(h, 'link-check')?.textContent).toContain('故障代码 7')
+  })
+
+  it('teaches the lower reference through the settings panel, and shows the step done from the read-back', async () => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, 'lowerReference')
+    sensor.freeze({ position: 1234, speed: 0 })
+    await waitForImage()
+    expect(q(h, 'live-position')?.textContent).toContain('1234')
+    expect(stepState(h, 'lowerReference')).toBe('open')
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    // The frame carries the position shown: 5A 13 03 00 04 D2 and its checksum.
+    expect(sensor.receivedHex().some((f) => f.toUpperCase().startsWith('5A130300') && f.toUpperCase().includes('04D2'))).toBe(true)
+    for (let i = 0; i < 3; i++) await waitForImage()
+    expect(stepState(h, 'lowerReference')).toBe('done')
+    expect(q(h, 'step-state')?.dataset.state).toBe('done')
+  })
+
+  it('shows a step as differing where the sensor keeps another value than it was sent', async () => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, 'shaft')
+    sensor.settings.keepInstead = { doorZone: 120 }
+    const doorZone = h.top().querySelector('[data-panel="SetDoorZone"]')!
+    const input = doorZone.querySelector<HTMLInputElement>('[data-test="field"]')!
+    input.value = '180'
+    input.dispatchEvent(new Event('input'))
+    doorZone.querySelector<HTMLElement>('[data-test="panel-save"]')!.click()
+    await vi.advanceTimersByTimeAsync(100)
+    // The read-back looks at images that differ from the one before: the car moves between them.
+    for (let i = 0; i < 4; i++) {
+      sensor.freeze({ position: 5000 + i * 10, speed: 100 })
+      await waitForImage()
+    }
+    expect(doorZone.querySelector('[data-test="panel-warning"]')?.textContent).toContain('120')
+    expect(stepState(h, 'shaft')).toBe('differs')
+  })
+
+  it('skips a step only with a reason, keeps the reason in the record and goes on to the next', async () => {
+    const { h, record } = await openGuide()
+    await goTo(h, 'offsets')
+    await skip(h, ' ')
+    expect(h.ui.toasts.at(-1)).toBe('请填写跳过的原因')
+    expect(currentStep(h)).toBe('offsets')
+    const input = q(h, 'skip-reason') as HTMLTextAreaElement
+    input.value = '出厂已设置'
+    input.dispatchEvent(new Event('input'))
+    await tapTest(h, 'skip-confirm')
+    expect(currentStep(h)).toBe('floors')
+    expect(stepState(h, 'offsets')).toBe('skipped')
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.skipped.offsets?.reason).toBe('出厂已设置')
+    expect(record.memory.sessions()[0]?.guide?.current).toBe('floors')
+  })
+
+  it('checks each landing as the car stops there, and marks one 15 mm off out of tolerance', async () => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, 'landings')
+    expect(q(h, 'floors-unknown')).not.toBeNull()
+    await typeIntoTest(h, 'floor-count', '8')
+    for (let floor = 1; floor <= 8; floor++) {
+      const level = sensor.landings[floor - 1]!
+      sensor.freeze({ speed: 1200, position: level - 600 })
+      await waitForImage()
+      sensor.freeze({ speed: 0, position: floor === 5 ? level + 15 : level, floor })
+      await waitForImage()
+    }
+    const rows = [...h.top().querySelectorAll<HTMLElement>('[data-test="landing-row"]')]
+    expect(Object.fromEntries(rows.map((r) => [r.dataset.floor, r.dataset.state]))).toEqual({
+      1: 'checked', 2: 'checked', 3: 'checked', 4: 'checked', 5: 'out', 6: 'checked', 7: 'checked', 8: 'checked',
+    })
+    expect(rows.find((r) => r.dataset.floor === '5')?.textContent).toContain('+15 mm')
+    expect(q(h, 'landing-worst')?.textContent).toContain('+15 mm')
+    expect(stepState(h, 'landings')).toBe('differs')
+    // Driven to again and levelled: every landing is checked, and the check ends.
+    sensor.freeze({ speed: -300, position: sensor.landings[4]! + 200 })
+    await waitForImage()
+    sensor.freeze({ speed: 0, position: sensor.landings[4]! + 3, floor: 5 })
+    await waitForImage()
+    expect(q(h, 'landings-done')).not.toBeNull()
+    expect(stepState(h, 'landings')).toBe('done')
+  })
+
+  it('refuses an accuracy out of range and keeps the one before; a wider one judges the stops again', async () => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, 'landings')
+    await typeIntoTest(h, 'floor-count', '8')
+    sensor.freeze({ speed: 0, position: sensor.landings[0]! + 15, floor: 1 })
+    await waitForImage()
+    expect(q(h, 'landing-table')?.querySelector('[data-floor="1"]')?.getAttribute('data-state')).toBe('out')
+    await typeIntoTest(h, 'tolerance', '0')
+    expect(h.ui.toasts.at(-1)).toBe('停车精度应为 1 到 100 mm')
+    expect((q(h, 'tolerance') as HTMLInputElement).value).toBe('10')
+    await typeIntoTest(h, 'tolerance', '20')
+    expect(q(h, 'landing-table')?.querySelector('[data-floor="1"]')?.getAttribute('data-state')).toBe('checked')
+  })
+
+  it('takes no stop while another step shows', async () => {
+    const { h, sensor, record } = await openGuide()
+    await goTo(h, 'outputs')
+    sensor.freeze({ speed: 0, position: sensor.landings[1]!, floor: 2 })
+    await waitForImage()
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings.rows).toEqual([])
+  })
+
+  it('resumes where it was left after a restart, its skips and landings kept', async () => {
+    const memory = memoryRecord()
+    const first = await openGuide({ record: newRecord(memory) })
+    await goTo(first.h, 'upperReference')
+    await skip(first.h, '上次已示教')
+    expect(currentStep(first.h)).toBe('offsets')
+    first.record.recorder.appLeft()
+    first.h.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(0)
+
+    const again = await openGuide({ record: newRecord(memory) })
+    expect(currentStep(again.h)).toBe('offsets')
+    expect(stepState(again.h, 'upperReference')).toBe('skipped')
+    expect(again.h.ui.toasts).toContain('已从上次的进度继续')
+    // Kept in the new session too.
+    expect(again.record.recorder.guide(SIM_SENSOR_ID)?.skipped.upperReference?.reason).toBe('上次已示教')
+  })
+
+  it('polls the parameter image while it shows, and nothing while another screen is in front', async () => {
+    const { h, sensor } = await openGuide()
+    sensor.clearReceived()
+    await waitForImage()
+    expect(sensor.receivedHex().filter((f) => f.toUpperCase() === '5A02005C').length).toBeGreaterThan(0)
+    h.stack.push('pages/record/record')
+    await h.settle()
+    sensor.clearReceived()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(sensor.receivedHex().filter((f) => f.toUpperCase() === '5A02005C')).toEqual([])
+  })
+
+  it('stays through a lost link, and polls again where it was once the link is made again', async () => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, 'floors')
+    sensor.dropLink()
+    await h.settle()
+    expect(h.ui.toasts).toContain('蓝牙连接已断开')
+    expect(currentStep(h)).toBe('floors')
+    await vi.advanceTimersByTimeAsync(2500)
+    sensor.clearReceived()
+    await waitForImage()
+    expect(sensor.receivedHex().filter((f) => f.toUpperCase() === '5A02005C').length).toBeGreaterThan(0)
+    expect(currentStep(h)).toBe('floors')
+  })
+
+  it('shows its progress on the entry while one is under way, and opens the guide there', async () => {
+    const { h, record } = await openGuide()
+    await goTo(h, 'upperReference')
+    const entry = mount(GuideEntry, {
+      props: { deviceId: SIM_SENSOR_ID },
+      global: { plugins: [installTexts('zh-cn')], provide: { [recordKey as symbol]: record, [uiKey as symbol]: h.ui } },
+    })
+    await nextTick()
+    expect(entry.find('[data-test="guide-progress"]').text()).toBe('调试向导 3/9')
+    await entry.find('[data-test="guide-progress"]').trigger('click')
+    expect(h.stack.top?.route).toBe('pages/guide/guide')
+    entry.unmount()
+  })
+
+  it('offers the guide on a sensor whose session has none', async () => {
+    const record = newRecord()
+    record.recorder.connected(SIM_SENSOR_ID)
+    const ui = new RecordingUiHost(new ScreenStack())
+    const entry = mount(GuideEntry, {
+      props: { deviceId: SIM_SENSOR_ID },
+      global: { plugins: [installTexts('en-us')], provide: { [recordKey as symbol]: record, [uiKey as symbol]: ui } },
+    })
+    expect(entry.find('[data-test="guide-entry"]').text()).toBe('Commissioning guide')
+    await entry.find('[data-test="guide-entry"]').trigger('click')
+    expect(ui.stack.top?.route).toBe('pages/guide/guide')
+    entry.unmount()
+  })
+
+  it('hosts the finish control of the lift\'s record at its last step', async () => {
+    const { h } = await openGuide()
+    await goTo(h, 'finish')
+    expect(q(h, 'finish')).not.toBeNull()
+  })
+})
+
+async function typeIntoTest(h: Harness, test: string, text: string): Promise<void> {
+  const input = q(h, test) as HTMLInputElement
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  input.dispatchEvent(new Event('change'))
+  await h.settle()
+}
+
