@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest'
+import { composeCommand, type ImageValues } from '@/protocol'
+import { setFromImage, outOfRange, type ParameterSet } from '@/restore/set'
+import { compareSets, differingCount } from '@/restore/compare'
+import { planRestore, type RestoreStep } from '@/restore/plan'
+import { runRestore, summarise, type ReadBackResult, type RestoreDeps } from '@/restore/run'
+import { parseSetFile, setFileText, SET_FILE_FORMAT, SET_FILE_VERSION } from '@/restore/file'
+import { restoredSets, restorePanel } from '@/record/restore'
+import type { Outcome } from '@/sensor'
+
+const image: ImageValues = {
+  floor: 3, runSpeed: -120, floorPosition: 8100, realPosition: 8090, errorCode: 0,
+  lowerReference: 1500, upperReference: 24600, upperLimitOffset: 150, lowerLimitOffset: 160,
+  upperAccessOffset: 300, lowerAccessOffset: 310, upperDecelOffset: 1500, lowerDecelOffset: 1510,
+  switchDistance: 200, plateLength: 300, safetyGearSpeed: 2000, doorZone: 150, relevelingRange: 20,
+  outputState: 0b101, baudRate: 125, idNumber: 1, systemMode: 1,
+}
+
+const setOf = (values: Partial<ImageValues> = {}, extra: Partial<ParameterSet> = {}): ParameterSet => ({
+  ...setFromImage({ ...image, ...values }, { id: 'a', name: 'A', origin: 'sensor', takenAt: 1000 }),
+  ...extra,
+})
+
+describe('a parameter set from one image', () => {
+  it('keeps the written values and, apart, the taught ones; nothing that follows the car', () => {
+    const set = setOf()
+    expect(set.values).toEqual({
+      upperLimitOffset: 150, lowerLimitOffset: 160, upperAccessOffset: 300, lowerAccessOffset: 310,
+      upperDecelOffset: 1500, lowerDecelOffset: 1510, switchDistance: 200, plateLength: 300,
+      safetyGearSpeed: 2000, doorZone: 150, relevelingRange: 20, baudRate: 125, idNumber: 1, systemMode: 1,
+    })
+    expect(set.taught).toEqual({ lowerReference: 1500, upperReference: 24600, floor: 3, floorPosition: 8100 })
+    // The live output state is no configuration.
+    expect(set.outputConfig).toBeUndefined()
+  })
+
+  it.each([
+    ['doorZone', 0, 'setting11_1'],
+    ['switchDistance', 65536, 'setting6_1'],
+    ['idNumber', 256, 'setting14_1'],
+    ['relevelingRange', 2.5, 'setting12_1'],
+  ] as const)('refuses %s = %s outside its panel\'s range, naming the field', (field, value, label) => {
+    const bad = setOf({}, { values: { ...setOf().values, [field]: value } })
+    expect(outOfRange(bad)).toMatchObject({ field, value, label })
+  })
+
+  it('refuses an output configuration with a bit no output has', () => {
+    expect(outOfRange(setOf({}, { outputConfig: { value: 0x40, acceptedAt: 0, readBack: false } }))).toMatchObject({ field: 'outputConfig' })
+    expect(outOfRange(setOf({}, { outputConfig: { value: 0x3f, acceptedAt: 0, readBack: false } }))).toBeUndefined()
+  })
+})
+
+describe('comparing two sets', () => {
+  it('groups as the settings menu, marks the values that differ, in the panels\' units', () => {
+    const groups = compareSets(setOf(), setOf({ doorZone: 180, lowerReference: 1400 }))
+    expect(groups.map((g) => g.title)).toEqual([
+      'setting_title_1', 'setting_title_2', 'setting_title_3', 'setting_title_4', 'setting_title_5', 'setting_title_6',
+      'setting_title_7', 'setting_title_9', 'setting_title_10', 'setting_title_11', 'setting_title_12', 'setting_title_13', 'setting_title_14',
+    ])
+    const rows = groups.flatMap((g) => g.rows)
+    expect(rows.filter((r) => r.differs).map((r) => [r.key, r.a, r.b, r.unit])).toEqual([
+      ['lowerReference', 1500, 1400, 'mm'],
+      ['doorZone', 150, 180, 'mm'],
+    ])
+    expect(rows.find((r) => r.key === 'safetyGearSpeed')?.unit).toBe('mm/s')
+    // The reference is taught, not written: a restore changes one value.
+    expect(differingCount(groups)).toBe(1)
+  })
+
+  it('marks an output configuration that one set knows and the other does not', () => {
+    const known = setOf({}, { outputConfig: { value: 3, acceptedAt: 5, readBack: false } })
+    const row = compareSets(known, setOf()).flatMap((g) => g.rows).find((r) => r.key === 'outputConfig')
+    expect(row).toMatchObject({ a: 3, differs: true, kind: 'output' })
+    expect(row?.b).toBeUndefined()
+  })
+})
+
+describe('the plan of a restore', () => {
+  const commandsOf = (target: ParameterSet, current: ParameterSet) => {
+    const plan = planRestore(target, current)
+    return plan.kind === 'plan' ? plan.steps.map((s) => s.command) : plan
+  }
+
+  it.each([
+    ['nothing differs', {}, undefined, []],
+    ['one value of a pair', { lowerAccessOffset: 333 }, undefined, ['SetAccessOffsets']],
+    ['communication comes last', { idNumber: 2, switchDistance: 210, upperLimitOffset: 151 }, undefined,
+      ['SetLimitOffsets', 'SetSwitchDistance', 'SetCommunication']],
+    ['the output configuration after the distances, before communication', { systemMode: 2, doorZone: 151 },
+      { value: 5, acceptedAt: 0, readBack: false as const }, ['SetDoorZone', 'SetOutputConfig', 'SetCommunication']],
+    ['a taught value is never written', { lowerReference: 10, floorPosition: 7 }, undefined, []],
+  ])('%s', (_name, changed, outputConfig, expected) => {
+    const target = setOf(changed, outputConfig ? { outputConfig } : {})
+    expect(commandsOf(target, setOf())).toEqual(expected)
+  })
+
+  it('writes both values of a pair and names what it will change and what must be taught', () => {
+    const plan = planRestore(setOf({ lowerAccessOffset: 333 }), setOf())
+    if (plan.kind !== 'plan') throw new Error('refused')
+    expect(plan.steps[0]).toMatchObject({ values: [300, 333], now: [300, 310], frame: composeCommand('SetAccessOffsets', [300, 333]), confirmable: true })
+    expect(plan.teach.map((t) => t.label)).toEqual(['setting_title_1', 'setting_title_2', 'setting_title_8'])
+    expect(plan.steps.every((s) => !s.communication)).toBe(true)
+  })
+
+  it('marks the output configuration unconfirmable and communication with its warning', () => {
+    const plan = planRestore(setOf({ baudRate: 250 }, { outputConfig: { value: 1, acceptedAt: 0, readBack: false } }), setOf())
+    if (plan.kind !== 'plan') throw new Error('refused')
+    expect(plan.steps.map((s) => [s.command, s.confirmable, s.communication])).toEqual([
+      ['SetOutputConfig', false, false],
+      ['SetCommunication', true, true],
+    ])
+  })
+
+  it('refuses a set out of range before planning anything', () => {
+    const plan = planRestore(setOf({ doorZone: 0 }), setOf())
+    expect(plan).toMatchObject({ kind: 'refused', outOfRange: { field: 'doorZone' } })
+  })
+})
+
+describe('running a restore', () => {
+  const steps = (): RestoreStep[] => {
+    const plan = planRestore(setOf({ upperLimitOffset: 1, switchDistance: 2, doorZone: 3, idNumber: 4 }, { outputConfig: { value: 1, acceptedAt: 0, readBack: false } }), setOf())
+    if (plan.kind !== 'plan') throw new Error('refused')
+    return plan.steps
+  }
+  /** A sensor scripted per command: its answer and its read-back; the link state before each send. */
+  function deps(script: { answers?: Partial<Record<string, Outcome['kind']>>; readBacks?: Partial<Record<string, ReadBackResult>>; link?: (sent: number) => 'live' | 'stale' | 'lost'; stopAfter?: number }) {
+    const sent: string[] = []
+    const d: RestoreDeps = {
+      send: async (s) => (sent.push(s.command), script.answers?.[s.command] ?? 'accepted'),
+      readBack: async (s) => script.readBacks?.[s.command] ?? { kind: 'confirmed' },
+      linkState: () => script.link?.(sent.length) ?? 'live',
+      stopRequested: () => script.stopAfter !== undefined && sent.length >= script.stopAfter,
+    }
+    return { d, sent }
+  }
+  const mismatch: ReadBackResult = { kind: 'mismatch', fields: [{ field: 'switchDistance', sent: 2, reported: 9 }] }
+
+  it.each([
+    ['every command confirmed', {}, 'done', 5, ['confirmed', 'confirmed', 'confirmed', 'unconfirmable', 'confirmed']],
+    ['a refusal in the middle', { answers: { SetSwitchDistance: 'refused' } }, 'refused', 2, ['confirmed', 'refused', 'pending', 'pending', 'pending']],
+    ['an unanswered command', { answers: { SetDoorZone: 'silent' } }, 'silent', 3, ['confirmed', 'confirmed', 'silent', 'pending', 'pending']],
+    ['a read-back mismatch', { readBacks: { SetSwitchDistance: mismatch } }, 'mismatch', 2, ['confirmed', 'mismatch', 'pending', 'pending', 'pending']],
+    ['no image to read back', { readBacks: { SetLimitOffsets: { kind: 'none' } } }, 'unconfirmed', 1, ['unconfirmed', 'pending', 'pending', 'pending', 'pending']],
+    ['a link lost during a command', { answers: { SetOutputConfig: 'lost' } }, 'lost', 4, ['confirmed', 'confirmed', 'confirmed', 'lost', 'pending']],
+    ['a write that failed', { answers: { SetLimitOffsets: 'writeFailed' } }, 'writeFailed', 1, ['writeFailed', 'pending', 'pending', 'pending', 'pending']],
+    ['a link lost between two commands', { link: (n: number) => (n >= 2 ? 'lost' : 'live') }, 'lost', 2, ['confirmed', 'confirmed', 'pending', 'pending', 'pending']],
+    ['a stale link before the first', { link: () => 'stale' }, 'stale', 0, ['pending', 'pending', 'pending', 'pending', 'pending']],
+    ['the technician stops it', { stopAfter: 3 }, 'stopped', 3, ['confirmed', 'confirmed', 'confirmed', 'pending', 'pending']],
+  ] as const)('%s', async (_name, script, reason, sentCount, states) => {
+    const { d, sent } = deps(script as Parameters<typeof deps>[0])
+    const summary = await runRestore(steps(), d)
+    expect(summary.reason).toBe(reason)
+    expect(sent).toHaveLength(sentCount)
+    expect(summary.results.map((r) => r.state)).toEqual(states)
+  })
+
+  it('keeps what the sensor reports after a mismatch, and says what was written and what was confirmed', async () => {
+    const { d } = deps({ readBacks: { SetDoorZone: mismatch } })
+    const summary = await runRestore(steps(), d)
+    expect(summary.results[2]?.reported).toEqual(mismatch.fields)
+    const { written, confirmed, notConfirmed } = summarise(summary)
+    expect(written.map((r) => r.step.command)).toEqual(['SetLimitOffsets', 'SetSwitchDistance', 'SetDoorZone'])
+    expect(confirmed.map((r) => r.step.command)).toEqual(['SetLimitOffsets', 'SetSwitchDistance'])
+    expect(notConfirmed.map((r) => r.step.command)).toEqual(['SetDoorZone', 'SetOutputConfig', 'SetCommunication'])
+  })
+})
+
+describe('a set file', () => {
+  const good = JSON.parse(setFileText(setOf({}, { outputConfig: { value: 5, acceptedAt: 9, readBack: false } }))) as Record<string, unknown>
+  const withSet = (change: (set: Record<string, unknown>) => void) => {
+    const copy = structuredClone(good)
+    change(copy.set as Record<string, unknown>)
+    return JSON.stringify(copy)
+  }
+
+  it('comes back whole, as imported, under a new id', () => {
+    const parsed = parseSetFile(JSON.stringify(good), 'new', 5)
+    expect(parsed).toMatchObject({ ok: true, set: { id: 'new', origin: 'file', values: setOf().values, taught: setOf().taught, outputConfig: { value: 5 } } })
+  })
+
+  it.each([
+    ['text that is no JSON', '{"format":', 'not-json', undefined],
+    ['a JSON file of something else', JSON.stringify({ sessions: [] }), 'foreign', undefined],
+    ['an array', '[]', 'foreign', undefined],
+    ['another schema version', JSON.stringify({ ...good, schemaVersion: SET_FILE_VERSION + 1 }), 'version', undefined],
+    ['a missing value', withSet((s) => delete (s.values as Record<string, unknown>).doorZone), 'invalid', 'doorZone'],
+    ['a value as text', withSet((s) => ((s.values as Record<string, unknown>).plateLength = '300')), 'invalid', 'plateLength'],
+    ['a value too wide for its bytes', withSet((s) => ((s.values as Record<string, unknown>).idNumber = 300)), 'invalid', 'idNumber'],
+    ['a negative taught value', withSet((s) => ((s.taught as Record<string, unknown>).upperReference = -1)), 'invalid', 'upperReference'],
+    ['an output bit no output has', withSet((s) => (s.outputConfig = { value: 128 })), 'invalid', 'outputConfig'],
+    ['no values at all', withSet((s) => delete s.values), 'invalid', 'set'],
+  ])('refuses %s', (_name, text, problem, field) => {
+    const parsed = parseSetFile(text, 'new', 5)
+    expect(parsed).toEqual({ ok: false, problem, ...(field ? { field } : {}) })
+  })
+
+  it('names its format and version', () => {
+    expect(good).toMatchObject({ format: SET_FILE_FORMAT, schemaVersion: SET_FILE_VERSION })
+  })
+})
+
+describe('the record of a restore', () => {
+  it('tells the sets restored in a session, each once, from the panel of its commands', () => {
+    const commands = [
+      { panel: 'setting11', at: 1 },
+      { panel: restorePanel('Lift 2 before repair'), at: 3 },
+      { panel: restorePanel('Lift 2 before repair'), at: 4 },
+      { panel: restorePanel('x'.repeat(200)), at: 6 },
+    ]
+    expect(restoredSets(commands)).toEqual(['Lift 2 before repair', 'x'.repeat(100 - 'restore:'.length)])
+  })
+})
