@@ -13,6 +13,7 @@ import {
   type SessionRecord,
   type SessionReport,
 } from '@/record'
+import { readGuide } from '@/guide/reading'
 
 /**
  * What the records screens read from storage, brought to the shape they show. A record
@@ -148,6 +149,8 @@ function session(r: Reading, x: unknown): SessionRecord | undefined {
   if (tied) record.lift = tied
   const signed = signOff(r, x.signOff)
   if (signed) record.signOff = signed
+  const guide = readGuide(x.guide, () => void (r.damaged = true))
+  if (guide) record.guide = guide
   return record
 }
 

@@ -4,6 +4,7 @@ import { compareParameters, foldEvents, LIVE_ORDER } from '@/record/reportModel'
 import type { Locale } from '@/texts'
 import type { RecordScale } from '@/texts/recordReport'
 import { formatDateTimeZone, formatTime } from './format'
+import { summarize } from '@/guide/landingCheck'
 
 type Scale = RecordScale
 
@@ -41,8 +42,42 @@ export interface ReportView {
   notes: string
   photos: { id: string; image: string }[]
   signOff?: { technician: string; at: string; drawn?: string; typed?: string; digest: string }
+  /** The landing check of the commissioning guide; undefined where none was begun. */
+  landings?: LandingsView
   appendix: Line[]
   frames: { id: string; time: string; command: string; frame: string }[]
+}
+
+/** The landing check as the report shows it: every landing with its newest stopping error. */
+export interface LandingsView {
+  /** "Stopping accuracy ±10 mm". */
+  tolerance: string
+  /** "7/8 floors checked". */
+  count: string
+  worst?: string
+  complete: boolean
+  rows: { floor: number; error: string; state: 'checked' | 'out' | 'open'; result: string; time: string }[]
+}
+
+const signedMm = (mm: number) => `${mm > 0 ? '+' : ''}${mm} mm`
+
+function landingsView(s: SessionRecord, texts: Scale, locale: Locale): LandingsView | undefined {
+  const check = s.guide?.landings
+  if (!check || (check.floors === 0 && check.rows.length === 0)) return undefined
+  const summary = summarize(check)
+  return {
+    tolerance: `${texts.guide_tolerance}${check.toleranceMm} mm`,
+    count: fill(texts.guide_landing_count, { checked: summary.checked, of: check.floors }),
+    ...(summary.worstMm === undefined ? {} : { worst: fill(texts.guide_worst, { value: signedMm(summary.worstMm) }) }),
+    complete: summary.complete,
+    rows: summary.lines.map((l) => ({
+      floor: l.floor,
+      error: l.row ? signedMm(l.row.errorMm) : '—',
+      state: l.state,
+      result: texts[`guide_landing_${l.state}`],
+      time: l.row ? formatTime(l.row.at, locale) : '',
+    })),
+  }
 }
 
 const dash = (text: string | undefined) => (text && text.trim() ? text : '—')
@@ -107,6 +142,7 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
   )
   const visitGroups = lastVisit?.asLeft ? groups(lastVisit.asLeft, s.asFound, texts) : undefined
   const sig = s.signOff
+  const landings = landingsView(s, texts, locale)
   return {
     head,
     finished: sig !== undefined,
@@ -137,6 +173,7 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
           },
         }
       : {}),
+    ...(landings ? { landings } : {}),
     appendix: [
       { key: 'name', label: texts.record_name, value: dash(s.deviceName) },
       { key: 'id', label: texts.record_device_id, value: dash(s.deviceId) },
