@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserForFile, phone, screenshot, tablet } from './browser'
+import { byTest, consentedContext, openApp, SENSOR_ID, SERVICE_ID } from './app'
+import { visibleRoute } from './screens'
+
+const shared = browserForFile()
+
+const guideRoute = `/pages/guide/guide?deviceId=${encodeURIComponent(SENSOR_ID)}&serviceId=${encodeURIComponent(SERVICE_ID)}`
+/** The simulated sensor's eight landings: 1000 mm, then every 3000 mm. */
+const LEVELS = Array.from({ length: 8 }, (_, i) => 1000 + 3000 * i)
+
+type Language = 'zh' | 'en'
+
+async function languageContext(viewport: { width: number; height: number }, language: Language): Promise<BrowserContext> {
+  const context = await consentedContext(shared.current, { viewport })
+  if (language === 'en') {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('system_info')) localStorage.setItem('system_info', JSON.stringify({ language: 'en-us' }))
+    })
+  }
+  return context
+}
+
+const stepShown = (page: Page) => byTest(page, 'guide-current').getAttribute('data-step')
+const stepState = (page: Page) => byTest(page, 'step-state').getAttribute('data-state')
+
+async function freeze(page: Page, values: { position: number; speed: number; floor?: number }): Promise<void> {
+  await page.evaluate((v) => window.tavrelSim?.freeze(v), values)
+}
+
+async function skip(page: Page, reason: string, next: string): Promise<void> {
+  await byTest(page, 'guide-skip').click()
+  await byTest(page, 'skip-reason').fill(reason)
+  await byTest(page, 'skip-confirm').click()
+  await expect.poll(() => stepShown(page)).toBe(next)
+}
+
+/** Teaches the reference of the step shown at `position`, and waits for the sensor's read-back to show it done. */
+async function teach(page: Page, position: number, floor: number): Promise<void> {
+  await freeze(page, { speed: 0, position, floor })
+  await expect.poll(() => byTest(page, 'live-position').innerText()).toContain(String(position))
+  await expect.poll(() => byTest(page, 'teach-position').textContent()).toBe(String(position))
+  await byTest(page, 'panel-save').click()
+  await expect.poll(() => stepState(page), { timeout: 10_000 }).toBe('done')
+}
+
+/** The state of each landing row, by floor. */
+const landingStates = async (page: Page) =>
+  Object.fromEntries(
+    await byTest(page, 'landing-row').evaluateAll((rows) => rows.map((r) => [(r as HTMLElement).dataset.floor, (r as HTMLElement).dataset.state])),
+  )
+
+describe('the commissioning guide on the simulated sensor', () => {
+  it.each([
+    ['phone', 'zh', phone, '调试向导', '出厂已设置'],
+    ['tablet', 'zh', tablet, '调试向导', '出厂已设置'],
+    ['phone', 'en', phone, 'Commissioning guide', 'Set at the factory'],
+    ['tablet', 'en', tablet, 'Commissioning guide', 'Set at the factory'],
+  ] as const)('walks from the link to the sign-off, checking every landing (%s, %s)', async (size, language, viewport, title, reason) => {
+    const context = await languageContext(viewport, language)
+    const { page, logs } = await openApp(context, guideRoute)
+    const shot = (step: string) => screenshot(page, `guide-${step}-${size}-${language}`)
+    await byTest(page, 'guide').waitFor()
+    expect(await page.locator('.stack-screen:visible header').first().innerText()).toContain(title)
+
+    // 1: whole images without an error code.
+    await expect.poll(() => stepState(page), { timeout: 10_000 }).toBe('done')
+    expect(await stepShown(page)).toBe('link')
+    await shot('1-link')
+
+    // 2 and 3: the references, taught where the car stands, the position shown large.
+    await byTest(page, 'guide-next').click()
+    await expect.poll(() => stepShown(page)).toBe('lowerReference')
+    await teach(page, 1010, 1)
+    await shot('2-lower-reference')
+    await byTest(page, 'guide-next').click()
+    await expect.poll(() => stepShown(page)).toBe('upperReference')
+    await teach(page, 21_990, 8)
+    await shot('3-upper-reference')
+
+    // 4 to 7: the panels are there; passed over, each with its reason.
+    await byTest(page, 'guide-next').click()
+    for (const [n, step, next, panels] of [
+      ['4', 'offsets', 'floors', 3],
+      ['5', 'floors', 'shaft', 4],
+      ['6', 'shaft', 'outputs', 5],
+      ['7', 'outputs', 'landings', 1],
+    ] as const) {
+      await expect.poll(() => stepShown(page)).toBe(step)
+      await expect.poll(() => page.locator('.stack-screen:visible .guide-panels > *').count()).toBe(panels)
+      await shot(`${n}-${step}`)
+      await skip(page, reason, next)
+      expect(await byTest(page, `guide-step-${step}`).getAttribute('data-state')).toBe('skipped')
+    }
+
+    // 8: the landing check, as the car stops at each landing; the third 15 mm off.
+    await byTest(page, 'floor-count').fill('8')
+    await byTest(page, 'floor-count').dispatchEvent('change')
+    await expect.poll(() => byTest(page, 'landing-row').count()).toBe(8)
+    for (const [i, level] of LEVELS.entries()) {
+      const floor = i + 1
+      await freeze(page, { speed: 0, position: floor === 3 ? level + 15 : level, floor })
+      await expect.poll(async () => (await landingStates(page))[floor], { timeout: 10_000 }).toBe(floor === 3 ? 'out' : 'checked')
+    }
+    expect(await byTest(page, 'landing-row').and(page.locator('[data-floor="3"]')).innerText()).toContain('+15 mm')
+    expect(await stepState(page)).toBe('differs')
+    await shot('8-landings-out')
+    // Levelled again at the third: every landing checked, and the check ends.
+    await freeze(page, { speed: -200, position: LEVELS[2]! + 300 })
+    await freeze(page, { speed: 0, position: LEVELS[2]! - 2, floor: 3 })
+    await byTest(page, 'landings-done').waitFor({ timeout: 10_000 })
+    expect(await stepState(page)).toBe('done')
+    await shot('8-landings')
+
+    // 9: the sign-off of the lift's record.
+    await byTest(page, 'guide-next').click()
+    await expect.poll(() => stepShown(page)).toBe('finish')
+    await shot('9-finish')
+    await byTest(page, 'guide-current').locator('[data-test="finish"]').click()
+    await page.locator('dialog[open] [data-test="finish-technician"]').fill(language === 'zh' ? '王工' : 'Sam Lee')
+    await page.locator('dialog[open] [data-test="finish-confirm"]').click()
+    await byTest(page, 'guide-current').locator('[data-test="finished"]').waitFor({ timeout: 10_000 })
+    await expect.poll(() => stepState(page)).toBe('done')
+    await shot('9-finished')
+
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+
+  it('resumes where it was left after a reload, and the report keeps the landing table', async () => {
+    const context = await languageContext(phone, 'zh')
+    const { page } = await openApp(context, guideRoute)
+    await expect.poll(() => stepState(page), { timeout: 10_000 }).toBe('done')
+    await byTest(page, 'guide-step-landings').click()
+    await byTest(page, 'floor-count').fill('2')
+    await byTest(page, 'floor-count').dispatchEvent('change')
+    await freeze(page, { speed: 0, position: LEVELS[0]!, floor: 1 })
+    await expect.poll(async () => (await landingStates(page))[1], { timeout: 10_000 }).toBe('checked')
+
+    await page.reload()
+    await expect.poll(() => visibleRoute(page)).toBe('pages/guide/guide')
+    await expect.poll(() => stepShown(page), { timeout: 10_000 }).toBe('landings')
+    expect((await landingStates(page))[1]).toBe('checked')
+    await freeze(page, { speed: 0, position: LEVELS[1]! + 15, floor: 2 })
+    await expect.poll(async () => (await landingStates(page))[2], { timeout: 10_000 }).toBe('out')
+
+    await page.evaluate(() => history.replaceState(history.state, '', '#/pages/record/record'))
+    await page.reload()
+    await byTest(page, 'session').first().click()
+    await byTest(page, 'report-landings').waitFor({ timeout: 10_000 })
+    const rows = await byTest(page, 'report-landing').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.state))
+    expect(rows).toEqual(['checked', 'out'])
+    await byTest(page, 'report-landings').evaluate((el) => el.scrollIntoView())
+    await screenshot(page, 'guide-report-landings-phone-zh')
+    await context.close()
+  })
+})
