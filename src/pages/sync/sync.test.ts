@@ -16,7 +16,7 @@ afterEach(() => {
 })
 
 /** The screen over a sync whose server answers every request with `status`. */
-function screen(locale: Locale, status: number, records: Partial<ArchiveContent> = {}, component: object = SyncScreen) {
+async function screen(locale: Locale, status: number, records: Partial<ArchiveContent> = {}, component: object = SyncScreen, stored?: string) {
   const content: ArchiveContent = { lifts: [], sessions: [], commands: [], events: [], photos: [], ...records }
   const requests: string[] = []
   // A server that takes every change, or refuses the token.
@@ -29,6 +29,7 @@ function screen(locale: Locale, status: number, records: Partial<ArchiveContent>
   const db = new SyncDatabase(`sync-screen-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
   const engine = createSyncEngine({ db, source: { everything: async () => content }, fetch, isOnline: () => true })
   // What of the UiHost these screens use: the system information, toasts and navigation.
+  if (stored) await engine.setServer(stored, 'a'.repeat(43))
   const ui = {
     toasts: [] as string[],
     routes: [] as string[],
@@ -45,6 +46,16 @@ function screen(locale: Locale, status: number, records: Partial<ArchiveContent>
   return { wrapper, engine, ui, requests }
 }
 
+/** The form takes typing once it is filled from what is stored. */
+const formReady = (wrapper: ReturnType<typeof mount>) =>
+  vi.waitFor(() => expect((wrapper.find('[data-test="sync-server"]').element as HTMLInputElement).disabled).toBe(false))
+
+it('fills the form with the stored address before it takes typing, so typing is never overwritten', async () => {
+  const { wrapper } = await screen('en-us', 200, {}, SyncScreen, 'https://records.example.com')
+  await formReady(wrapper)
+  expect((wrapper.find('[data-test="sync-server"]').element as HTMLInputElement).value).toBe('https://records.example.com')
+})
+
 const lift = { id: 'L1', site: 'Harbour Tower', liftNumber: 'Lift 2', createdAt: 1 }
 
 describe('the Sync screen', () => {
@@ -52,8 +63,9 @@ describe('the Sync screen', () => {
     ['zh-cn', '同步', /令牌无效或已被撤销/],
     ['en-us', 'Sync', /token is not valid or was revoked/],
   ])('in %s is titled %s and tells the technician a revoked token', async (locale, title, revoked) => {
-    const { wrapper, engine } = screen(locale, 401, { lifts: [lift] })
+    const { wrapper, engine } = await screen(locale, 401, { lifts: [lift] })
     expect(wrapper.find('h1').text()).toBe(title)
+    await formReady(wrapper)
     await wrapper.find('[data-test="sync-server"]').setValue('https://records.example.com')
     await wrapper.find('[data-test="sync-token"]').setValue('a'.repeat(43))
     await wrapper.find('[data-test="sync-form"]').trigger('submit')
@@ -62,7 +74,8 @@ describe('the Sync screen', () => {
   })
 
   it('takes no address that is not HTTPS, and sends nothing', async () => {
-    const { wrapper, engine, requests } = screen('en-us', 200)
+    const { wrapper, engine, requests } = await screen('en-us', 200)
+    await formReady(wrapper)
     await wrapper.find('[data-test="sync-server"]').setValue('http://records.example.com')
     await wrapper.find('[data-test="sync-token"]').setValue('a'.repeat(43))
     await wrapper.find('[data-test="sync-form"]').trigger('submit')
@@ -72,7 +85,8 @@ describe('the Sync screen', () => {
   })
 
   it('keeps the address and the token once saved, without showing the token, and clears both', async () => {
-    const { wrapper, engine } = screen('en-us', 200)
+    const { wrapper, engine } = await screen('en-us', 200)
+    await formReady(wrapper)
     await wrapper.find('[data-test="sync-server"]').setValue('https://records.example.com/')
     await wrapper.find('[data-test="sync-token"]').setValue('t'.repeat(43))
     await wrapper.find('[data-test="sync-form"]').trigger('submit')
@@ -91,7 +105,7 @@ describe('the count of what is not yet sent', () => {
     ['en-us', 401, '1 not yet sent'],
     ['en-us', 200, '0 not yet sent'],
   ])('in %s, with the server answering %i, says %s', async (locale, status, text) => {
-    const { wrapper, engine, ui } = screen(locale, status, { lifts: [lift] }, UnsentCount)
+    const { wrapper, engine, ui } = await screen(locale, status, { lifts: [lift] }, UnsentCount)
     await engine.setServer('https://records.example.com', 'a'.repeat(43))
     await engine.sync()
     await vi.waitFor(() => expect(wrapper.text()).toBe(text))
