@@ -11,6 +11,7 @@ export const laterScreens = {
   'pages/record/record': () => import('./pages/record/record.vue'),
   'pages/record/report': () => import('./pages/record/report.vue'),
   'pages/sync/sync': () => import('./pages/sync/sync.vue'),
+  'pages/restore/restore': () => import('./pages/restore/restore.vue'),
   'pages/guide/guide': () => import('./pages/guide/guide.vue'),
 } satisfies Record<string, () => Promise<{ default: Component }>>
 
@@ -28,6 +29,7 @@ export const routeComponents = {
   'pages/record/record': lazyScreen(laterScreens['pages/record/record']),
   'pages/record/report': lazyScreen(laterScreens['pages/record/report']),
   'pages/sync/sync': lazyScreen(laterScreens['pages/sync/sync']),
+  'pages/restore/restore': lazyScreen(laterScreens['pages/restore/restore']),
   'pages/guide/guide': lazyScreen(laterScreens['pages/guide/guide']),
 } satisfies Record<string, Component>
 

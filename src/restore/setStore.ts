@@ -17,6 +17,7 @@ export async function openSetStore(name = SET_DATABASE_NAME): Promise<SetStore> 
   const { Dexie } = await import('dexie')
   const db = new Dexie(name)
   db.version(1).stores({ sets: 'id, liftId, takenAt' })
+  await db.open()
   const sets = db.table<ParameterSet, string>('sets')
   return {
     async list(liftId) {

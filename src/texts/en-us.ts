@@ -7,6 +7,7 @@ import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
 import { syncEn } from './sync'
 import { teachEn } from './teach'
+import { restoreEn } from './restore'
 import { guideEn } from './guide'
 
 /** English texts. */
@@ -16,6 +17,7 @@ export const enUs = {
     ...guardEn,
     ...discoveryEn,
     ...teachEn,
+    ...restoreEn,
     ...guideEn,
     ...fieldEn,
     ...recordEn,

@@ -6,6 +6,7 @@ import { guardZh } from './guard'
 import { discoveryZh } from './discovery'
 import { syncZh } from './sync'
 import { teachZh } from './teach'
+import { restoreZh } from './restore'
 import { guideZh } from './guide'
 
 /** Chinese texts, the default locale. */
@@ -15,6 +16,7 @@ export const zhCn = {
     ...guardZh,
     ...discoveryZh,
     ...teachZh,
+    ...restoreZh,
     ...guideZh,
     ...fieldZh,
     ...recordZh,

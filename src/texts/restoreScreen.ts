@@ -1,0 +1,166 @@
+import { computed, type ComputedRef } from 'vue'
+import { catalogs, currentLocale, type Catalog, type Locale } from './index'
+
+/**
+ * The texts of the backup and restore screen, in both languages. Kept apart from the catalogs
+ * of the first screen, which does without them: they load with the screen that shows them.
+ */
+export const restoreScreenZh = {
+  restore_save: "保存当前参数",
+  restore_to_sensor: "恢复到传感器",
+  restore_name: "名称",
+  restore_name_placeholder: "例如：更换传感器前",
+  restore_lift: "电梯",
+  restore_lift_none: "本次调试尚未关联电梯",
+  restore_now: "传感器当前参数",
+  restore_last_known: "上次离场参数",
+  restore_last_known_none: "这台电梯还没有已完成的调试记录",
+  restore_saved_sets: "已保存的参数组",
+  restore_saved_none: "还没有保存的参数组",
+  restore_imported: "导入的文件",
+  restore_export: "导出",
+  restore_import: "导入文件",
+  restore_delete: "删除",
+  restore_saved_toast: "参数组已保存",
+  restore_save_failed: "参数组无法保存",
+  restore_import_done: "参数组已导入",
+  restore_file_not_json: "文件无法读取：不是 JSON 格式。未导入任何内容。",
+  restore_file_foreign: "文件不是本应用的参数组。未导入任何内容。",
+  restore_file_version: "参数组文件的版本不受支持。未导入任何内容。",
+  restore_file_invalid: "参数组文件中“{field}”缺失或无效。未导入任何内容。",
+  restore_compare: "比较",
+  restore_compare_with: "与",
+  restore_differs: "不同",
+  restore_not_known: "未知",
+  restore_not_read_back: "（未回读）",
+  restore_taught_mark: "（示教）",
+  restore_choose: "要恢复的参数组",
+  restore_no_sensor: "未连接传感器：只能查看和比较参数组",
+  restore_link_not_live: "连接不是最新或已断开，不能恢复",
+  restore_out_of_range: "“{field}”的值 {value} 超出范围 {min}–{max}，未发送任何命令",
+  restore_confirm_title: "确认恢复",
+  restore_will_change: "将修改以下参数",
+  restore_nothing: "传感器参数与该参数组一致，无需写入",
+  restore_must_teach: "需在现场手动示教",
+  restore_output_unconfirmable: "输出配置会写入，但传感器无法回读确认",
+  restore_comm_warning: "通信参数最后写入：之后传感器可能以新的 ID 或波特率应答",
+  restore_start: "开始恢复",
+  restore_stop: "停止",
+  restore_running: "正在恢复",
+  restore_summary: "恢复结果",
+  restore_written: "已写入",
+  restore_confirmed: "已确认",
+  restore_not_confirmed: "未确认",
+  restore_none: "无",
+  restore_reported: "传感器报告 {value}",
+  restore_end_done: "恢复完成",
+  restore_end_refused: "传感器拒绝了命令，恢复已停止",
+  restore_end_silent: "传感器没有应答，恢复已停止",
+  restore_end_writeFailed: "命令写入失败，恢复已停止",
+  restore_end_lost: "连接已断开，恢复已停止",
+  restore_end_mismatch: "传感器保存的值与发送的不同，恢复已停止",
+  restore_end_unconfirmed: "没有收到回读的参数，恢复已停止",
+  restore_end_stale: "连接不是最新，恢复已停止",
+  restore_end_stopped: "已按要求停止",
+  restore_state_pending: "未发送",
+  restore_state_sending: "发送中",
+  restore_state_confirmed: "已确认",
+  restore_state_unconfirmable: "已接受，无法回读",
+  restore_state_unconfirmed: "已接受，未回读",
+  restore_state_mismatch: "回读不一致",
+  restore_state_refused: "被拒绝",
+  restore_state_silent: "无应答",
+  restore_state_writeFailed: "写入失败",
+  restore_state_lost: "连接断开",
+  restore_close: "关闭",
+}
+
+export const restoreScreenEn: Record<keyof typeof restoreScreenZh, string> = {
+  restore_save: "Save current parameters",
+  restore_to_sensor: "Restore to sensor",
+  restore_name: "Name",
+  restore_name_placeholder: "e.g. before the sensor was replaced",
+  restore_lift: "Lift",
+  restore_lift_none: "This session is not tied to a lift yet",
+  restore_now: "Sensor now",
+  restore_last_known: "Last known (as left)",
+  restore_last_known_none: "This lift has no finished session yet",
+  restore_saved_sets: "Saved parameter sets",
+  restore_saved_none: "No parameter set saved yet",
+  restore_imported: "Imported file",
+  restore_export: "Export",
+  restore_import: "Import file",
+  restore_delete: "Delete",
+  restore_saved_toast: "Parameter set saved",
+  restore_save_failed: "The parameter set could not be saved",
+  restore_import_done: "Parameter set imported",
+  restore_file_not_json: "The file cannot be read: it is not JSON. Nothing was imported.",
+  restore_file_foreign: "The file is not a parameter set of this app. Nothing was imported.",
+  restore_file_version: "This version of the parameter set file is not supported. Nothing was imported.",
+  restore_file_invalid: "\"{field}\" is missing or invalid in the file. Nothing was imported.",
+  restore_compare: "Compare",
+  restore_compare_with: "with",
+  restore_differs: "differs",
+  restore_not_known: "unknown",
+  restore_not_read_back: " (not read back)",
+  restore_taught_mark: " (taught)",
+  restore_choose: "Set to restore",
+  restore_no_sensor: "No sensor connected: sets can be viewed and compared only",
+  restore_link_not_live: "The link is not current or is lost: no restore",
+  restore_out_of_range: "\"{field}\" is {value}, outside {min}–{max}: nothing was sent",
+  restore_confirm_title: "Confirm restore",
+  restore_will_change: "These values will change",
+  restore_nothing: "The sensor already holds this set: nothing to write",
+  restore_must_teach: "To teach by hand at the lift",
+  restore_output_unconfirmable: "The output configuration is written, but the sensor cannot confirm it",
+  restore_comm_warning: "Communication is written last: the sensor may then answer on another ID or speed",
+  restore_start: "Start restore",
+  restore_stop: "Stop",
+  restore_running: "Restoring",
+  restore_summary: "Restore result",
+  restore_written: "Written",
+  restore_confirmed: "Confirmed",
+  restore_not_confirmed: "Not confirmed",
+  restore_none: "none",
+  restore_reported: "sensor reports {value}",
+  restore_end_done: "Restore complete",
+  restore_end_refused: "The sensor refused a command: restore stopped",
+  restore_end_silent: "The sensor did not answer: restore stopped",
+  restore_end_writeFailed: "A command could not be written: restore stopped",
+  restore_end_lost: "The link was lost: restore stopped",
+  restore_end_mismatch: "The sensor keeps another value than sent: restore stopped",
+  restore_end_unconfirmed: "No parameters came back to confirm: restore stopped",
+  restore_end_stale: "The link is not current: restore stopped",
+  restore_end_stopped: "Stopped as asked",
+  restore_state_pending: "not sent",
+  restore_state_sending: "sending",
+  restore_state_confirmed: "confirmed",
+  restore_state_unconfirmable: "accepted, cannot be read back",
+  restore_state_unconfirmed: "accepted, not read back",
+  restore_state_mismatch: "read-back differs",
+  restore_state_refused: "refused",
+  restore_state_silent: "no answer",
+  restore_state_writeFailed: "write failed",
+  restore_state_lost: "link lost",
+  restore_close: "Close",
+}
+
+/** The app's texts and the restore screen's, in one language. */
+export type RestoreScale = Catalog['scale'] & Record<keyof typeof restoreScreenZh, string>
+
+const merged = new Map<Locale, RestoreScale>()
+
+/** The app's texts with the restore screen's, in the given language. */
+export function restoreScale(locale: Locale): RestoreScale {
+  let texts = merged.get(locale)
+  if (!texts) {
+    texts = { ...catalogs[locale].scale, ...(locale === 'en-us' ? restoreScreenEn : restoreScreenZh) }
+    merged.set(locale, texts)
+  }
+  return texts
+}
+
+/** The restore screen's texts in the current locale; follows every change of locale. */
+export function useRestoreScale(): ComputedRef<RestoreScale> {
+  return computed(() => restoreScale(currentLocale()))
+}
