@@ -50,6 +50,11 @@ const landingStates = async (page: Page) =>
   Object.fromEntries(
     await byTest(page, 'landing-row').evaluateAll((rows) => rows.map((r) => [(r as HTMLElement).dataset.floor, (r as HTMLElement).dataset.state])),
   )
+/** A landing's row as "state error", e.g. "out +15 mm". */
+const landingRow = (page: Page, floor: number) =>
+  byTest(page, 'landing-row')
+    .and(page.locator(`[data-floor="${floor}"]`))
+    .evaluate((r) => `${(r as HTMLElement).dataset.state} ${r.querySelector('.error')?.textContent ?? ''}`)
 
 describe('the commissioning guide on the simulated sensor', () => {
   it.each([
@@ -101,9 +106,9 @@ describe('the commissioning guide on the simulated sensor', () => {
     for (const [i, level] of LEVELS.entries()) {
       const floor = i + 1
       await freeze(page, { speed: 0, position: floor === 3 ? level + 15 : level, floor })
-      await expect.poll(async () => (await landingStates(page))[floor], { timeout: 10_000 }).toBe(floor === 3 ? 'out' : 'checked')
+      // The car stood at the top after the upper reference was taught: the newest stop, not that one.
+      await expect.poll(() => landingRow(page, floor), { timeout: 10_000 }).toBe(floor === 3 ? 'out +15 mm' : 'checked 0 mm')
     }
-    expect(await byTest(page, 'landing-row').and(page.locator('[data-floor="3"]')).innerText()).toContain('+15 mm')
     expect(await stepState(page)).toBe('differs')
     await shot('8-landings-out')
     // Levelled again at the third: every landing checked, and the check ends.
