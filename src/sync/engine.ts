@@ -149,7 +149,8 @@ export function createSyncEngine(options: {
       let result: SyncState
       do {
         again = false
-        result = await round().catch(() => update('later'))
+        // A round that fails (storage, an answer not understood) is tried again later; it never throws at the caller.
+        result = await round().catch(() => update('later').catch(() => (state.value = { ...state.value, status: 'later' })))
       } while (again)
       running = undefined
       return result

@@ -226,3 +226,18 @@ describe('an answer that names none of the changes', () => {
     expect(pushes).toBe(1)
   })
 })
+
+describe('a sync whose storage fails', () => {
+  it('says it will try later and throws at no caller', async () => {
+    const db = new SyncDatabase(`sync-broken-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
+    const engine = createSyncEngine({
+      db,
+      source: { everything: async () => Promise.reject(new Error('storage gone')) },
+      fetch: async () => Promise.reject(new Error('not reached')),
+      isOnline: () => true,
+    })
+    await db.open()
+    db.close()
+    await expect(engine.sync()).resolves.toMatchObject({ status: 'later' })
+  })
+})
