@@ -94,6 +94,8 @@ describe('the commissioning guide on the simulated sensor', () => {
     ] as const) {
       await expect.poll(() => stepShown(page)).toBe(step)
       await expect.poll(() => page.locator('.stack-screen:visible .guide-panels > *').count()).toBe(panels)
+      // Every panel of the step has taken its values from the sensor.
+      await expect.poll(() => page.locator('.stack-screen:visible [data-filling]').count()).toBe(0)
       await shot(`${n}-${step}`)
       await skip(page, reason, next)
       expect(await byTest(page, `guide-step-${step}`).getAttribute('data-state')).toBe('skipped')

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, memoryRecord, RecordingUiHost, screenTestEnvironment, type Harness } from './harness'
 import { sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { createSimulatedCentral, SIM_NOTIFY_ID, SIM_SENSOR_ID, SIM_SERVICE_ID, type SimulatedCentral } from '@/platform/ble/simulated'
-import { createRecorder, type Recorder } from '@/record/recorder'
+import { createRecorder, REGAIN_MS, type Recorder } from '@/record/recorder'
 import type { RecordStore } from '@/record'
 import { installTexts, type Locale } from '@/texts'
 import { mount } from '@vue/test-utils'
@@ -219,6 +219,18 @@ describe('the commissioning guide', () => {
     await waitForImage()
     expect(sensor.receivedHex().filter((f) => f.toUpperCase() === '5A02005C').length).toBeGreaterThan(0)
     expect(currentStep(h)).toBe('floors')
+  })
+
+  it('carries on in the next session when a link lost too long is made again', async () => {
+    const { h, record } = await openGuide()
+    await goTo(h, 'outputs')
+    const first = record.recorder.session(SIM_SENSOR_ID)?.id
+    record.recorder.linkLost(SIM_SENSOR_ID)
+    vi.setSystemTime(Date.now() + REGAIN_MS + 1000)
+    record.recorder.connected(SIM_SENSOR_ID)
+    await h.settle()
+    expect(record.recorder.session(SIM_SENSOR_ID)?.id).not.toBe(first)
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.current).toBe('outputs')
   })
 
   it('shows its progress on the entry while one is under way, and opens the guide there', async () => {

@@ -100,9 +100,12 @@ export function useGuideState(options: {
     update((x) => waiting.reduce(withCommand, x))
   })
 
+  /** False once the guide's session was signed off: the session after it begins without it. */
+  let carry = true
   // A new session (a link lost too long and made again) carries the guide on.
   watch(session, (s) => {
-    if (s && !s.signOff && guide.value && !recorder.guide(options.deviceId.value)) keep(guide.value)
+    if (s?.signOff) carry = false
+    else if (s && carry && guide.value && !recorder.guide(options.deviceId.value)) keep(guide.value)
   })
 
   watch(options.image, (image) => {
