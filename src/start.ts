@@ -61,6 +61,8 @@ async function start(): Promise<void> {
   void loadScreen('pages/device/device').catch(() => undefined)
   // The other screens' code, once the first is up: a tap on Search or Settings then opens at once.
   setTimeout(() => void Promise.all([loadLaterScreens(), preloadLinks()]).catch(() => undefined), 1500)
+  // The records go up to the company's server in the background, where one is set.
+  setTimeout(() => void import('./sync').then((sync) => sync.startSync(record.store)).catch(() => undefined), 3000)
 }
 
 void start()

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import { useRecordStore } from '@/record'
+import { useRecordStore, type RecordStore } from '@/record'
 import { SyncDatabase } from './db'
 import { createSyncEngine, type SyncEngine } from './engine'
 
@@ -19,13 +19,17 @@ export const syncDatabase = (): SyncDatabase => (database ??= new SyncDatabase()
 
 /**
  * The sync of this run of the app, started in the background at its first use (a screen that
- * shows it) and running as long as the app does; none where no record is kept.
+ * shows it, or the app's start) and running as long as the app does; none where no record is kept.
  */
 export function useSync(): SyncEngine | undefined {
   const provided = inject(syncKey, undefined)
   if (provided) return provided
+  return startSync(useRecordStore())
+}
+
+/** Starts this run's sync over the record's store, once; the same engine after that. */
+export function startSync(store: RecordStore | undefined): SyncEngine | undefined {
   if (engine) return engine
-  const store = useRecordStore()
   if (!store) return undefined
   engine = createSyncEngine({
     db: syncDatabase(),

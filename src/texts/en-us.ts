@@ -5,7 +5,6 @@ import { shaftEn } from './shaft'
 import { accessEn } from './access'
 import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
-import { syncEn } from './sync'
 import { teachEn } from './teach'
 import { restoreEn } from './restore'
 import { guideEn } from './guide'
@@ -22,7 +21,6 @@ export const enUs = {
     ...fieldEn,
     ...recordEn,
     ...shaftEn,
-    ...syncEn,
     jump_over: "Skip",
     privacy_policy: "Privacy policy",
     permission_tip1: "Searching for, connecting and configuring devices needs the Bluetooth permission. Turn on the Bluetooth permission now?",

@@ -1,4 +1,6 @@
-/** The texts of the sync with the company's server, in both languages; part of the group `scale`. */
+import { screenScale } from './screenScale'
+
+/** The texts of the sync with the company's server, in both languages; they load with the sync's screen and its count. */
 export const syncZh = {
   sync_title: "同步",
   sync_server: "服务器地址",
@@ -54,3 +56,8 @@ export const syncEn: Record<keyof typeof syncZh, string> = {
   sync_last_visit: "Last visit {time} ({technician})",
   sync_no_visit: "No finished visit yet",
 }
+
+const syncScale = screenScale(syncZh, syncEn)
+
+/** The app's texts with the sync's, in the current locale. */
+export const useSyncScale = syncScale.use

@@ -4,7 +4,6 @@ import { shaftZh } from './shaft'
 import { accessZh } from './access'
 import { guardZh } from './guard'
 import { discoveryZh } from './discovery'
-import { syncZh } from './sync'
 import { teachZh } from './teach'
 import { restoreZh } from './restore'
 import { guideZh } from './guide'
@@ -21,7 +20,6 @@ export const zhCn = {
     ...fieldZh,
     ...recordZh,
     ...shaftZh,
-    ...syncZh,
     jump_over: "跳过",
     privacy_policy: "隐私政策",
     permission_tip1: "搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限",
