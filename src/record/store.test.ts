@@ -3,6 +3,7 @@ import { Dexie } from 'dexie'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { doorZoneCommand } from '../../tests/fixtures'
 import { createRecordStore, MAX_EVENTS_PER_SESSION, MAX_SESSIONS, RecordDatabase, type ArchiveContent } from './store'
+import { tellServerHolds } from './handover'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type EventRecord, type SessionRecord } from './types'
 
 const T0 = Date.UTC(2026, 2, 2, 8, 0, 0)
@@ -108,6 +109,23 @@ describe('the bounds of the record', () => {
     expect(ids).not.toContain('s0')
     expect(await db.commands.toCollection().primaryKeys()).toEqual(['c-kept'])
     expect(await db.events.count()).toBe(0)
+  })
+
+  it('drops only what the company\'s server holds, where one is set', async () => {
+    const { store } = freshStore()
+    for (let i = 0; i < MAX_SESSIONS; i++) await store.putSession(ended(`s${i}`, T0 + i))
+    tellServerHolds(async () => new Set(['s5']))
+    try {
+      await store.putSession(session('newest', T0 + MAX_SESSIONS))
+      const ids = (await store.listSessions()).map((s) => s.id)
+      expect([ids.includes('s0'), ids.includes('s5'), ids.length]).toEqual([true, false, MAX_SESSIONS])
+      // Nothing the server holds: the record keeps more than its bound rather than lose a session.
+      tellServerHolds(async () => new Set())
+      await store.putSession(session('newer', T0 + MAX_SESSIONS + 1))
+      expect(await store.listSessions()).toHaveLength(MAX_SESSIONS + 1)
+    } finally {
+      tellServerHolds(undefined)
+    }
   })
 
   it(`keeps the newest ${MAX_EVENTS_PER_SESSION} events of a session`, async () => {

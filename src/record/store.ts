@@ -1,6 +1,7 @@
 import { Dexie, type Table } from 'dexie'
 import type { CommandRecord, EventRecord, LiftRecord, PhotoRecord, SessionRecord, SessionReport } from './types'
 import { RECORD_SCHEMA_VERSION } from './types'
+import { sessionsServerHolds } from './handover'
 
 /** The oldest sessions go first past this many, with their commands and events. */
 export const MAX_SESSIONS = 200
@@ -292,7 +293,8 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
   /**
    * Past the limit, the sessions to drop: never a running one, and never the last finished visit
    * of a lift (the next visit is compared with it); finished or exported ones first (they have
-   * been handed over), a session nobody took last; within each, the oldest begun first.
+   * been handed over), a session nobody took last; within each, the oldest begun first. Where
+   * the company's server is set, only sessions it has acknowledged are dropped at all.
    */
   async function dropOldest(): Promise<void> {
     const count = await db.sessions.count()
@@ -301,7 +303,10 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     const lastVisit = new Map<string, string>()
     for (const s of all) if (s.liftId && isFinished(s)) lastVisit.set(s.liftId, s.id)
     const protectedIds = new Set(lastVisit.values())
-    const candidates = all.filter((s) => s.endedAt !== undefined && !protectedIds.has(s.id))
+    const held = await sessionsServerHolds()
+    const candidates = all.filter(
+      (s) => s.endedAt !== undefined && !protectedIds.has(s.id) && (held === undefined || held.has(s.id)),
+    )
     const handedOver = (s: SessionRecord) => isFinished(s) || s.exportedAt !== undefined
     const order = [...candidates.filter(handedOver), ...candidates.filter((s) => !handedOver(s))]
     const old = order.slice(0, count - MAX_SESSIONS).map((s) => s.id)

@@ -2,6 +2,8 @@ import { inject, type InjectionKey } from 'vue'
 import { useRecordStore, type RecordStore } from '@/record'
 import { SyncDatabase } from './db'
 import { createSyncEngine, type SyncEngine } from './engine'
+import { acknowledgedSessionIds } from './outbox'
+import { tellServerHolds } from '@/record/handover'
 
 export type { SyncEngine, SyncState, SyncStatus } from './engine'
 export { acknowledgedSessionIds } from './outbox'
@@ -38,5 +40,8 @@ export function startSync(store: RecordStore | undefined): SyncEngine | undefine
     isOnline: () => globalThis.navigator?.onLine !== false,
   })
   engine.start()
+  // The record keeps a session past its bound until the server has it, where a server is set.
+  const db = syncDatabase()
+  tellServerHolds(async () => ((await engine?.settings())?.server ? acknowledgedSessionIds(db) : undefined))
   return engine
 }
