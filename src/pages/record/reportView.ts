@@ -1,5 +1,6 @@
 import type { SessionRecord, SessionReport } from '@/record'
 import { describeCommand, describeEvent, endText, FIELD_LABELS, fieldValue, fill, outputChanges } from '@/record/export'
+import { restoredSets } from '@/record/restore'
 import { compareParameters, foldEvents, LIVE_ORDER } from '@/record/reportModel'
 import type { Locale } from '@/texts'
 import type { RecordScale } from '@/texts/recordReport'
@@ -36,6 +37,8 @@ export interface ReportView {
   parameters: ParameterGroupView[]
   live: Line[]
   commands: { id: string; time: string; panel: string; values: string; answer: string; readBack: string; outcome: string; mismatch: boolean }[]
+  /** "Parameters restored from the set …", once for each set restored in the session. */
+  restored: string[]
   events: { id: string; time: string; text: string; kind: string }[]
   /** Undefined where the lift has no earlier finished visit. */
   lastVisit?: { at: string; groups: ParameterGroupView[]; differing: number }
@@ -151,6 +154,7 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
     parameters: groups(s.asFound, s.asLeft, texts),
     live,
     commands,
+    restored: restoredSets(report.commands).map((name) => fill(texts.restore_report_line, { name })),
     events,
     ...(lastVisit && visitGroups
       ? {
