@@ -88,11 +88,13 @@ describe('the commissioning guide on the simulated sensor', () => {
     await byTest(page, 'guide-next').click()
     for (const [n, step, next, panels] of [
       ['4', 'offsets', 'floors', 3],
-      ['5', 'floors', 'shaft', 4],
+      ['5', 'floors', 'shaft', 2],
       ['6', 'shaft', 'outputs', 5],
       ['7', 'outputs', 'landings', 1],
     ] as const) {
       await expect.poll(() => stepShown(page)).toBe(step)
+      // The floor set-up shows the procedure the lift needs, picked here: the passenger lift's.
+      if (step === 'floors') await byTest(page, 'procedure-83').click()
       await expect.poll(() => page.locator('.stack-screen:visible .guide-panels > *').count()).toBe(panels)
       // Every panel of the step has taken its values from the sensor.
       await expect.poll(() => page.locator('.stack-screen:visible [data-filling]').count()).toBe(0)

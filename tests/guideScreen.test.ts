@@ -261,6 +261,18 @@ describe('the commissioning guide', () => {
     entry.unmount()
   })
 
+  it('shows in the floor set-up only the procedure picked, beside the leveling positions', async () => {
+    const { h } = await openGuide()
+    await goTo(h, 'floors')
+    const shown = () => [...h.top().querySelectorAll<HTMLElement>('.guide-panels > [data-entry]')].map((p) => p.dataset.entry)
+    expect(shown()).toEqual(['9'])
+    await tapTest(h, 'procedure-82')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(shown()).toEqual(['82', '9'])
+    await tapTest(h, 'procedure-83')
+    expect(shown()).toEqual(['83', '9'])
+  })
+
   it('hosts the finish control of the lift\'s record at its last step', async () => {
     const { h } = await openGuide()
     await goTo(h, 'finish')

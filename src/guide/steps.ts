@@ -33,6 +33,13 @@ export const STEP_PANELS: Readonly<Record<GuideStepId, readonly number[]>> = {
   finish: [],
 }
 
+/** The floor set-up procedures, by their menu entry: the lift needs one of them. */
+export const FLOOR_SETUPS = [
+  { entry: 81, command: 'HomeAutoSetup', title: 'setting_title_8_2' },
+  { entry: 82, command: 'HomeManualSetup', title: 'setting_title_8_3' },
+  { entry: 83, command: 'PassengerAutoSetup', title: 'setting_title_8_4' },
+] as const satisfies readonly { entry: number; command: CommandName; title: string }[]
+
 /** How a step stands. */
 export type StepState = 'done' | 'differs' | 'open' | 'skipped'
 
