@@ -3,7 +3,8 @@ import { createRecorder } from '@/record/recorder'
 import { createMemoryStore } from '@/record/memoryStore'
 import { newGuide, withSkip } from '@/guide/steps'
 import { leftGuide } from '@/pages/guide/guideState'
-import type { CommandRecord } from '@/record'
+import type { CommandRecord, CommandReport } from '@/record'
+import { composeCommand } from '@/protocol'
 
 const SENSOR = 'A4:C1:38:5E:A1:B2'
 
@@ -13,7 +14,14 @@ function record() {
   return { memory, recorder }
 }
 
-const doorZone = { deviceId: SENSOR, panel: 'setting11', titleKey: 'setting_title_11', command: 'SetDoorZone', values: [{ value: 150 }], frame: '5A1C020096B8' } as const
+const doorZone: CommandReport = {
+  deviceId: SENSOR,
+  panel: 'setting11',
+  titleKey: 'setting_title_11',
+  command: 'SetDoorZone',
+  values: [{ value: 150 }],
+  frame: composeCommand('SetDoorZone', [150]),
+}
 
 describe('the guide in the record', () => {
   it('keeps the guide with the running session only, and says where none runs', async () => {
