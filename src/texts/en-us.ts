@@ -7,7 +7,7 @@ import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
 import { teachEn } from './teach'
 import { restoreEn } from './restore'
-import { guideEn } from './guide'
+import { guideEntryEn } from './guideEntry'
 
 /** English texts. */
 export const enUs = {
@@ -17,7 +17,7 @@ export const enUs = {
     ...discoveryEn,
     ...teachEn,
     ...restoreEn,
-    ...guideEn,
+    ...guideEntryEn,
     ...fieldEn,
     ...recordEn,
     ...shaftEn,

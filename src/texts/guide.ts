@@ -1,7 +1,7 @@
-/** The commissioning guide's texts; part of the group `scale`. */
+import { screenScale } from './screenScale'
+
+/** The commissioning guide's own texts: they load with the guide (and the report that shows its table). */
 export const guideZh = {
-  guide_title: "调试向导",
-  guide_progress: "调试向导 {n}/{of}",
   guide_step_link: "连接与传感器",
   guide_step_lowerReference: "下参考位置",
   guide_step_upperReference: "上参考位置",
@@ -56,8 +56,6 @@ export const guideZh = {
 }
 
 export const guideEn: Record<keyof typeof guideZh, string> = {
-  guide_title: "Commissioning guide",
-  guide_progress: "Guide {n}/{of}",
   guide_step_link: "Link and sensor",
   guide_step_lowerReference: "Lower reference",
   guide_step_upperReference: "Upper reference",
@@ -110,3 +108,9 @@ export const guideEn: Record<keyof typeof guideZh, string> = {
   guide_stop_away: "The car stopped near floor {floor}, outside the leveling zone: not counted.",
   guide_resumed: "Resumed where the guide was left",
 }
+
+const guideScale = screenScale(guideZh, guideEn)
+
+/** The app's texts with the guide's, in the current locale. */
+export const useGuideScale = guideScale.use
+export type GuideScale = ReturnType<typeof guideScale.inLocale>

@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import { catalogs, currentLocale, type Catalog, type Locale } from './index'
+import { guideEn, guideZh } from './guide'
 
 /**
  * The texts of the record's screens (the records, the report, the lift and the sign-off, the
@@ -260,8 +261,8 @@ export const recordReportEn: Record<keyof typeof recordReportZh, string> = {
   record_kind_event: "Event",
 }
 
-/** The app's texts and the record's, in one language. */
-export type RecordScale = Catalog['scale'] & Record<keyof typeof recordReportZh, string>
+/** The app's texts and the record's (with the guide's), in one language. */
+export type RecordScale = Catalog['scale'] & Record<keyof typeof recordReportZh | keyof typeof guideZh, string>
 
 const merged = new Map<Locale, RecordScale>()
 
@@ -269,7 +270,8 @@ const merged = new Map<Locale, RecordScale>()
 export function recordScale(locale: Locale): RecordScale {
   let texts = merged.get(locale)
   if (!texts) {
-    texts = { ...catalogs[locale].scale, ...(locale === 'en-us' ? recordReportEn : recordReportZh) }
+    // The report shows the guide's landing table in the guide's words.
+    texts = { ...catalogs[locale].scale, ...(locale === 'en-us' ? { ...guideEn, ...recordReportEn } : { ...guideZh, ...recordReportZh }) }
     merged.set(locale, texts)
   }
   return texts

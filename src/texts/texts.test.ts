@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { catalogs, launchLocale, toggleLocale, installTexts, currentLocale, setLocale, useScale, type Locale } from './index'
+import { guideEn, guideZh } from './guide'
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -33,7 +34,14 @@ describe('catalogs', () => {
       for (const m of text.matchAll(/\btextKey\(\s*'([a-z][a-z0-9_]*)'/g)) used.add(m[1]!)
     }
     expect(used.size).toBeGreaterThan(0)
-    expect([...used].filter((key) => !zh.includes(key))).toEqual([])
+    // The guide's screens read the guide's texts, which load with them, under the same name.
+    const known = new Set([...zh, ...Object.keys(guideZh)])
+    expect([...used].filter((key) => !known.has(key))).toEqual([])
+  })
+
+  it('hold the texts that load with a screen in both languages', () => {
+    expect(Object.keys(guideEn).sort()).toEqual(Object.keys(guideZh).sort())
+    for (const [key, text] of [...Object.entries(guideZh), ...Object.entries(guideEn)]) expect(text, key).not.toBe('')
   })
 
   it('break the English title over two lines', () => {

@@ -6,7 +6,7 @@ import { guardZh } from './guard'
 import { discoveryZh } from './discovery'
 import { teachZh } from './teach'
 import { restoreZh } from './restore'
-import { guideZh } from './guide'
+import { guideEntryZh } from './guideEntry'
 
 /** Chinese texts, the default locale. */
 export const zhCn = {
@@ -16,7 +16,7 @@ export const zhCn = {
     ...discoveryZh,
     ...teachZh,
     ...restoreZh,
-    ...guideZh,
+    ...guideEntryZh,
     ...fieldZh,
     ...recordZh,
     ...shaftZh,
