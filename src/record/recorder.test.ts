@@ -218,6 +218,19 @@ describe('commands and their read-back', () => {
     expect(mismatch).not.toHaveBeenCalled()
   })
 
+  it('is confirmed by an image the same as the one before it, where the sensor held the value already', async () => {
+    const setup = setUp()
+    setup.recorder.connected(SENSOR)
+    // The car stands still: every image is the same, the door zone already 150.
+    setup.recorder.image(SENSOR, image({ doorZone: 150 }))
+    const track = setup.recorder.command(doorZone(150))
+    track.written(true)
+    track.answered(true)
+    setup.recorder.image(SENSOR, image({ doorZone: 150 }))
+    await setup.written()
+    expect(setup.memory.commands()[0]?.readBack).toEqual({ state: 'confirmed', at: START })
+  })
+
   it('names only the fields that differ in a command of two', async () => {
     const { recorder, memory, written } = setUp()
     recorder.connected(SENSOR)

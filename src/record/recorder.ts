@@ -261,12 +261,17 @@ export function createRecorder(options: RecorderOptions): Recorder {
     }, SNAPSHOT_WRITE_MS)
   }
 
-  function checkReadBacks(a: Active, values: Record<ImageFieldName, number>): void {
+  /**
+   * Any image after the answer that shows the values sent confirms them, the same image as
+   * before too (a value the sensor held already); only distinct images count towards a mismatch,
+   * so that one old image reported again is never taken for the sensor's word.
+   */
+  function checkReadBacks(a: Active, values: Record<ImageFieldName, number>, distinct: boolean): void {
     a.readBacks = a.readBacks.filter((wait) => {
       const differing = wait.expected
         .filter((e) => values[e.field] !== e.sent)
         .map((e) => ({ field: e.field, sent: e.sent, reported: values[e.field] }))
-      wait.imagesLeft -= 1
+      if (distinct) wait.imagesLeft -= 1
       if (differing.length === 0) {
         wait.command.readBack = { state: 'confirmed', at: now() }
       } else if (wait.imagesLeft <= 0) {
@@ -457,7 +462,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
       }
       const distinct = image.hex !== a.lastImageHex
       a.lastImageHex = image.hex
-      if (distinct) checkReadBacks(a, snapshot.values)
+      checkReadBacks(a, snapshot.values, distinct)
     },
 
     health(deviceId, totals) {
