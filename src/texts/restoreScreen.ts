@@ -73,6 +73,7 @@ export const restoreScreenZh = {
   restore_state_writeFailed: "写入失败",
   restore_state_lost: "连接断开",
   restore_close: "关闭",
+  restore_separator: "、",
 }
 
 export const restoreScreenEn: Record<keyof typeof restoreScreenZh, string> = {
@@ -143,6 +144,7 @@ export const restoreScreenEn: Record<keyof typeof restoreScreenZh, string> = {
   restore_state_writeFailed: "write failed",
   restore_state_lost: "link lost",
   restore_close: "Close",
+  restore_separator: ", ",
 }
 
 /** The app's texts and the restore screen's, in one language. */
