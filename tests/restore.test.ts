@@ -7,6 +7,9 @@ import { runRestore, summarise, type ReadBackResult, type RestoreDeps } from '@/
 import { parseSetFile, setFileText, SET_FILE_FORMAT, SET_FILE_VERSION } from '@/restore/file'
 import { restoredSets, restorePanel } from '@/record/restore'
 import type { Outcome } from '@/sensor'
+import { lastKnownSet, lastOutputConfig } from '@/restore/fromRecord'
+import { createMemoryStore } from '@/record/memoryStore'
+import type { CommandRecord, SessionRecord } from '@/record'
 
 const image: ImageValues = {
   floor: 3, runSpeed: -120, floorPosition: 8100, realPosition: 8090, errorCode: 0,
@@ -209,5 +212,47 @@ describe('the record of a restore', () => {
       { panel: restorePanel('x'.repeat(200)), at: 6 },
     ]
     expect(restoredSets(commands)).toEqual(['Lift 2 before repair', 'x'.repeat(100 - 'restore:'.length)])
+  })
+})
+
+describe('what the record knows of a lift', () => {
+  const session = (id: string, extra: Partial<SessionRecord> = {}): SessionRecord => ({
+    id, deviceId: 'dev', deviceName: '', serviceId: 's', startedAt: 1, lastSeenAt: 1, appVersion: '1', language: 'zh-cn', liftId: 'L1', ...extra,
+  })
+  const command = (id: string, sessionId: string, at: number, outcome: CommandRecord['outcome'], value: number): CommandRecord => ({
+    id, sessionId, at, panel: 'setting13', titleKey: 'setting_title_13', command: 'SetOutputConfig',
+    values: [], frame: composeCommand('SetOutputConfig', [value]).toUpperCase(), outcome, readBack: { state: 'not-readable' },
+  })
+  const signOff = { at: 2, technician: 't', signature: { kind: 'typed' as const, name: 't' }, digest: 'd' }
+
+  async function storeWith(sessions: SessionRecord[], commands: CommandRecord[]) {
+    const { store } = createMemoryStore()
+    for (const c of commands) {
+      const s = sessions.find((x) => x.id === c.sessionId)!
+      await store.putSession({ ...s, signOff: undefined } as SessionRecord)
+      await store.putCommand(c)
+    }
+    for (const s of sessions) await store.putSession(s)
+    return store
+  }
+
+  it('takes the newest output configuration the lift\'s sensor accepted, never a refused one or another lift\'s', async () => {
+    const store = await storeWith(
+      [session('a'), session('b'), session('other', { liftId: 'L2' })],
+      [command('c1', 'a', 10, 'accepted', 0b11), command('c2', 'b', 20, 'accepted', 0b101), command('c3', 'b', 30, 'refused', 0b111), command('c4', 'other', 40, 'accepted', 1)],
+    )
+    expect(await lastOutputConfig(store, 'L1')).toMatchObject({ value: 0b101, readBack: false })
+    expect(await lastOutputConfig(store, 'L3')).toBeUndefined()
+  })
+
+  it('keeps the as-left of the lift\'s newest finished session as its last known set', async () => {
+    const asLeft = { at: 5, values: { ...image, doorZone: 180 } }
+    const store = await storeWith(
+      [session('old', { signOff, asLeft: { at: 3, values: image } }), session('new', { signOff, asLeft }), session('running', { asLeft: { at: 9, values: { ...image, doorZone: 99 } } })],
+      [],
+    )
+    const set = await lastKnownSet(store, 'L1')
+    expect(set).toMatchObject({ origin: 'as-left', takenAt: 5, values: { doorZone: 180 } })
+    expect(await lastKnownSet(store, 'L2')).toBeUndefined()
   })
 })
