@@ -28,6 +28,12 @@ export interface PdfTexts {
   signedBy: string
   digest: string
   appendix: string
+  /** The landing check's heading and its table's columns. */
+  landings: string
+  landing: string
+  stopError: string
+  landingResult: string
+  time: string
   /** "{page} / {pages}" */
   page: (page: number, pages: number) => string
 }
@@ -126,6 +132,27 @@ export async function reportPdf(view: ReportView, labels: PdfTexts): Promise<Uin
   heading(labels.events)
   if (view.events.length === 0) write(labels.noEvents)
   for (const e of view.events) row([{ text: e.time, x: 0, w: 36 }, { text: e.text, x: 38, w: width - 38 }])
+
+  if (view.landings) {
+    const l = view.landings
+    heading(labels.landings)
+    write([l.tolerance, l.count, l.worst].filter(Boolean).join(' · '))
+    y += 1
+    row([
+      { text: labels.landing, x: 0, w: 20 },
+      { text: labels.stopError, x: 22, w: 34 },
+      { text: labels.landingResult, x: 58, w: 60 },
+      { text: labels.time, x: 120, w: width - 120 },
+    ])
+    for (const r of l.rows) {
+      row([
+        { text: String(r.floor), x: 0, w: 20 },
+        { text: r.error, x: 22, w: 34 },
+        { text: r.result, x: 58, w: 60 },
+        { text: r.time, x: 120, w: width - 120 },
+      ])
+    }
+  }
 
   heading(labels.lastVisit)
   if (view.lastVisit) parameters(view.lastVisit.groups, `${labels.lastVisitLeft} ${view.lastVisit.at}`, labels.asFound, labels.differs)

@@ -55,6 +55,11 @@ export async function sharePdf(ui: UiHost, report: SessionReport, view: ReportVi
     signedBy: texts.record_signed_by,
     digest: texts.record_digest,
     appendix: texts.record_appendix,
+    landings: texts.guide_step_landings,
+    landing: texts.guide_landing,
+    stopError: texts.guide_stop_error,
+    landingResult: texts.guide_landing_state,
+    time: texts.record_time,
     page: (page, pages) => fill(texts.record_page, { page, pages }),
   })
   return ui.shareFile({ name: exportFileName(report.session, 'pdf'), type: 'application/pdf', bytes })
