@@ -3,7 +3,7 @@
  * that picture is on screen, so that the technician sees the app at once however long its code
  * takes to start on a slow phone.
  */
-const start = (): void => void import('./start')
+const start = (): void => void import('./start').catch((error: unknown) => console.error('the app could not start', error))
 
 /** Once, at the first contentful paint; at once where the engine reports no paint timing. */
 function afterFirstPaint(run: () => void): void {
@@ -12,6 +12,11 @@ function afterFirstPaint(run: () => void): void {
     if (started) return
     started = true
     run()
+  }
+  // An engine without paint timing would never tell: it starts at once.
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    once()
+    return
   }
   try {
     new PerformanceObserver((list, observer) => {
