@@ -62,5 +62,7 @@ export default defineConfig(() => ({
   plugins: [vue(), offlineApp],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The development server answers this machine only; `npm start -- --host` opens it to the network.
-  build: { target: 'es2022', assetsInlineLimit: 0, manifest: true },
+  // No polyfill of module preloading: the web views it serves take the hints themselves (an older
+  // one ignores them and loads each chunk when imported), and the entry stays small.
+  build: { target: 'es2022', assetsInlineLimit: 0, manifest: true, modulePreload: { polyfill: false } },
 }))
