@@ -39,7 +39,7 @@ export function compareSets(a: ParameterSet, b: ParameterSet): ComparedGroup[] {
     title: group.title,
     rows: writtenValues
       .filter((v) => v.group.command === group.command)
-      .map((v) => row(v.field, v.spec.label, v.spec.unit ?? '', 'written', a.values[v.field as keyof ParameterSet['values']], b.values[v.field as keyof ParameterSet['values']])),
+      .map((v) => row(v.field, v.panelField.label, v.panelField.unit ?? '', 'written', a.values[v.field as keyof ParameterSet['values']], b.values[v.field as keyof ParameterSet['values']])),
   })
   const taught = (fields: readonly (typeof taughtValues)[number][], title: TextKey): ComparedGroup => ({
     title,

@@ -30,7 +30,7 @@ export const restoreGroups: readonly RestoreGroup[] = [
 /** What a set stores of one written value: its image field, the panel's field (range, unit) and label. */
 export interface WrittenValue {
   field: ImageFieldName
-  spec: FieldSpec
+  panelField: FieldSpec
   group: RestoreGroup
 }
 
@@ -43,7 +43,7 @@ export const writtenValues: readonly WrittenValue[] = restoreGroups.flatMap((gro
     if (!field || !label || (width !== 1 && width !== 2 && width !== 3)) {
       throw new Error(`${group.command} value ${i} cannot be restored`)
     }
-    return { field, spec: numberField(label, width, { source: field }), group }
+    return { field, panelField: numberField(label, width, { source: field }), group }
   })
 })
 

@@ -55,7 +55,7 @@ export function planRestore(target: ParameterSet, current: ParameterSet): Restor
       command: group.command,
       title: group.title,
       values: data,
-      labels: values.map((v) => v.spec.label),
+      labels: values.map((v) => v.panelField.label),
       fields,
       now: fields.map((f) => current.values[f]),
       frame: composeCommand(group.command, data),

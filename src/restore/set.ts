@@ -70,10 +70,10 @@ export interface OutOfRange {
 
 /** The first value outside what its panel accepts (a whole number from 1 to the panel's largest), or undefined. */
 export function outOfRange(set: Pick<ParameterSet, 'values' | 'outputConfig'>): OutOfRange | undefined {
-  for (const { field, spec } of writtenValues) {
+  for (const { field, panelField } of writtenValues) {
     const value = set.values[field as WrittenField]
-    if (!Number.isInteger(value) || value < 1 || value > spec.max) {
-      return { field: field as WrittenField, label: spec.label, value, min: 1, max: spec.max }
+    if (!Number.isInteger(value) || value < 1 || value > panelField.max) {
+      return { field: field as WrittenField, label: panelField.label, value, min: 1, max: panelField.max }
     }
   }
   const output = set.outputConfig?.value

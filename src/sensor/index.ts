@@ -1,13 +1,26 @@
 import { inject, type InjectionKey } from 'vue'
 import type { BleCentral } from '@/platform/bleCentral'
 import { useBle } from '@/platform/keys'
-import { useScreen } from '@/platform/ui/screen'
+import { queryValue, useScreen } from '@/platform/ui/screen'
+import type { Query } from '@/platform/uiHost'
 import { useRecorder, type Recorder } from '@/record'
 import type { LinkIds, PollKind, SensorLink } from './link'
 import type { LinkRegistry } from './links'
 
 export type { CarValues, LinkHealth, LinkIds, Outcome, PollKind, Reconnecting, SensorLink, Stamped } from './link'
 export { POLL_MS, SILENCE_MS } from './timing'
+
+const ID_NAMES = ['deviceId', 'serviceId', 'writeId', 'readId', 'notifyId'] as const
+
+/** A link's identifiers as a screen's query carries them to the next screen; those not known are empty. */
+export function linkQuery(ids: Partial<LinkIds>): Record<keyof LinkIds, string> {
+  return Object.fromEntries(ID_NAMES.map((name) => [name, ids[name] ?? ''])) as Record<keyof LinkIds, string>
+}
+
+/** The identifiers a screen's query brings, for `SensorLinks.get`; those it does not bring are empty. */
+export function linkIdsOf(query: Query): LinkIds {
+  return Object.fromEntries(ID_NAMES.map((name) => [name, queryValue(query, name) ?? ''])) as unknown as LinkIds
+}
 
 /**
  * The links of the connected sensors, one for each device. The code of a link is loaded when

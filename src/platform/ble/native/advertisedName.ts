@@ -1,4 +1,4 @@
-/** AD types of the Bluetooth Core Specification Supplement that carry a device's name. */
+/** The advertising data types that carry a device's name: the complete local name, then the shortened one. */
 const SHORTENED_LOCAL_NAME = 0x08
 const COMPLETE_LOCAL_NAME = 0x09
 
