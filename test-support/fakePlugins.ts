@@ -38,6 +38,24 @@ export const IOS_PERMISSION_DENIED = 'BLE permission denied'
  * timed out): `writeCharacteristic` returns status 201, ERROR_GATT_WRITE_REQUEST_BUSY (Android 13+).
  */
 export const GATT_BUSY = 'Writing characteristic failed with status code 201.'
+/** The same refusal below Android 13, where `writeCharacteristic` returns only false. */
+export const GATT_BUSY_BEFORE_13 = 'Writing characteristic failed.'
+/** Android's connect timer: it closes the GATT itself, and tells no disconnection. */
+export const ANDROID_CONNECT_TIMEOUT = 'Connection timeout.'
+/** iOS's connect timer (the device's, which waits for service discovery); the link may be up. */
+export const IOS_CONNECT_TIMEOUT = 'Connection timeout'
+export const DISCONNECT_TIMEOUT = 'Disconnection timeout.'
+export const RSSI_TIMEOUT = 'Reading RSSI timeout.'
+export const RSSI_FAILED = 'Reading RSSI failed.'
+/** The steps of Android's connect that can fail after the link is made, with the plugin's words. */
+export const CONNECT_STEP_FAILURES = {
+  startDiscovery: 'Starting service discovery failed.',
+  discovery: 'Service discovery failed.',
+  requestMtu: 'Starting requestMtu failed.',
+} as const
+export type ConnectStep = keyof typeof CONNECT_STEP_FAILURES
+/** The MTU Android's plugin asks for once services are discovered. */
+export const ANDROID_REQUESTED_MTU = 512
 /** The plugin's timeouts, ms: `connect`, and every other call. */
 export const PLUGIN_CONNECT_TIMEOUT_MS = 10_000
 export const PLUGIN_TIMEOUT_MS = 5_000
@@ -96,13 +114,27 @@ type IosAuthorization = 'allowed' | 'denied' | 'notDetermined'
  *   location"); where the technician grants only approximate location (`approximateOnly` of the
  *   permission fake), it fails "Permission denied." though coarse location is granted;
  * - with Bluetooth switched off, Android's scan starts ("Started scanning") and hears nothing;
- * - `connect` resolves once the link is made and its services discovered (`connectMs`); a link
- *   that drops meanwhile (`dropWhileConnecting`) is told through the disconnect callback, and
- *   the call itself fails only at its timeout. Android makes a device of any address and tries
- *   until the timeout; iOS refuses a device it has not heard at once;
- * - a write can hang (`hangWrites`) until its timeout; on Android the GATT then stays busy and
- *   every later write fails at once (`GATT_BUSY`) until the late answer comes (`hangWrites`
- *   set false) or the link drops;
+ * - `connect` resolves once the link is made (`connectMs`), its services discovered
+ *   (`discoveryMs`) and, on Android, the MTU asked for (512; the sensor grants `peerMtu`, after
+ *   `mtuMs`); a link that drops meanwhile (`dropWhileConnecting`) is told through the disconnect
+ *   callback, and the call itself fails only at its timeout. Android makes a device of any
+ *   address and tries until the timeout; iOS refuses a device it has not heard at once;
+ * - Android: a step after the link can fail (`connectStepFails`), leaving the link up; the
+ *   timeout closes the GATT without a disconnection report, and a `disconnect` after it waits
+ *   for an answer that never comes ("Disconnection timeout."). A connect on a connected device
+ *   resolves at once ("Already connected.");
+ * - iOS: the connect timer waits for discovery, and fires with the link up when discovery takes
+ *   too long; a scan that hears the device before its link is made takes over its delegate, and
+ *   the connect then times out though the link comes up. A connect on a connected device waits
+ *   for a fresh discovery;
+ * - `disconnect` waits for the system (`disconnectMs`), or times out (`disconnectHangs`);
+ * - signal-strength reads answer, fail or stay silent (`rssiAnswer`) until their timeout, which
+ *   the client leaves at 5 s and the plugin's own object takes from the call;
+ * - a write takes `writeMs`, or hangs (`hangWrites`) until its timeout; on Android the GATT then
+ *   stays busy and every later write fails at once (`GATT_BUSY` from Android 13, `GATT_BUSY_BEFORE_13`
+ *   below) until the late answer comes (`hangWrites` set false) or the link drops;
+ * - `startNotifications` can stay unanswered until its timeout (`notificationsHang`);
+ * - Bluetooth switched on passes through "turning on", which Android reports as off;
  * - advertisements (`advertiseName`) carry the names as each platform reports them: Android's
  *   `localName` and `device.name` are the name the phone cached, the advertised one is only in
  *   `rawAdvertisement`; iOS's `localName` is the advertised name, `device.name` the cached one;
@@ -151,13 +183,39 @@ export class FakeBleClient {
   }
   /** Names the phone has cached, by device (Android: the first it heard; iOS: the GAP name read when connected). */
   readonly cachedNames = new Map<string, string>()
-  /** How long making a link and discovering its services takes, ms. */
+  /** How long making the link takes, ms. */
   connectMs = 0
+  /** How long discovering the services takes once the link is made, ms. */
+  discoveryMs = 0
+  /** Android: how long the MTU exchange takes, ms. */
+  mtuMs = 0
+  /** The largest MTU the sensor's module takes. */
+  peerMtu = 247
+  /** The MTU of each device's link: 23 until Android's exchange; iOS's own choice. */
+  readonly mtu = new Map<string, number>()
+  /** Android: the step of the next connects that fails after the link is made. */
+  connectStepFails: ConnectStep | undefined
+  /** How long a disconnect waits for the system, ms. */
+  disconnectMs = 0
+  /** The system never confirms a disconnect: the call ends at its timeout. */
+  disconnectHangs = false
+  /** How long a write takes to be confirmed, ms. */
+  writeMs = 0
+  /** `startNotifications` gets no answer and ends at its timeout. */
+  notificationsHang = false
+  /** How the phone answers a signal-strength read. */
+  rssiAnswer: 'value' | 'fail' | 'silent' = 'value'
   /** Devices whose link comes up and drops again while connecting (Android's GATT error 133 and the like). */
   readonly dropWhileConnecting = new Set<string>()
 
   private initialized = false
   private writesHang = false
+  /** Connects under way, by device. */
+  private readonly connecting = new Set<string>()
+  /** iOS: devices whose delegate a scan took over while they were being connected. */
+  private readonly delegateTaken = new Set<string>()
+  /** Android: devices whose GATT the connect timer closed; a disconnect waits in vain. */
+  private readonly closedByTimeout = new Set<string>()
   /** Answers of hanging writes, for when the sensor's stack answers after all. */
   private readonly lateAnswers = new Set<() => void>()
   /** Android: devices whose GATT waits for the answer to a write that timed out. */
@@ -176,6 +234,11 @@ export class FakeBleClient {
 
   get platform(): string {
     return String(this.device.info.platform)
+  }
+
+  /** Android's API level. */
+  get sdk(): number {
+    return Number(this.device.info.androidSDKVersion ?? 34)
   }
 
   /** A scan runs and reports what it hears. */
@@ -281,6 +344,8 @@ export class FakeBleClient {
    * end with it, and Android reports each as a disconnection while iOS reports none.
    */
   switchBluetooth(on: boolean, platform: 'android' | 'ios'): void {
+    // Android's receiver tells every state change, "turning on" and "turning off" as off.
+    if (platform === 'android' && this.enabled !== on) this.enabledCallback?.(false)
     this.enabled = on
     // Android's scan goes on "running" and hears nothing more.
     if (!on && platform === 'android' && this.scanRunning) this.scanIgnored = true
@@ -296,11 +361,20 @@ export class FakeBleClient {
   /** The signal strength the plugin reads of a connected device, dBm. */
   rssi = -67
 
+  /** Through the client: its queue, and the plugin's default timeout. */
   readRssi(deviceId: string) {
-    return this.run('readRssi', () => {
-      this.requireLink(deviceId)
-      return this.rssi
-    })
+    return this.run('readRssi', () => this.rssiOf(deviceId, PLUGIN_TIMEOUT_MS))
+  }
+
+  /** The read itself, as the plugin's `Device` makes it: answered, failed, or timed out. */
+  async rssiOf(deviceId: string, timeoutMs: number): Promise<number> {
+    this.requireLink(deviceId)
+    if (this.rssiAnswer === 'fail') throw new Error(this.platform === 'ios' ? 'The operation couldn’t be completed.' : RSSI_FAILED)
+    if (this.rssiAnswer === 'silent') {
+      await sleep(timeoutMs)
+      throw new Error(RSSI_TIMEOUT)
+    }
+    return this.rssi
   }
 
   isEnabled() {
@@ -358,33 +432,98 @@ export class FakeBleClient {
       this.connectOptions = options
       // The plugin listens before it connects, and keeps listening whatever the outcome.
       if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect)
+      const ios = this.platform === 'ios'
       const timeout = options?.timeout ?? PLUGIN_CONNECT_TIMEOUT_MS
       if (!this.services.has(deviceId)) {
-        if (this.platform === 'ios') throw new Error(DEVICE_NOT_FOUND)
+        if (ios) throw new Error(DEVICE_NOT_FOUND)
         // Android makes a device of the address and tries until the timeout.
         await sleep(timeout)
-        throw new Error('Connection timeout.')
+        throw new Error(ANDROID_CONNECT_TIMEOUT)
       }
-      if (this.connected.has(deviceId)) return
-      if (this.dropWhileConnecting.has(deviceId)) {
-        // The disconnection is told at once; the call waits for its timeout.
-        this.disconnectCallbacks.get(deviceId)?.(deviceId)
-        await sleep(timeout)
-        throw new Error(this.platform === 'ios' ? 'Connection timeout' : 'Connection timeout.')
+      if (this.connected.has(deviceId)) {
+        // Android: "Already connected."; iOS connects again and waits for a fresh discovery.
+        if (!ios) return
+        if (this.discoveryMs >= timeout) {
+          await sleep(timeout)
+          throw new Error(IOS_CONNECT_TIMEOUT)
+        }
+        if (this.discoveryMs > 0) await sleep(this.discoveryMs)
+        return
       }
-      if (this.connectMs > timeout) {
-        await sleep(timeout)
-        throw new Error('Connection timeout.')
+      this.closedByTimeout.delete(deviceId)
+      this.delegateTaken.delete(deviceId)
+      this.connecting.add(deviceId)
+      try {
+        await this.makeLink(deviceId, timeout, ios)
+      } finally {
+        this.connecting.delete(deviceId)
+        this.delegateTaken.delete(deviceId)
       }
-      if (this.connectMs > 0) await sleep(this.connectMs)
-      this.connected.add(deviceId)
     })
   }
+
+  /** The link, its discovery and (Android) its MTU, within the connect timeout. */
+  private async makeLink(deviceId: string, timeout: number, ios: boolean): Promise<void> {
+    const started = Date.now()
+    const timedOut = async (): Promise<never> => {
+      await sleep(Math.max(0, started + timeout - Date.now()))
+      if (ios) throw new Error(IOS_CONNECT_TIMEOUT)
+      // Android's timer closes the GATT: the link goes without a report.
+      this.forgetLink(deviceId)
+      this.closedByTimeout.add(deviceId)
+      throw new Error(ANDROID_CONNECT_TIMEOUT)
+    }
+    if (this.dropWhileConnecting.has(deviceId)) {
+      // The disconnection is told at once; the call waits for its timeout.
+      this.disconnectCallbacks.get(deviceId)?.(deviceId)
+      return timedOut()
+    }
+    // iOS's other timer cancels a link not made in time.
+    if (this.connectMs >= timeout) return timedOut()
+    if (this.connectMs > 0) await sleep(this.connectMs)
+    this.connected.add(deviceId)
+    this.mtu.set(deviceId, ios ? 185 : 23)
+    // The delegate a scan put in place hears the discovery; the pending connect never does.
+    if (ios && this.delegateTaken.has(deviceId)) return timedOut()
+    const step = ios ? undefined : this.connectStepFails
+    if (step === 'startDiscovery') throw new Error(CONNECT_STEP_FAILURES.startDiscovery)
+    const rest = this.discoveryMs + (ios ? 0 : this.mtuMs)
+    if (Date.now() - started + rest >= timeout) return timedOut()
+    if (this.discoveryMs > 0) await sleep(this.discoveryMs)
+    if (step === 'discovery' || step === 'requestMtu') throw new Error(CONNECT_STEP_FAILURES[step])
+    if (ios) return
+    if (this.mtuMs > 0) await sleep(this.mtuMs)
+    this.mtu.set(deviceId, Math.min(ANDROID_REQUESTED_MTU, this.peerMtu))
+  }
+
   disconnect(deviceId: string) {
-    return this.run(`disconnect ${deviceId}`, () => {
+    return this.run(`disconnect ${deviceId}`, async () => {
       this.requireInitialized()
+      // The GATT closed by the connect timer is still the plugin's: it waits for its callback.
+      if (this.platform !== 'ios' && this.closedByTimeout.has(deviceId)) {
+        await sleep(PLUGIN_TIMEOUT_MS)
+        throw new Error(DISCONNECT_TIMEOUT)
+      }
+      if (!this.connected.has(deviceId)) return
+      if (this.disconnectHangs) {
+        await sleep(PLUGIN_TIMEOUT_MS)
+        throw new Error(DISCONNECT_TIMEOUT)
+      }
+      if (this.disconnectMs > 0) await sleep(this.disconnectMs)
       this.endLink(deviceId)
     })
+  }
+
+  /** The bytes the sensor sends fit pieces of this size on the device's link (the MTU less 3). */
+  pieceSize(deviceId: string): number {
+    return (this.mtu.get(deviceId) ?? 23) - 3
+  }
+
+  /** A reply as the module sends it: in pieces as large as the link takes, or of `size`. */
+  notifyReply(deviceId: string, service: string, characteristic: string, bytes: Uint8Array, size = this.pieceSize(deviceId)): void {
+    for (let at = 0; at < bytes.length; at += size) {
+      this.notify(deviceId, service, characteristic, new DataView(bytes.slice(at, at + size).buffer))
+    }
   }
   getServices(deviceId: string) {
     return this.run('getServices', () => {
@@ -394,9 +533,13 @@ export class FakeBleClient {
       return table.filter((s) => s.uuid !== GENERIC_ACCESS && s.uuid !== GENERIC_ATTRIBUTE)
     })
   }
-  startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void) {
-    return this.run('startNotifications', () => {
+  startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void, options?: TimeoutOptions) {
+    return this.run('startNotifications', async () => {
       this.requireLink(deviceId)
+      if (this.notificationsHang) {
+        await sleep(options?.timeout ?? PLUGIN_TIMEOUT_MS)
+        throw new Error(this.platform === 'ios' ? 'Set notifications timeout.' : 'Setting notification timeout.')
+      }
       this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback)
     })
   }
@@ -418,7 +561,8 @@ export class FakeBleClient {
     return this.run(kind, async () => {
       this.requireLink(deviceId)
       const android = this.platform !== 'ios'
-      if (android && this.gattBusy.has(deviceId)) throw new Error(GATT_BUSY)
+      if (android && this.gattBusy.has(deviceId)) throw new Error(this.sdk >= 33 ? GATT_BUSY : GATT_BUSY_BEFORE_13)
+      if (this.writeMs > 0 && !(kind === 'writeWithoutResponse' && !android)) await sleep(this.writeMs)
       // iOS hands a write without response to the radio and reports it done at once.
       if (this.writesHang && !(kind === 'writeWithoutResponse' && !android)) {
         if (!(await this.answered(options?.timeout ?? PLUGIN_TIMEOUT_MS))) {
@@ -456,28 +600,37 @@ export class FakeBleClient {
 
   /** The link is gone: the sensor forgets what was switched on, and the plugin tells the app. */
   private endLink(deviceId: string): void {
-    if (!this.connected.delete(deviceId)) return
+    if (this.forgetLink(deviceId)) this.disconnectCallbacks.get(deviceId)?.(deviceId)
+  }
+
+  /** The link is gone, and what was set up on it; false where there was none. */
+  private forgetLink(deviceId: string): boolean {
+    if (!this.connected.delete(deviceId)) return false
     this.gattBusy.delete(deviceId)
+    this.mtu.delete(deviceId)
     for (const key of [...this.notifyCallbacks.keys()]) if (key.startsWith(`${deviceId}|`)) this.notifyCallbacks.delete(key)
-    this.disconnectCallbacks.get(deviceId)?.(deviceId)
+    return true
   }
 
   /** One advertisement as the plugin reports it; a connected device does not advertise. */
   advertise(result: ScanResult): void {
-    if (!this.scanning || this.connected.has(result?.device?.deviceId)) return
+    const deviceId = result?.device?.deviceId
+    if (!this.scanning || this.connected.has(deviceId)) return
+    // iOS's scan makes a new device of the peripheral, which takes over its delegate.
+    if (this.platform === 'ios' && this.connecting.has(deviceId)) this.delegateTaken.add(deviceId)
     this.scanCallback?.(result)
   }
   /**
    * The sensor advertises `name` (undefined: an advertisement without a name), reported as the
    * plugin of this platform reports it. The phone caches the first name it hears and keeps it.
    */
-  advertiseName(deviceId: string, name: string | undefined): void {
+  advertiseName(deviceId: string, name: string | undefined, rssi = -60): void {
     if (name !== undefined && !this.cachedNames.has(deviceId)) this.cachedNames.set(deviceId, name)
     const cached = this.cachedNames.get(deviceId)
     const result: ScanResult =
       this.platform === 'ios'
-        ? { device: { deviceId, name: cached }, localName: name, rssi: -60 }
-        : { device: { deviceId, name: cached }, localName: cached, rssi: -60, rawAdvertisement: new DataView(advertisingData(name).buffer) }
+        ? { device: { deviceId, name: cached }, localName: name, rssi }
+        : { device: { deviceId, name: cached }, localName: cached, rssi, rawAdvertisement: new DataView(advertisingData(name).buffer) }
     this.advertise(result)
   }
   /** A notification from the sensor; `value` may be anything, as a broken plugin might deliver. */
@@ -550,6 +703,12 @@ export class FakeBluetoothLe {
   }
   openAppSettings() {
     return this.ble.direct('openAppSettings', () => {})
+  }
+  /** Not through the client's queue; the plugin takes its timeout from the call (5 s without). */
+  readRssi(options: { deviceId: string; timeout?: number }) {
+    return this.ble.direct('readRssi direct', () =>
+      this.ble.rssiOf(options.deviceId, options.timeout ?? PLUGIN_TIMEOUT_MS).then((value) => ({ value: String(value) })),
+    )
   }
 }
 

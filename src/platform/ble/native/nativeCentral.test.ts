@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService } from '@capacitor-community/bluetooth-le'
 import { ErrCode, type BleCentral, type BleResult } from '../../bleCentral'
 import { CONNECT_TIMEOUT_MS, createNativeCentral, GATT_BUSY_LIMIT_MS, SCAN_LIMIT_MS, type NativeCentralOptions } from './nativeCentral'
-import { characteristicFlags, GATT_BUSY, GENERIC_ACCESS, GENERIC_ATTRIBUTE, gattTable, resetFakes, type FakeBleClient, type Fakes } from '../../../../test-support/fakePlugins'
+import {
+  ANDROID_CONNECT_TIMEOUT,
+  characteristicFlags,
+  CONNECT_STEP_FAILURES,
+  GATT_BUSY,
+  GENERIC_ACCESS,
+  GENERIC_ATTRIBUTE,
+  gattTable,
+  IOS_CONNECT_TIMEOUT,
+  resetFakes,
+  type FakeBleClient,
+  type Fakes,
+} from '../../../../test-support/fakePlugins'
 
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../../test-support/fakePlugins')).bluetoothLeModule)
 
@@ -174,7 +186,7 @@ describe('adapter', () => {
     await central.startScan()
     ble.fail(`disconnect ${SENSOR}`, 'Disconnection timeout.')
     expect((await central.closeAdapter()).ok).toBe(true)
-    expect(ble.calls).toEqual(expect.arrayContaining(['stopLEScan', `disconnect ${SENSOR}`, `disconnect ${OTHER}`]))
+    await vi.waitFor(() => expect(ble.calls).toEqual(expect.arrayContaining(['stopLEScan', `disconnect ${SENSOR}`, `disconnect ${OTHER}`])))
   })
 })
 
@@ -457,8 +469,8 @@ describe('a lost link', () => {
     central.onConnectionLost(lost)
     expect((await central.closeAdapter()).ok).toBe(true)
     ble.disconnectCallbacks.get(SENSOR)?.(SENSOR)
+    await vi.waitFor(() => expect(ble.calls).toEqual(expect.arrayContaining([`disconnect ${SENSOR}`, `disconnect ${OTHER}`])))
     expect(lost.mock.calls).toEqual([[SENSOR], [OTHER]])
-    expect(ble.calls).toEqual(expect.arrayContaining([`disconnect ${SENSOR}`, `disconnect ${OTHER}`]))
   })
 
   it('is told after a notification the gate still held for a write under way, and later ones are ignored', async () => {
@@ -724,5 +736,180 @@ describe('writing', () => {
       throw reason
     })
     expect(await central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(1))).toEqual(failure(ErrCode.systemError, errMsg))
+  })
+})
+
+describe('on a real phone: what the plugin does that a kinder fake hid', () => {
+  describe('a connect that fails', () => {
+    it.each<[string, string, () => void, string, boolean]>([
+      ['iOS: discovery outlasts the connect timer, with the link up', 'ios', () => (ble.discoveryMs = 11_000), IOS_CONNECT_TIMEOUT, true],
+      ['Android: service discovery cannot start', 'android', () => (ble.connectStepFails = 'startDiscovery'), CONNECT_STEP_FAILURES.startDiscovery, true],
+      ['Android: service discovery fails', 'android', () => (ble.connectStepFails = 'discovery'), CONNECT_STEP_FAILURES.discovery, true],
+      ['Android: the MTU request cannot start', 'android', () => (ble.connectStepFails = 'requestMtu'), CONNECT_STEP_FAILURES.requestMtu, true],
+      // The plugin's timer has closed the GATT itself: a disconnect would wait 5 s for nothing.
+      ['Android: the connect times out', 'android', () => (ble.connectMs = 6_000), ANDROID_CONNECT_TIMEOUT, false],
+    ])('%s: leaves no link up behind the failure', async (_case, platform, arrange, message, disconnects) => {
+      if (platform === 'ios') onIos()
+      await central.openAdapter()
+      await heard(SENSOR)
+      arrange()
+      const connecting = tracked(central.connect(SENSOR))
+      await vi.advanceTimersByTimeAsync(12_000)
+      expect(await connecting.result).toEqual(failure(ErrCode.connectionFail, message))
+      expect(ble.connected.has(SENSOR)).toBe(false)
+      expect(ble.count(`disconnect ${SENSOR}`)).toBe(disconnects ? 1 : 0)
+      // The queue is free at once for the next try.
+      ble.connectStepFails = undefined
+      ble.connectMs = 0
+      ble.discoveryMs = 0
+      const again = tracked(central.connect(SENSOR))
+      await vi.advanceTimersByTimeAsync(10)
+      expect(again.settled()).toBe(true)
+    })
+
+    it.each([
+      ['android', 5_000],
+      ['ios', 10_000],
+    ])('%s: gives the connect %i ms (iOS keeps its own 10 s: discovery is part of it)', async (platform, timeout) => {
+      if (platform === 'ios') onIos()
+      await connected()
+      expect(ble.connectOptions).toEqual({ timeout })
+    })
+
+    it('iOS: a scan asked for while a connect is under way starts after it, so that it takes over no delegate', async () => {
+      onIos()
+      await central.openAdapter()
+      await heard(SENSOR)
+      const before = ble.calls.length
+      ble.connectMs = 2_000
+      const connecting = tracked(central.connect(SENSOR))
+      await vi.advanceTimersByTimeAsync(500)
+      const scanning = tracked(central.startScan())
+      await vi.advanceTimersByTimeAsync(100)
+      ble.advertise({ device: { deviceId: SENSOR } })
+      await vi.advanceTimersByTimeAsync(12_000)
+      expect(await connecting.result).toEqual(bleOkResult)
+      expect((await scanning.result).ok).toBe(true)
+      expect(ble.calls.slice(before).filter((c) => c === 'connect' || c === 'requestLEScan')).toEqual(['connect', 'requestLEScan'])
+    })
+
+    it('iOS: a connect to a device it holds connected keeps the link, without a fresh discovery that could time out', async () => {
+      onIos()
+      await connected()
+      ble.discoveryMs = 11_000
+      const again = tracked(central.connect(SENSOR))
+      await vi.advanceTimersByTimeAsync(10)
+      expect(await again.result).toEqual(bleOkResult)
+      expect(ble.count('connect')).toBe(1)
+      expect(ble.connected.has(SENSOR)).toBe(true)
+    })
+
+    it('Android: asks for the MTU at connect, and the sensor then sends larger pieces', async () => {
+      ble.peerMtu = 247
+      await connected()
+      expect(ble.pieceSize(SENSOR)).toBe(244)
+    })
+  })
+
+  it.each([
+    ['Android 12', 31],
+    ['Android 14', 34],
+  ])('%s: drops a GATT left busy by a write that timed out, whatever words the busy refusal has', async (_case, sdk) => {
+    fakes.device.info.androidSDKVersion = sdk
+    await connected()
+    const lost: string[] = []
+    central.onConnectionLost((id) => lost.push(id))
+    ble.hangWrites = true
+    const write = () => central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a))
+    const first = tracked(write())
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(errCodeOf(await first.result)).toBe(ErrCode.timeout)
+    for (let i = 0; i < 4; i++) {
+      await write()
+      await vi.advanceTimersByTimeAsync(1_000)
+    }
+    await vi.waitFor(() => expect(lost).toEqual([SENSOR]))
+  })
+
+  describe('the signal strength of a connected sensor', () => {
+    it.each<[string, 'value' | 'fail' | 'silent', BleResult<number> | 'failed']>([
+      ['answered', 'value', { ok: true, value: -67 }],
+      ['refused', 'fail', 'failed'],
+      ['unanswered', 'silent', 'failed'],
+    ])('%s: settles within 1 s and holds no write behind it', async (_case, answer, expected) => {
+      await connected()
+      await vi.advanceTimersByTimeAsync(5_000)
+      ble.rssiAnswer = answer
+      const reading = tracked(central.readRssi!(SENSOR))
+      const writing = tracked(central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a)))
+      await vi.advanceTimersByTimeAsync(10)
+      expect(writing.settled()).toBe(true)
+      await vi.advanceTimersByTimeAsync(990)
+      expect(reading.settled()).toBe(true)
+      const result = await reading.result
+      if (expected === 'failed') expect(result.ok).toBe(false)
+      else expect(result).toEqual(expected)
+    })
+
+    it.each<[string, () => Promise<void>]>([
+      ['while a write waits for its answer', async () => {
+        ble.writeMs = 2_000
+        void central.writeValue(SENSOR, SERVICE, WRITE, Uint8Array.of(0x5a))
+        await vi.advanceTimersByTimeAsync(10)
+      }],
+      ['right after the link was made again', async () => {
+        ble.dropLink(SENSOR)
+        expect((await central.connect(SENSOR)).ok).toBe(true)
+      }],
+    ])('is not read %s', async (_case, arrange) => {
+      await connected()
+      await vi.advanceTimersByTimeAsync(5_000)
+      await arrange()
+      const result = await central.readRssi!(SENSOR)
+      expect(result.ok).toBe(false)
+      expect(ble.calls.filter((c) => c.startsWith('readRssi'))).toEqual([])
+    })
+  })
+
+  it('closing the adapter does not wait for disconnects the system never confirms', async () => {
+    await connected()
+    ble.disconnectHangs = true
+    const closing = tracked(central.closeAdapter())
+    await vi.advanceTimersByTimeAsync(10)
+    expect(closing.settled()).toBe(true)
+    expect(central.isConnected(SENSOR)).toBe(false)
+  })
+
+  it.each<[string, () => void, number]>([
+    ['unanswered until its timeout', () => (ble.notificationsHang = true), ErrCode.timeout],
+    ['refused with a status', () => ble.fail('startNotifications', 'Setting notification failed with status code 133.'), ErrCode.systemError],
+  ])('switching notifications on %s fails, and may be asked again', async (_case, arrange, errCode) => {
+    await connected()
+    arrange()
+    const switching = tracked(central.setNotify(SENSOR, SERVICE, NOTIFY, true))
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(errCodeOf(await switching.result)).toBe(errCode)
+    ble.notificationsHang = false
+    ble.failing.clear()
+    expect((await central.setNotify(SENSOR, SERVICE, NOTIFY, true)).ok).toBe(true)
+  })
+})
+
+describe('scan results with their signal strength', () => {
+  it.each<[string, [number, number][], (number | undefined)[]]>([
+    ['every report carries it', [[0, -60]], [-60]],
+    ['a change of a few dB is reported again', [[0, -60], [1_000, -66], [1_000, -72]], [-60, -66, -72]],
+    ['a small change is not', [[0, -60], [1_000, -62], [1_000, -58]], [-60]],
+    ['at most once a second', [[0, -60], [200, -70], [300, -80], [600, -80]], [-60, -80]],
+  ])('%s', async (_case, adverts, reported) => {
+    const found = vi.fn()
+    central.onDeviceFound(found)
+    await central.openAdapter()
+    await central.startScan()
+    for (const [after, rssi] of adverts) {
+      await vi.advanceTimersByTimeAsync(after)
+      ble.advertiseName(SENSOR, 'Tavrel-A1B2', rssi)
+    }
+    expect(found.mock.calls.map(([batch]) => batch[0].RSSI)).toEqual(reported)
   })
 })

@@ -1,4 +1,4 @@
-import { BleClient, ScanMode, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le'
+import { BleClient, BluetoothLe, ScanMode, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le'
 import { Capacitor } from '@capacitor/core'
 import {
   bleFail,
@@ -54,6 +54,24 @@ export const SCAN_LIMIT_MS = 12_000
  */
 export const CONNECT_TIMEOUT_MS = 5_000
 /**
+ * iOS: the plugin's own 10 s. Its timer runs on through service discovery after the link is up,
+ * so a shorter one fails connects whose link is made, and leaves that link standing.
+ */
+export const IOS_CONNECT_TIMEOUT_MS = 10_000
+/**
+ * A signal-strength read waits this long for the phone, ms. The plugin's client would wait 5 s
+ * in the one queue that every write, poll and disconnect of every device waits in.
+ */
+export const RSSI_TIMEOUT_MS = 1_000
+/** No signal strength is read this soon after a link was made: the link is still settling, ms. */
+export const RSSI_QUIET_AFTER_CONNECT_MS = 2_000
+/**
+ * A device's signal strength is reported again when it has changed by this much, dB, and at
+ * most once per interval, ms: enough to see a sensor come closer, without a row per advertisement.
+ */
+export const SCAN_RSSI_STEP_DB = 5
+export const SCAN_REPORT_INTERVAL_MS = 1_000
+/**
  * Android starts at most five scans of an app in 30 s and ignores a sixth without a word: the
  * scan "runs" and hears nothing. The central counts its starts and refuses one that would be
  * ignored, so that the screen can say so instead of showing an empty list.
@@ -68,7 +86,8 @@ export const SCAN_STARTS_WINDOW_MS = 30_000
  * GATT, and the link's owner connects again.
  */
 export const GATT_BUSY_LIMIT_MS = 3_000
-const GATT_BUSY = /status code 201\b|busy/i
+/** Android's words for a connect its own timer ended: it has closed the GATT itself. */
+const CONNECT_TIMED_OUT = /timeout/i
 
 const pluginError = (error: unknown): BleError => ({ errCode: nativeErrorCode(error), errMsg: nativeErrorText(error) })
 
@@ -95,8 +114,8 @@ class NativeCentral implements BleCentral {
   private scanGuard: ReturnType<typeof setTimeout> | undefined
   /** When the scans of the last 30 s were started, oldest first (Android's limit). */
   private readonly scanStarts: number[] = []
-  /** Names reported so far in the current scan, by device; for reporting each device once. */
-  private reported = new Map<string, string>()
+  /** What was reported so far of each device in the current scan, and when. */
+  private reported = new Map<string, { name: string; rssi: number | undefined; at: number }>()
   /** The names the devices advertised in the current scan. */
   private advertisedNames = new Map<string, string>()
   /**
@@ -117,6 +136,12 @@ class NativeCentral implements BleCentral {
   private readonly valueListeners = new ValueListeners()
   /** Android: when a write to each device last timed out, while none has succeeded since. */
   private readonly writeTimedOutAt = new Map<string, number>()
+  /** Writes under way, by device: no signal strength is read meanwhile. */
+  private readonly writesUnderWay = new Map<string, number>()
+  /** When each device's link was made. */
+  private readonly connectedAt = new Map<string, number>()
+  /** Connects under way: an iOS scan waits for them. */
+  private readonly connects = new Set<Promise<unknown>>()
   /** The plugin can hand over a fast answer before the result of the write it answers. */
   private readonly gate = new NotificationGate((n) => this.deliver(n))
 
@@ -172,6 +197,9 @@ class NativeCentral implements BleCentral {
         )
       }
       this.endScanGuard()
+      // iOS: a scan that hears a device being connected makes a new object of it, which takes
+      // over the peripheral's delegate; the connect would then time out with its link up.
+      if (this.platform === 'ios') await this.connectsSettled()
       // Android starts a scan with Bluetooth off ("Started scanning") that hears nothing.
       if (!(await BleClient.isEnabled())) throw new Refusal(ErrCode.notAvailable, 'Bluetooth is switched off')
       // iOS refuses a second scan while one runs.
@@ -232,16 +260,20 @@ class NativeCentral implements BleCentral {
   }
 
   connect(deviceId: string): Promise<BleResult> {
-    return settle(async () => {
+    const connecting = settle(async () => {
       this.requireOpen()
       if (deviceId === '') throw new Refusal(ErrCode.noDevice, 'No device given')
+      // iOS would discover the services afresh, and a failure then would cost a working link.
+      if (this.connected.has(deviceId)) return bleOk()
       if (this.platform !== 'ios' && !this.heard.has(deviceId)) {
         throw new Refusal(ErrCode.noDevice, `Device ${deviceId} not found: no scan has heard it`)
       }
+      const ios = this.platform === 'ios'
       try {
         // The plugin reports the end of this link, whoever ends it, through the callback.
-        await BleClient.connect(deviceId, () => this.lost(deviceId), { timeout: CONNECT_TIMEOUT_MS })
+        await BleClient.connect(deviceId, () => this.lost(deviceId), { timeout: ios ? IOS_CONNECT_TIMEOUT_MS : CONNECT_TIMEOUT_MS })
       } catch (error) {
+        await this.undoFailedConnect(deviceId, error)
         // iOS knows only devices it has heard; the other platforms try and time out.
         const errCode = nativeErrorCode(error) === ErrCode.noDevice ? ErrCode.noDevice : ErrCode.connectionFail
         return bleFail(errCode, nativeErrorText(error))
@@ -253,8 +285,29 @@ class NativeCentral implements BleCentral {
       }
       this.forgetDevice(deviceId)
       this.connected.add(deviceId)
+      this.connectedAt.set(deviceId, Date.now())
       return bleOk()
     })
+    this.connects.add(connecting)
+    void connecting.then(() => this.connects.delete(connecting))
+    return connecting
+  }
+
+  /**
+   * A connect can fail with its link up: iOS's timer runs on through service discovery, and
+   * Android's steps after the link (discovery, the MTU) fail without ending it. The link is then
+   * ended here, except where Android's own timer ended it: it has closed the GATT, and a
+   * disconnect would wait 5 s for an answer that never comes, holding every call behind it.
+   */
+  private async undoFailedConnect(deviceId: string, error: unknown): Promise<void> {
+    const text = nativeErrorText(error)
+    if (nativeErrorCode(error) === ErrCode.noDevice) return
+    if (this.platform !== 'ios' && CONNECT_TIMED_OUT.test(text)) return
+    await BleClient.disconnect(deviceId).catch((err: unknown) => log('disconnect after a failed connect failed', deviceId, err))
+  }
+
+  private async connectsSettled(): Promise<void> {
+    while (this.connects.size > 0) await Promise.allSettled([...this.connects])
   }
 
   getServices(deviceId: string): Promise<BleResult<BleService[]>> {
@@ -318,19 +371,28 @@ class NativeCentral implements BleCentral {
       if (!p.write && !p.writeWithoutResponse) {
         throw new Refusal(ErrCode.propertyNotSupport, `Characteristic ${characteristicId} cannot be written`)
       }
+      this.writesUnderWay.set(deviceId, (this.writesUnderWay.get(deviceId) ?? 0) + 1)
       try {
         if (p.write) await this.gate.during(() => BleClient.write(deviceId, serviceUuid, characteristicUuid, data))
         else await this.gate.during(() => BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, data))
       } catch (error) {
         this.writeFailed(deviceId, error)
         throw error
+      } finally {
+        const left = (this.writesUnderWay.get(deviceId) ?? 1) - 1
+        if (left > 0) this.writesUnderWay.set(deviceId, left)
+        else this.writesUnderWay.delete(deviceId)
       }
       this.writeTimedOutAt.delete(deviceId)
       return bleOk()
     })
   }
 
-  /** Android's GATT left busy by a write that timed out: past the limit, the link is dropped to free it. */
+  /**
+   * Android's GATT left busy by a write that timed out: past the limit, the link is dropped to
+   * free it. After a timeout, any write refused at once counts as busy: Android 13 and later say
+   * "status code 201", older ones only "Writing characteristic failed.".
+   */
   private writeFailed(deviceId: string, error: unknown): void {
     if (this.platform === 'ios') return
     if (nativeErrorCode(error) === ErrCode.timeout) {
@@ -338,7 +400,7 @@ class NativeCentral implements BleCentral {
       return
     }
     const since = this.writeTimedOutAt.get(deviceId)
-    if (since === undefined || !GATT_BUSY.test(nativeErrorText(error)) || Date.now() - since < GATT_BUSY_LIMIT_MS) return
+    if (since === undefined || Date.now() - since < GATT_BUSY_LIMIT_MS) return
     log('GATT still busy with a write that timed out: the link is dropped to free it', deviceId)
     this.lost(deviceId)
     void BleClient.disconnect(deviceId).catch((err: unknown) => log('disconnect failed', deviceId, err))
@@ -360,7 +422,8 @@ class NativeCentral implements BleCentral {
       for (const deviceId of [...this.connected]) {
         // Told now; the plugin's own report of this disconnection then finds nothing to tell.
         this.lost(deviceId)
-        await BleClient.disconnect(deviceId).catch((error: unknown) => log('disconnect failed', deviceId, error))
+        // Not waited for: the system may never confirm it, and the plugin's queue keeps the order.
+        void BleClient.disconnect(deviceId).catch((error: unknown) => log('disconnect failed', deviceId, error))
       }
       return bleOk()
     })
@@ -374,10 +437,24 @@ class NativeCentral implements BleCentral {
     return this.lostListeners.add(listener)
   }
 
+  /**
+   * Read from the plugin's own object with a short timeout, not through its client, whose queue
+   * would hold every other call for up to 5 s behind an unanswered read (the radio reads the
+   * strength apart from the GATT's requests). None while a write waits, nor as a link settles.
+   */
   readRssi(deviceId: string): Promise<BleResult<number>> {
     return settle(async () => {
       this.requireConnected(deviceId)
-      return bleOk(await BleClient.readRssi(deviceId))
+      if (this.writesUnderWay.has(deviceId)) throw new Refusal(ErrCode.systemError, 'A write is under way: signal strength not read')
+      if (Date.now() - (this.connectedAt.get(deviceId) ?? 0) < RSSI_QUIET_AFTER_CONNECT_MS) {
+        throw new Refusal(ErrCode.systemError, 'The link was just made: signal strength not read')
+      }
+      // The plugin reads `timeout` from every call; its type declares it for some calls only.
+      const options = { deviceId, timeout: RSSI_TIMEOUT_MS } as Parameters<typeof BluetoothLe.readRssi>[0]
+      const { value } = await BluetoothLe.readRssi(options)
+      const dbm = Number.parseFloat(String(value))
+      if (!Number.isFinite(dbm)) throw new Refusal(ErrCode.systemError, 'The platform gave no signal strength')
+      return bleOk(dbm)
     })
   }
 
@@ -433,6 +510,7 @@ class NativeCentral implements BleCentral {
   private forgetDevice(deviceId: string): void {
     this.services.delete(deviceId)
     this.writeTimedOutAt.delete(deviceId)
+    this.connectedAt.delete(deviceId)
     for (const key of this.notifying) if (key.startsWith(`${deviceId}|`)) this.notifying.delete(key)
   }
 
@@ -456,13 +534,27 @@ class NativeCentral implements BleCentral {
     const advertised = fromAdvertisement ?? this.advertisedNames.get(deviceId)
     if (advertised !== undefined) this.advertisedNames.set(deviceId, advertised)
     const name = advertised ?? nonEmpty(result.localName) ?? nonEmpty(result.device.name) ?? ''
-    if (!this.everyAdvertisement && this.reported.get(deviceId) === name) return
-    this.reported.set(deviceId, name)
+    const rssi = typeof result.rssi === 'number' && Number.isFinite(result.rssi) ? result.rssi : undefined
+    const now = Date.now()
+    if (!this.everyAdvertisement && !this.worthReporting(this.reported.get(deviceId), name, rssi, now)) return
+    this.reported.set(deviceId, { name, rssi, at: now })
     try {
-      this.deviceListener?.([{ deviceId, name }])
+      this.deviceListener?.([{ deviceId, name, ...(rssi === undefined ? {} : { RSSI: rssi }) }])
     } catch (error) {
       log('found-devices listener failed', error)
     }
+  }
+
+  /** A device is reported again when its name changes, or its signal strength by a few dB, at most once a second. */
+  private worthReporting(
+    last: { name: string; rssi: number | undefined; at: number } | undefined,
+    name: string,
+    rssi: number | undefined,
+    now: number,
+  ): boolean {
+    if (!last || last.name !== name) return true
+    if (rssi === undefined || now - last.at < SCAN_REPORT_INTERVAL_MS) return false
+    return last.rssi === undefined || Math.abs(rssi - last.rssi) >= SCAN_RSSI_STEP_DB
   }
 
   private onNotification(deviceId: string, serviceId: string, characteristicId: string, view: unknown): void {
