@@ -28,6 +28,6 @@ export function appProvisions({ record, ui, stack, overlay }: AppParts): Record<
     [uiKey as symbol]: ui,
     [stackKey as symbol]: stack,
     ...(overlay ? { [overlayKey as symbol]: overlay } : {}),
-    [linksKey as symbol]: new SensorLinks(record.central, record.recorder),
+    [linksKey as symbol]: new SensorLinks(record.central, record.recorder, stack),
   }
 }

@@ -92,6 +92,11 @@ export function fakeCentral() {
       for (const l of [...lostListeners]) l(id)
       for (const l of [...adapterListeners]) l(false)
     },
+    /** Bluetooth switched on again; Android tells "turning on" as off first. */
+    powerOn() {
+      for (const l of [...adapterListeners]) l(false)
+      for (const l of [...adapterListeners]) l(true)
+    },
     found(devices: Parameters<DeviceFoundListener>[0]) {
       foundListener?.(devices)
     },

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { BleCentral } from '@/platform/bleCentral'
-import { useBle } from '@/platform/keys'
+import { stackKey, useBle } from '@/platform/keys'
+import type { ScreenStack } from '@/platform/ui/screenStack'
 import { queryValue, useScreen } from '@/platform/ui/screen'
 import type { Query } from '@/platform/uiHost'
 import { useRecorder, type Recorder } from '@/record'
@@ -41,6 +42,8 @@ export class SensorLinks {
   constructor(
     private readonly ble: BleCentral,
     private readonly recorder: Recorder,
+    /** Where the screens that use the links are: a lost link is tried only while one is in front. */
+    private readonly stack?: ScreenStack,
   ) {}
 
   /**
@@ -49,8 +52,29 @@ export class SensorLinks {
    */
   async get(ids: Pick<LinkIds, 'deviceId' | 'serviceId'> & Partial<LinkIds>): Promise<SensorLink> {
     if (!loadedLinkCode) await preloadLinks()
-    this.registry ??= new loadedLinkCode!.LinkRegistry(this.ble, this.recorder)
+    this.registry ??= new loadedLinkCode!.LinkRegistry(this.ble, this.recorder, this.stack)
     return this.registry.get(ids)
+  }
+
+  /** The link of a device if one is held now; none is made (nor the links' code loaded). */
+  peek(deviceId: string): SensorLink | undefined {
+    return this.registry?.peek(deviceId)
+  }
+
+  /** A scan starts or ends: no lost link is tried while it runs. */
+  setScanning(on: boolean): void {
+    this.registry?.setScanning(on)
+  }
+
+  /** A screen that uses a link came to the front or left it. */
+  frontChanged(): void {
+    this.registry?.frontChanged()
+  }
+
+  /** A screen closed: the links no screen uses any more are closed. */
+  screenClosed(): void {
+    // After the stack has let the screen go.
+    void Promise.resolve().then(() => this.registry?.release())
   }
 }
 
@@ -64,7 +88,7 @@ export function useSensorLinks(): SensorLinks {
   if (provided) return provided
   const ble = useBle()
   let links = linksOfCentral.get(ble)
-  if (!links) linksOfCentral.set(ble, (links = new SensorLinks(ble, useRecorder())))
+  if (!links) linksOfCentral.set(ble, (links = new SensorLinks(ble, useRecorder(), inject(stackKey, undefined))))
   return links
 }
 
@@ -75,6 +99,8 @@ export { linksKey }
  * one interval after it shows; stopped when it is hidden, on back and when it is closed.
  */
 export function usePolling(link: () => SensorLink | undefined, kind: PollKind, canRun: () => boolean = () => true) {
+  // Whether a lost link may be tried again depends on the screen in front.
+  const links = useSensorLinks()
   let running: (() => void) | undefined
   /** Between show and hide: the screen is in front. */
   let visible = false
@@ -92,6 +118,7 @@ export function usePolling(link: () => SensorLink | undefined, kind: PollKind, c
     // its own load has run: the link is looked up once the set-up is done.
     show() {
       visible = true
+      links.frontChanged()
       void Promise.resolve().then(() => {
         if (visible) start()
       })
@@ -99,6 +126,7 @@ export function usePolling(link: () => SensorLink | undefined, kind: PollKind, c
     hide() {
       visible = false
       stop()
+      links.frontChanged()
     },
     backPress() {
       stop()
@@ -107,6 +135,7 @@ export function usePolling(link: () => SensorLink | undefined, kind: PollKind, c
     unload() {
       visible = false
       stop()
+      links.screenClosed()
     },
   })
   /** `start` polls again only while the screen is in front. */

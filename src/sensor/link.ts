@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { ErrCode, type BleCentral, type BleError, type BleResult } from '@/platform/bleCentral'
+import { type BleCentral, type BleError, type BleResult } from '@/platform/bleCentral'
 import { ReplyReader } from '@/protocol/replies'
 import {
   commandBytes,
@@ -14,6 +14,7 @@ import {
 import { characteristicRoles } from './characteristicRoles'
 import { POLL_MS, SILENCE_MS } from './timing'
 import { ReplyFreshness } from './freshness'
+import { Reconnector, type ReconnectPolicy, type Reconnecting } from './reconnect'
 
 export { POLL_MS, SILENCE_MS }
 import { log } from '@/log'
@@ -54,18 +55,7 @@ export interface CarValues {
 /** What a screen in front polls: the live status (status screen) or the parameter image (settings). */
 export type PollKind = 'live' | 'parameters'
 
-/**
- * When a lost link is tried again, after the loss: three tries within 30 s. Only the link is
- * made again; no command is ever sent again by itself.
- */
-export const RECONNECT_AFTER_MS = [2_000, 10_000, 30_000] as const
-
-/** Where trying the lost link again stands. */
-export type Reconnecting =
-  | { state: 'idle' }
-  | { state: 'trying'; attempt: number; of: number }
-  /** Every try failed; connecting again from the discovery screen is the way left. */
-  | { state: 'gaveUp' }
+export { RECONNECT_AFTER_MS, type Reconnecting } from './reconnect'
 
 /** How the link is doing, from the polls of the screen in front. */
 export interface LinkHealth {
@@ -122,8 +112,9 @@ export class SensorLink {
     live: new ReplyFreshness(),
     parameters: new ReplyFreshness(),
   }
-  /** Trying a lost link again. */
-  readonly reconnecting: ShallowRef<Reconnecting> = shallowRef({ state: 'idle' })
+  /** Trying a lost link again, when the policy lets it (see `Reconnector`). */
+  readonly reconnecting: ShallowRef<Reconnecting>
+  private readonly reconnector: Reconnector
   /**
    * How the polls fare, told every few polls rather than with each: a line that shows it
    * renders once in a while, not with every reply.
@@ -141,8 +132,6 @@ export class SensorLink {
   private readonly lostListeners = new Set<() => void>()
   private readonly writeFailedListeners = new Set<(error: BleError) => void>()
   private readonly regainedListeners = new Set<() => void>()
-  private reconnectTimers: ReturnType<typeof setTimeout>[] = []
-  private closed = false
   private waiting: Waiting[] = []
   private unsubscribe: (() => void) | undefined
   private pollTimer: ReturnType<typeof setInterval> | undefined
@@ -157,7 +146,20 @@ export class SensorLink {
     private readonly ble: BleCentral,
     readonly ids: LinkIds,
     private readonly onImage: (deviceId: string, image: ParameterImage) => void = () => {},
+    reconnectPolicy?: ReconnectPolicy,
   ) {
+    this.reconnector = new Reconnector(
+      {
+        deviceId: () => this.ids.deviceId,
+        isLost: () => this.lost.value,
+        connect: () => this.ble.connect(this.ids.deviceId),
+        open: () => this.open(),
+        stillLost: () => this.setLost(true),
+        regained: () => tell(this.regainedListeners, undefined),
+      },
+      reconnectPolicy,
+    )
+    this.reconnecting = this.reconnector.state
     this.counts = { polls: 0, unanswered: 0, ...(ble.readRssi ? {} : { rssi: null }) }
     this.health = shallowRef<LinkHealth>({ ...this.counts })
     this.stopWatchingLoss = ble.onConnectionLost((deviceId) => {
@@ -173,7 +175,7 @@ export class SensorLink {
     const { deviceId, serviceId } = this.ids
     // Connected again: live from now on, so that a screen's poll may start before the characteristics are known.
     this.setLost(false)
-    this.stopReconnecting({ state: 'idle' })
+    this.reconnector.stop()
     const result = await this.ble.getCharacteristics(deviceId, serviceId)
     if (!result.ok) {
       log('获取 characteristic 失败', result.error)
@@ -288,8 +290,7 @@ export class SensorLink {
 
   /** Stops everything: the subscription, the poll, the waits. */
   close(): void {
-    this.closed = true
-    this.stopReconnecting({ state: 'idle' })
+    this.reconnector.close()
     this.stopPolling()
     this.unsubscribe?.()
     this.unsubscribe = undefined
@@ -396,51 +397,7 @@ export class SensorLink {
     this.reader.drop()
     for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
     tell(this.lostListeners, undefined)
-    this.startReconnecting()
-  }
-
-  private startReconnecting(): void {
-    if (this.closed || !this.ids.deviceId) return
-    this.stopReconnecting({ state: 'trying', attempt: 1, of: RECONNECT_AFTER_MS.length })
-    const lostAt = Date.now()
-    let attempt = 0
-    const next = (): void => {
-      const at = RECONNECT_AFTER_MS[attempt]
-      if (at === undefined) {
-        this.stopReconnecting({ state: 'gaveUp' })
-        return
-      }
-      attempt += 1
-      this.reconnectTimers.push(setTimeout(() => void tryOnce(attempt), Math.max(0, lostAt + at - Date.now())))
-    }
-    const tryOnce = async (n: number): Promise<void> => {
-      if (!this.lost.value) return
-      this.reconnecting.value = { state: 'trying', attempt: n, of: RECONNECT_AFTER_MS.length }
-      const result = await this.ble.connect(this.ids.deviceId)
-      // Connected meanwhile from the discovery screen, or closed: nothing more to do here.
-      if (!this.lost.value || this.reconnecting.value.state !== 'trying') return
-      if (result.ok) {
-        if (await this.open()) {
-          log('重新连接成功', this.ids.deviceId)
-          tell(this.regainedListeners, undefined)
-          return
-        }
-        // Connected, but its characteristics could not be listed: still no link to use.
-        this.setLost(true)
-        this.reconnecting.value = { state: 'trying', attempt: n, of: RECONNECT_AFTER_MS.length }
-      }
-      log('重新连接失败', n, result.ok ? 'characteristics' : result.error)
-      // The adapter was closed by the app: no try can succeed.
-      if (!result.ok && result.error.errCode === ErrCode.notInit) this.stopReconnecting({ state: 'gaveUp' })
-      else next()
-    }
-    next()
-  }
-
-  private stopReconnecting(state: Reconnecting): void {
-    for (const timer of this.reconnectTimers) clearTimeout(timer)
-    this.reconnectTimers = []
-    this.reconnecting.value = state
+    this.reconnector.lost()
   }
 }
 

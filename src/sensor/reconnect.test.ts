@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeCentral } from '../../test-support/fakeCentral'
+import { bleFail, bleOk, ErrCode, type BleResult } from '@/platform/bleCentral'
+import { SensorLink } from './link'
+import { LinkConditions, RECONNECT_AFTER_MS, RESUMED_AFTER_MS } from './reconnect'
+
+const IDS = { deviceId: 'D', serviceId: 'S', writeId: 'W', notifyId: 'N', readId: 'R' }
+const fail = bleFail(ErrCode.connectionFail, 'connection fail') as BleResult
+
+/** A link over the scripted central, lost, with the conditions a test steers. */
+function lostLink(arrange: (conditions: LinkConditions) => void = () => {}) {
+  const fake = fakeCentral()
+  const conditions = new LinkConditions()
+  conditions.inFront = () => true
+  arrange(conditions)
+  const link = new SensorLink(fake.central, { ...IDS }, undefined, conditions)
+  fake.central.connect.mockResolvedValue(fail)
+  fake.lose('D')
+  return { fake, conditions, link }
+}
+
+/** When each try was made. */
+let tryTimes: number[] = []
+/** When, ms after `from`, each try was made. */
+const triesOf = (_fake: unknown, from: number): number[] => tryTimes.map((t) => t - from)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  tryTimes = []
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+/** Records when each connect was made. */
+function timed(fake: ReturnType<typeof fakeCentral>): void {
+  fake.central.connect.mockImplementation(() => {
+    tryTimes.push(Date.now())
+    return Promise.resolve(fail)
+  })
+}
+
+describe('trying a lost link again, only where it helps', () => {
+  it.each<[string, (c: LinkConditions) => void, number[], string]>([
+    ['in front, Bluetooth on: three tries within 30 s', () => {}, [...RECONNECT_AFTER_MS], 'gaveUp'],
+    ['a scan runs: no try at all', (c) => (c.scanning = true), [], 'waiting'],
+    ['no screen that uses the link in front: no try at all', (c) => (c.inFront = () => false), [], 'waiting'],
+    ['Bluetooth off: no try at all', (c) => (c.poweredOn = false), [], 'waiting'],
+  ])('%s', async (_case, arrange, tries, state) => {
+    const start = Date.now()
+    const { fake, link } = lostLink(arrange)
+    timed(fake)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(triesOf(fake, start)).toEqual(tries)
+    expect(link.reconnecting.value.state).toBe(state)
+  })
+
+  it('a scan started between tries cancels the pending ones; the screen back in front tries again at once', async () => {
+    const start = Date.now()
+    const { fake, conditions, link } = lostLink()
+    timed(fake)
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(triesOf(fake, start)).toEqual([2_000])
+    // The discovery screen comes to the front and scans.
+    conditions.inFront = () => false
+    conditions.scanning = true
+    conditions.changed()
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(triesOf(fake, start)).toEqual([2_000])
+    expect(link.reconnecting.value).toEqual({ state: 'waiting', for: 'scanning' })
+    conditions.scanning = false
+    conditions.changed()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(fake.central.connect).toHaveBeenCalledTimes(1)
+    const back = Date.now()
+    conditions.inFront = () => true
+    conditions.changed()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(triesOf(fake, back).slice(1)).toEqual([...RESUMED_AFTER_MS])
+  })
+
+  it('pauses while Bluetooth is off, through Android\'s "off" while it turns on, and tries once it is on', async () => {
+    const { fake, conditions, link } = lostLink((c) => (c.poweredOn = false))
+    fake.central.connect.mockResolvedValue(bleOk())
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(link.reconnecting.value).toEqual({ state: 'waiting', for: 'bluetoothOff' })
+    // Turning on is told as off.
+    conditions.setPowered(false)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(fake.central.connect).not.toHaveBeenCalled()
+    fake.reconnect('D')
+    conditions.setPowered(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.central.connect).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(link.lost.value).toBe(false))
+    expect(link.reconnecting.value).toEqual({ state: 'idle' })
+  })
+
+  it('Bluetooth switched off between tries stops them; on again, a new round begins', async () => {
+    const start = Date.now()
+    const { fake, conditions, link } = lostLink()
+    timed(fake)
+    await vi.advanceTimersByTimeAsync(3_000)
+    conditions.setPowered(false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(triesOf(fake, start)).toEqual([2_000])
+    expect(link.reconnecting.value).toEqual({ state: 'waiting', for: 'bluetoothOff' })
+    const on = Date.now()
+    conditions.setPowered(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(triesOf(fake, on).slice(1)).toEqual([...RESUMED_AFTER_MS])
+    expect(link.reconnecting.value.state).toBe('gaveUp')
+  })
+
+  it('a closed link tries nothing, whatever changes', async () => {
+    const { fake, conditions, link } = lostLink((c) => (c.scanning = true))
+    link.close()
+    conditions.scanning = false
+    conditions.changed()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(fake.central.connect).not.toHaveBeenCalled()
+    expect(link.reconnecting.value).toEqual({ state: 'idle' })
+  })
+})
