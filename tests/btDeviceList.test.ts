@@ -517,3 +517,43 @@ describe('with the simulated sensor', () => {
     expect(el(h, 'link-state')?.textContent).toBe('(已连接)')
   })
 })
+
+describe('the row of the sensor held as connected says what its link is now', () => {
+  const linkState = (h: Harness) => {
+    const mark = h.top().querySelector<HTMLElement>('[data-test="device-row"] [data-test="link-state"]')
+    return mark ? [mark.dataset.state, mark.querySelector('span[aria-hidden="true"]')?.textContent?.trim()] : undefined
+  }
+
+  it('connected, not connected once the link is lost, connected again once it is made again', async () => {
+    const { ble, h } = await openList({ deviceId: 'A', serviceId: 'S' })
+    await tap(h, 'search')
+    ble.found([A, B])
+    await h.settle()
+    expect(linkState(h)).toEqual(['connected', '已连接'])
+    ble.lose('A')
+    await h.settle()
+    expect(linkState(h)).toEqual(['notConnected', '未连接'])
+    expect(rows(h)).toEqual(['Tavrel-A', 'Tavrel-B'])
+    h.top().querySelector<HTMLElement>('[data-test="device-row"]')?.click()
+    await h.settle()
+    expect(linkState(h)).toEqual(['connected', '已连接'])
+  })
+
+  it('reconnecting while a try of its link is under way, not connected once it has failed', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: { deviceId: 'A', serviceId: 'S' } })
+    await h.settle()
+    let finish: (r: BleResult) => void = () => {}
+    ble.central.connect.mockImplementationOnce(() => new Promise<BleResult>((resolve) => (finish = resolve)))
+    ble.lose('A')
+    await vi.advanceTimersByTimeAsync(2_000)
+    await tap(h, 'bt-switch')
+    await tap(h, 'search')
+    ble.found([A])
+    await h.settle()
+    expect(linkState(h)).toEqual(['reconnecting', '正在重新连接…'])
+    finish(bleFail(ErrCode.connectionFail, 'connection fail') as BleResult)
+    await h.settle()
+    expect(linkState(h)).toEqual(['notConnected', '未连接'])
+  })
+})

@@ -114,6 +114,24 @@ describe('trying a lost link again, only where it helps', () => {
     expect(link.reconnecting.value.state).toBe('gaveUp')
   })
 
+  it.each<[string, BleResult, string]>([
+    ['fails', fail, 'waiting'],
+    ['succeeds', bleOk(), 'idle'],
+  ])('a try under way when a scan starts ends first, said to be under way; when it %s, the state follows', async (_case, answer, end) => {
+    const { fake, conditions, link } = lostLink()
+    let finish: (r: BleResult) => void = () => {}
+    fake.central.connect.mockImplementationOnce(() => new Promise<BleResult>((resolve) => (finish = resolve)))
+    await vi.advanceTimersByTimeAsync(2_000)
+    conditions.setScanning(true)
+    expect(link.reconnecting.value).toEqual({ state: 'trying', attempt: 1, of: 3 })
+    if (answer.ok) fake.reconnect('D')
+    finish(answer)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(link.reconnecting.value.state).toBe(end)
+    expect(link.lost.value).toBe(!answer.ok)
+    expect(fake.central.connect).toHaveBeenCalledTimes(1)
+  })
+
   it('a closed link tries nothing, whatever changes', async () => {
     const { fake, conditions, link } = lostLink((c) => (c.scanning = true))
     link.close()

@@ -110,6 +110,10 @@ export class Reconnector {
   private round = 0
   /** A try's own open is under way: its stop of the reconnector is not a stop. */
   private opening = false
+  /** A try's connect is under way: a pause lets it end, and tells the wait after it. */
+  private inFlight = false
+  /** Paused while a connect was under way: the wait is told once it has ended. */
+  private pausedInFlight = false
   private closed = false
   private readonly stopWatching: () => void
 
@@ -178,8 +182,10 @@ export class Reconnector {
     next()
   }
 
+  /** Drops the pending tries; a connect under way ends first, and is still said to be under way. */
   private pause(block: ReconnectBlock): void {
-    this.cancel({ state: 'waiting', for: block })
+    this.cancel(this.inFlight ? this.state.value : { state: 'waiting', for: block })
+    this.pausedInFlight = this.inFlight
   }
 
   private async tryOnce(round: number, attempt: number, of: number, next: () => void): Promise<void> {
@@ -190,10 +196,18 @@ export class Reconnector {
       return
     }
     this.state.value = { state: 'trying', attempt, of }
-    const result = await this.target.connect()
-    // Connected meanwhile from the discovery screen, stopped or closed: nothing more to do here.
-    if (round !== this.round || !this.target.isLost()) return
+    this.inFlight = true
+    let result: BleResult
+    try {
+      result = await this.target.connect()
+    } finally {
+      this.inFlight = false
+    }
+    // Connected meanwhile from the discovery screen, or closed: nothing more to do here.
+    if (this.closed || !this.target.isLost()) return
+    const current = round === this.round
     if (result.ok) {
+      // Made, though paused meanwhile: a link made is opened all the same.
       this.opening = true
       let opened = false
       try {
@@ -201,7 +215,6 @@ export class Reconnector {
       } finally {
         this.opening = false
       }
-      if (round !== this.round) return
       if (opened) {
         log('重新连接成功', this.target.deviceId())
         this.cancel({ state: 'idle' })
@@ -210,6 +223,17 @@ export class Reconnector {
       }
       // Connected, but its characteristics could not be listed: still no link to use.
       this.target.stillLost()
+    }
+    if (!current) {
+      // Paused while it was under way: now the wait shows.
+      if (this.pausedInFlight) {
+        this.pausedInFlight = false
+        const block = this.policy.blocked(this.target.deviceId())
+        // Cleared again meanwhile: a new round starts now.
+        if (block) this.state.value = { state: 'waiting', for: block }
+        else this.beginRound(RESUMED_AFTER_MS)
+      }
+      return
     }
     log('重新连接失败', attempt, result.ok ? 'characteristics' : result.error)
     // The adapter was closed by the app: no try can succeed.
@@ -223,6 +247,7 @@ export class Reconnector {
   }
 
   private cancel(state: Reconnecting): void {
+    this.pausedInFlight = false
     for (const timer of this.timers) clearTimeout(timer)
     this.timers = []
     this.round += 1
