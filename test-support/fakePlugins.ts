@@ -807,6 +807,53 @@ export class CallLog {
   }
 }
 
+/**
+ * The app's cache folder as `@capacitor/filesystem` reaches it: files by path, their text as
+ * written (base64 for bytes), and a write that can fail.
+ */
+export class FakeFilesystem {
+  readonly files = new Map<string, string>()
+  writeError: Error | undefined
+
+  async writeFile(options: { path: string; data: string; directory?: string; encoding?: string; recursive?: boolean }) {
+    if (this.writeError) throw this.writeError
+    if (options.path.includes('/') && !options.recursive && ![...this.files.keys()].some((k) => k.startsWith(options.path.replace(/[^/]*$/, '')))) {
+      throw new Error('Parent folder does not exist')
+    }
+    this.files.set(options.path, options.data)
+    return { uri: `file:///data/user/0/com.tavrel.scale/cache/${options.path}` }
+  }
+  async deleteFile(options: { path: string }) {
+    if (!this.files.delete(options.path)) throw new Error('File does not exist')
+  }
+  async rmdir(options: { path: string; recursive?: boolean }) {
+    const inside = [...this.files.keys()].filter((k) => k.startsWith(`${options.path}/`))
+    if (inside.length === 0) throw new Error('Folder does not exist')
+    for (const key of inside) this.files.delete(key)
+  }
+}
+
+/**
+ * The system share sheet behind `@capacitor/share`. Android's plugin rejects "Share canceled"
+ * whenever the chooser's activity ends with RESULT_CANCELED, which many share targets return
+ * after taking the file; iOS's says it only when the sheet was closed without a choice.
+ */
+export class FakeShare {
+  readonly shared: unknown[] = []
+  /** What the technician and the target do: pick a target that reports success, one that reports "cancelled", or close the sheet. */
+  answer: 'taken' | 'takenButCancelled' | 'dismissed' | 'fails' = 'taken'
+
+  constructor(private readonly device: FakeDevice) {}
+
+  async share(options: unknown) {
+    this.shared.push(options)
+    if (this.answer === 'fails') throw new Error('Unable to share')
+    const ios = this.device.info.platform === 'ios'
+    if (this.answer === 'dismissed' || (this.answer === 'takenButCancelled' && !ios)) throw new Error('Share canceled')
+    return { activityType: 'com.example.mail' }
+  }
+}
+
 export interface Fakes {
   ble: FakeBleClient
   /** The plugin's own object, over `ble` and `permissions`. */
@@ -821,6 +868,8 @@ export interface Fakes {
   keepAwake: CallLog
   browser: CallLog
   splash: CallLog
+  filesystem: FakeFilesystem
+  share: FakeShare
 }
 
 const make = (): Fakes => {
@@ -841,6 +890,8 @@ const make = (): Fakes => {
     keepAwake: new CallLog(),
     browser: new CallLog(),
     splash: new CallLog(),
+    filesystem: new FakeFilesystem(),
+    share: new FakeShare(device),
   }
 }
 
@@ -876,3 +927,9 @@ export const splashScreenModule = {
   SplashScreen: { hide: (options?: { fadeOutDuration?: number }) => fakes.splash.record(`hide ${options?.fadeOutDuration ?? ''}`) },
 }
 export const browserModule = { Browser: { open: (options: { url: string }) => fakes.browser.record(`open ${options.url}`) } }
+export const filesystemModule = {
+  Filesystem: delegate(() => fakes.filesystem),
+  Directory: { Cache: 'CACHE' },
+  Encoding: { UTF8: 'utf8' },
+}
+export const shareModule = { Share: delegate(() => fakes.share) }

@@ -125,8 +125,11 @@ export type SharedFile = { name: string; type: string } & ({ text: string } | { 
 /** What a shared file holds, as a blob's parts take it. */
 export const sharedContent = (file: SharedFile): BlobPart => ('bytes' in file ? (file.bytes as BlobPart) : file.text)
 
-/** How a shared file went: handed to the share sheet, downloaded, or the technician closed the sheet. */
-export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
+/**
+ * How a shared file went: handed to the share sheet, downloaded, the technician closed the sheet,
+ * or the sheet closed without the system saying whether a target took it (Android's chooser).
+ */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled' | 'handedOver'
 
 /** What a toast says about the outcome it reports. */
 export type ToastTone = 'info' | 'success' | 'failure'

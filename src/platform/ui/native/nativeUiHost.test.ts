@@ -17,21 +17,8 @@ vi.mock('@capacitor/toast', async () => (await import('../../../../test-support/
 vi.mock('@capacitor-community/keep-awake', async () => (await import('../../../../test-support/fakePlugins')).keepAwakeModule)
 vi.mock('@capacitor-community/bluetooth-le', async () => (await import('../../../../test-support/fakePlugins')).bluetoothLeModule)
 
-/** What reached the shell's file and share plugins. */
-const shellShare = vi.hoisted(() => ({ written: [] as string[], shared: [] as string[] }))
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Encoding: { UTF8: 'utf8' },
-  Filesystem: {
-    writeFile: async ({ path }: { path: string }) => {
-      shellShare.written.push(path)
-      return { uri: `file:///cache/${path}` }
-    },
-  },
-}))
-vi.mock('@capacitor/share', () => ({
-  Share: { share: async ({ files }: { files: string[] }) => void shellShare.shared.push(...files) },
-}))
+vi.mock('@capacitor/filesystem', async () => (await import('../../../../test-support/fakePlugins')).filesystemModule)
+vi.mock('@capacitor/share', async () => (await import('../../../../test-support/fakePlugins')).shareModule)
 
 const CONSENT = { version: '1', privacyPolicyUrl: 'https://tavrel.example/privacy' }
 const SEVEN = [
@@ -454,14 +441,12 @@ describe('first-launch consent', () => {
 
 describe('sharing a file', () => {
   it("goes to the shell's share sheet through the cache, never to a download", async () => {
-    shellShare.written.length = 0
-    shellShare.shared.length = 0
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
     const ui = await started()
     const file = { name: 'report.json', type: 'application/json', text: '{}' }
     await expect(ui.shareFile(file)).resolves.toBe('shared')
-    expect(shellShare.written).toEqual([file.name])
-    expect(shellShare.shared).toEqual([`file:///cache/${file.name}`])
+    expect([...fakes.filesystem.files.keys()]).toEqual([`shared/${file.name}`])
+    expect(fakes.share.shared).toEqual([{ title: file.name, files: [expect.stringContaining(`cache/shared/${file.name}`)] }])
     expect(click).not.toHaveBeenCalled()
   })
 })
