@@ -12,8 +12,30 @@ import {
 } from '@/platform/bleCentral'
 import { hexStringToBytes } from '@/protocol'
 
+export interface FakeCentralOptions {
+  /**
+   * Calls run one at a time through one queue, as the Bluetooth LE plugin's client runs every
+   * call of every device: a connect or a write that takes time holds every call behind it.
+   */
+  oneQueue?: boolean
+}
+
 /** A BleCentral whose answers a test sets, recording every call. */
-export function fakeCentral() {
+export function fakeCentral(options: FakeCentralOptions = {}) {
+  /** How long a connect and a write take, ms (with `oneQueue`, others wait meanwhile). */
+  const timing = { connectMs: 0, writeMs: 0 }
+  let queue: Promise<unknown> = Promise.resolve()
+  /** Runs `work` in its turn where there is one queue, after `ms`. */
+  const inTurn = <T>(ms: number, work: () => T): Promise<T> => {
+    const run = async () => {
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms))
+      return work()
+    }
+    if (!options.oneQueue) return ms > 0 ? run() : Promise.resolve(work())
+    const result = queue.then(run)
+    queue = result.catch(() => {})
+    return result
+  }
   /** Every value listener with the device it listens to; the fake has one sensor, whatever its id. */
   const valueListeners = new Set<{ deviceId: string; listener: ValueChangeListener }>()
   let foundListener: DeviceFoundListener | undefined
@@ -42,14 +64,16 @@ export function fakeCentral() {
       foundListener = l
     }),
     stopScan: vi.fn(() => Promise.resolve(answers.stopScan)),
-    connect: vi.fn((id: string) => {
-      if (answers.connect.ok) lost.delete(id)
-      return Promise.resolve(answers.connect)
-    }),
+    connect: vi.fn((id: string) =>
+      inTurn(timing.connectMs, () => {
+        if (answers.connect.ok) lost.delete(id)
+        return answers.connect
+      }),
+    ),
     getServices: vi.fn((_id: string) => Promise.resolve(answers.services)),
     getCharacteristics: vi.fn((_d: string, _s: string) => Promise.resolve(answers.characteristics)),
     setNotify: vi.fn((_d: string, _s: string, _c: string, _on: boolean) => Promise.resolve(bleOk())),
-    writeValue: vi.fn((_d: string, _s: string, _c: string, _v: Uint8Array) => Promise.resolve(answers.write)),
+    writeValue: vi.fn((_d: string, _s: string, _c: string, _v: Uint8Array) => inTurn(timing.writeMs, () => answers.write)),
     addValueListener: vi.fn((deviceId: string, _s: string, _c: string, listener: ValueChangeListener) => {
       const registration = { deviceId, listener }
       valueListeners.add(registration)
@@ -69,11 +93,16 @@ export function fakeCentral() {
   return {
     central,
     answers,
+    timing,
     /** Delivers one notification of the sensor's notify characteristic to every value listener. */
     notify(hex: string) {
       for (const { deviceId, listener } of [...valueListeners]) {
         listener({ deviceId, serviceId: 'S', characteristicId: 'N', value: hexStringToBytes(hex) })
       }
+    },
+    /** A reply in notifications of `size` bytes (20 on a link of the default MTU; up to 509 after Android's 512). */
+    notifyPieces(hex: string, size = 20) {
+      for (let at = 0; at < hex.length; at += 2 * size) this.notify(hex.slice(at, at + 2 * size))
     },
     /** How many value listeners listen now. */
     listening: () => valueListeners.size,
