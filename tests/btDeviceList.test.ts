@@ -520,7 +520,7 @@ describe('with the simulated sensor', () => {
 
 describe('the row of the sensor held as connected says what its link is now', () => {
   const linkState = (h: Harness) => {
-    const mark = h.top().querySelector<HTMLElement>('[data-test="device-row"] [data-test="link-state"]')
+    const mark = h.top().querySelector<HTMLElement>('[data-test="device-row"] [data-test="row-link-state"]')
     return mark ? [mark.dataset.state, mark.querySelector('span[aria-hidden="true"]')?.textContent?.trim()] : undefined
   }
 
