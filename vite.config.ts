@@ -44,7 +44,9 @@ const offlineApp = VitePWA({
     // Every file the app can load: the chunks loaded later too (the centrals, the native parts),
     // every picture, the bundled privacy policy, the icons. The SVG sources of the icons are not
     // among them, nor Vite's build manifest.
-    globPatterns: ['**/*.{js,css,html,png}'],
+    // The report's font is a file of its own (0.68 MB gzipped), loaded only for a PDF; kept all the same,
+    // so a report is made without network.
+    globPatterns: ['**/*.{js,css,html,png,gz}'],
     globIgnores: ['.vite/**'],
     // Any address of the app (`?ble=web`, `#/pages/…`) opens the kept index.html.
     navigateFallback: 'index.html',
@@ -60,7 +62,17 @@ const offlineApp = VitePWA({
 export default defineConfig(() => ({
   base: './',
   plugins: [vue(), offlineApp],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // jsPDF loads these only to draw HTML or SVG, which the report never does: left out of the
+      // build and of the offline cache (about 390 KB).
+      ...['html2canvas', 'canvg', 'dompurify'].map((name) => ({
+        find: new RegExp(`^${name}$`),
+        replacement: fileURLToPath(new URL('./src/pages/record/pdfOptional.ts', import.meta.url)),
+      })),
+    ],
+  },
   // The development server answers this machine only; `npm start -- --host` opens it to the network.
   // No polyfill of module preloading: the web views it serves take the hints themselves (an older
   // one ignores them and loads each chunk when imported), and the entry stays small.

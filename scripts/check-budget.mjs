@@ -113,3 +113,24 @@ console.log(`budget ${kb(budget)} gzip`)
 if (gzip > budget) {
   fail(`the first screen needs ${kb(gzip)} gzipped, over the budget of ${kb(budget)} by ${kb(gzip - budget)}`)
 }
+
+// The offline cache: every file the service worker keeps on install. The report's font and
+// jsPDF are the bulk of it; jsPDF's helpers for drawing HTML and SVG are left out of the build.
+const PRECACHE_BUDGET = 2.2 * 1000 * 1000
+const LEFT_OUT = ['html2canvas', 'canvg', 'purify']
+const swPath = join(dist, 'sw.js')
+if (existsSync(swPath)) {
+  const sw = readFileSync(swPath, 'utf8')
+  const urls = [...sw.matchAll(/url:\s*"([^"]+)"/g)].map((m) => distPath(m[1]))
+  let bytes = 0
+  for (const url of urls) {
+    if (!existsSync(join(dist, url))) fail(`the offline cache lists ${url}, which ${dist}/ does not hold`)
+    bytes += readFileSync(join(dist, url)).length
+  }
+  const mb = (n) => `${(n / 1000 / 1000).toFixed(2)} MB`
+  console.log(`offline cache: ${urls.length} files, ${mb(bytes)} (budget ${mb(PRECACHE_BUDGET)})`)
+  const unwanted = urls.filter((url) => LEFT_OUT.some((name) => url.includes(name)))
+  if (unwanted.length > 0) fail(`the offline cache holds ${unwanted.join(', ')}, which the report never uses`)
+  if (!urls.some((url) => url.includes('report-cjk'))) fail('the offline cache lacks the report font: a PDF could not be made offline')
+  if (bytes > PRECACHE_BUDGET) fail(`the offline cache is ${mb(bytes)}, over its budget of ${mb(PRECACHE_BUDGET)}`)
+}

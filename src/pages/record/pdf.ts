@@ -1,4 +1,5 @@
 import type { ReportView } from './reportView'
+import { loadReportFont } from './reportFont'
 
 /** A4 portrait, mm. */
 const PAGE = { width: 210, height: 297, margin: 15 }
@@ -43,9 +44,9 @@ export interface PdfTexts {
  * characters loaded with it (its glyphs used are embedded alone), pages numbered "n / N".
  */
 export async function reportPdf(view: ReportView, labels: PdfTexts): Promise<Uint8Array> {
-  const [{ jsPDF }, font] = await Promise.all([import('jspdf'), import('@/static/fonts/report-cjk.ttf?inline')])
+  const [{ jsPDF }, font] = await Promise.all([import('jspdf'), loadReportFont()])
   const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
-  doc.addFileToVFS(`${FONT}.ttf`, font.default.slice(font.default.indexOf(',') + 1))
+  doc.addFileToVFS(`${FONT}.ttf`, font)
   doc.addFont(`${FONT}.ttf`, FONT, 'normal')
   doc.setFont(FONT, 'normal')
   doc.setProperties({ title: labels.title })
