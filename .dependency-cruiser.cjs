@@ -3,13 +3,39 @@
  * (`depcruise src --config .dependency-cruiser.cjs`). A violation fails the lint.
  *
  * - No import cycles anywhere in src/.
- * - The platform (src/platform/) and the protocol (src/protocol/) lie below the app: they import
- *   nothing of the screens, the route table, the texts, the shared components or the record. What
- *   they need of the app is handed in (the route table, the screen map by declaration merging).
+ * - Layers, lowest first: each module imports only from its own layer or those below it, so
+ *   what a lower layer needs of a higher one is handed in (the route table, the screen map by
+ *   declaration merging, a listener), never imported.
+ * - No app code imports the test doubles of test-support/.
  *
  * Type-only imports count for the layers (a type of a screen is as much a tie to it as a value),
- * not for cycles (they are gone once compiled).
+ * not for cycles (they are gone once compiled). Test files may put layers together (a contract
+ * test of the centrals runs a link over each): the layers bind the app's own modules.
  */
+
+/** The layers, lowest first: a name and the paths below src/ that belong to it. */
+const LAYERS = [
+  ['support', '^src/(log|buildSettings|appInfo)\\.ts$'],
+  ['protocol', '^src/protocol/'],
+  ['platform', '^src/platform/'],
+  ['sensor', '^src/sensor/'],
+  ['the job: record, guide, restore, sync, field specs, texts', '^src/(record|guide|restore|sync|fields|texts)/'],
+  ['components and composables', '^src/(components|composables)/'],
+  ['pages', '^src/pages/'],
+  ['app', '^src/(app/|App\\.vue$|main\\.ts$|start\\.ts$|routes\\.ts$|appServices\\.ts$|launch\\.ts$|pwa\\.ts$)'],
+]
+
+const TEST = '\\.test\\.ts$'
+
+/** One rule per layer: nothing of it imports a layer above it. */
+const layerRules = LAYERS.slice(0, -1).map(([name, path], i) => ({
+  name: `layer-${i + 1}-${name.split(':')[0].replace(/[^a-z]+/g, '-')}`,
+  comment: `${name} lies below ${LAYERS.slice(i + 1).map(([above]) => above.split(':')[0]).join(', ')}: it imports none of them; hand in what it needs.`,
+  severity: 'error',
+  from: { path, pathNot: TEST },
+  to: { path: LAYERS.slice(i + 1).map(([, above]) => `(${above})`).join('|') },
+}))
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -21,13 +47,20 @@ module.exports = {
       // A cycle that closes only through a type-only import is gone once compiled: no load order.
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
+    ...layerRules,
     {
-      name: 'platform-and-protocol-below-the-app',
-      comment:
-        'The platform and the protocol do not know the screens, the routes, the texts, the components or the record: hand in what they need.',
+      name: 'no-test-doubles-in-the-app',
+      comment: 'The fakes and stand-ins of test-support/ are for tests: the app never imports them.',
       severity: 'error',
-      from: { path: '^src/(platform|protocol)/' },
-      to: { path: '^src/(pages/|routes\\.ts$|texts/|components/|record/)' },
+      from: { path: '^src/', pathNot: TEST },
+      to: { path: '^test-support/' },
+    },
+    {
+      name: 'every-file-in-a-layer',
+      comment: 'A module of src/ that belongs to no layer: name its layer in LAYERS.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [TEST, ...LAYERS.map(([, path]) => path)].join('|') },
+      to: {},
     },
     {
       name: 'resolvable',

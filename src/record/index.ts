@@ -105,6 +105,40 @@ export function recordingCentral(central: BleCentral, recorder: Recorder): BleCe
 type FullStore = RecordStore & RecordWriter
 
 /**
+ * The methods the lazy store forwards, each once the store is loaded: the compiler checks every
+ * name against the store's type, and `complete` below that none of the store's methods is left
+ * out, so a method added to the store cannot be missing here at run time.
+ */
+const FORWARDED = [
+  'listSessions',
+  'report',
+  'lastSessionOf',
+  'listLifts',
+  'lastVisit',
+  'capacity',
+  'everything',
+  'importArchive',
+  'markExported',
+  'putPhoto',
+  'deletePhoto',
+  'putSession',
+  'putCommand',
+  'addEvents',
+  'contents',
+  'bindSensor',
+  'boundLift',
+  'closeLeftOpen',
+] as const satisfies readonly (keyof FullStore)[]
+
+/** The store's methods the list leaves out; `never` when it is complete. */
+type Unforwarded = Exclude<keyof FullStore, (typeof FORWARDED)[number]>
+/** Methods that answer at once: a store loaded first can only answer later. */
+type Immediate = { [K in keyof FullStore]: ReturnType<FullStore[K]> extends Promise<unknown> ? never : K }[keyof FullStore]
+/** Fails to compile, naming the method, when one is missing from FORWARDED or answers without a promise. */
+const complete: [Unforwarded | Immediate] extends [never] ? true : { missingOrNotAsync: Unforwarded | Immediate } = true
+void complete
+
+/**
  * The store, loaded with its database library only when it is first used: the first screen
  * is drawn without it, and a record is written a moment later at the earliest. `prepare` runs
  * once, before any other use. An opening that fails is tried again at the next use; one
@@ -133,13 +167,9 @@ function lazyStore(
         loading = undefined
         throw error
       }))
-  // Each method loads the store first, then calls it; named once each, in one list.
-  const methods = (
-    'listSessions report lastSessionOf listLifts lastVisit capacity everything importArchive markExported ' +
-    'putPhoto deletePhoto putSession putCommand addEvents contents bindSensor boundLift closeLeftOpen'
-  ).split(' ')
+  // Each method loads the store first, then calls it.
   const forwarded = Object.fromEntries(
-    methods.map((name) => [name, async (...args: unknown[]) => ((await store()) as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args)]),
+    FORWARDED.map((name) => [name, async (...args: unknown[]) => ((await store())[name] as (...a: unknown[]) => unknown)(...args)]),
   ) as unknown as FullStore
   /** Loads the store and prepares it, without using it. */
   return { ...forwarded, ready: async () => void (await store()) }

@@ -1,5 +1,5 @@
 import { imageFields, outputBits, widthsOf, writtenFields, type CommandName, type ImageFieldName } from '@/protocol'
-import { numberField, type FieldSpec } from '@/pages/setting/panel'
+import { numberField, type FieldSpec } from '@/fields'
 import type { TextKey } from '@/texts'
 
 /** One command a parameter set restores, as its panel shows it: title, and a label per value. */

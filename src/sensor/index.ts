@@ -4,10 +4,10 @@ import { stackKey, useBle } from '@/platform/keys'
 import type { ScreenStack } from '@/platform/ui/screenStack'
 import { queryValue, useScreen } from '@/platform/ui/screen'
 import type { Query } from '@/platform/uiHost'
-import { useRecorder, type Recorder } from '@/record'
 import type { LinkIds, PollKind, SensorLink } from './link'
-import type { LinkRegistry } from './links'
+import type { LinkRegistry, LinkWatcher } from './links'
 
+export type { LinkWatcher } from './links'
 export type { CarValues, LinkHealth, LinkIds, Outcome, PollKind, Reconnecting, SensorLink, Stamped } from './link'
 export { POLL_MS, SILENCE_MS } from './timing'
 
@@ -41,7 +41,7 @@ export class SensorLinks {
 
   constructor(
     private readonly ble: BleCentral,
-    private readonly recorder: Recorder,
+    private readonly watcher: LinkWatcher,
     /** Where the screens that use the links are: a lost link is tried only while one is in front. */
     private readonly stack?: ScreenStack,
   ) {}
@@ -52,7 +52,7 @@ export class SensorLinks {
    */
   async get(ids: Pick<LinkIds, 'deviceId' | 'serviceId'> & Partial<LinkIds>): Promise<SensorLink> {
     if (!loadedLinkCode) await preloadLinks()
-    this.registry ??= new loadedLinkCode!.LinkRegistry(this.ble, this.recorder, this.stack)
+    this.registry ??= new loadedLinkCode!.LinkRegistry(this.ble, this.watcher, this.stack)
     return this.registry.get(ids)
   }
 
@@ -79,7 +79,8 @@ export class SensorLinks {
 }
 
 const linksKey: InjectionKey<SensorLinks> = Symbol('sensorLinks')
-/** Where none is provided, the links of each central, made at first use. */
+const UNWATCHED: LinkWatcher = { image() {}, health() {} }
+/** Where none is provided, the links of each central, made at first use, watched by nobody. */
 const linksOfCentral = new WeakMap<BleCentral, SensorLinks>()
 
 /** The app's sensor links. */
@@ -88,7 +89,7 @@ export function useSensorLinks(): SensorLinks {
   if (provided) return provided
   const ble = useBle()
   let links = linksOfCentral.get(ble)
-  if (!links) linksOfCentral.set(ble, (links = new SensorLinks(ble, useRecorder(), inject(stackKey, undefined))))
+  if (!links) linksOfCentral.set(ble, (links = new SensorLinks(ble, UNWATCHED, inject(stackKey, undefined))))
   return links
 }
 

@@ -2,9 +2,18 @@ import { effectScope, watch } from 'vue'
 import type { BleCentral } from '@/platform/bleCentral'
 import type { ScreenStack, StackEntry } from '@/platform/ui/screenStack'
 import { queryValue } from '@/platform/ui/screen'
-import type { Recorder } from '@/record'
-import { SensorLink, type LinkIds } from './link'
+import type { ParameterImage } from '@/protocol'
+import { SensorLink, type LinkHealth, type LinkIds } from './link'
 import { LinkConditions } from './reconnect'
+
+/**
+ * What hears of every link's whole images and of its health, for as long as the link lives (the
+ * record, which lies above the links and is handed in).
+ */
+export interface LinkWatcher {
+  image(deviceId: string, image: ParameterImage): void
+  health(deviceId: string, health: LinkHealth): void
+}
 
 /** The screens that take a sensor's link (by the `deviceId` of their query) and poll it while in front. */
 export const LINK_SCREENS: readonly string[] = ['pages/device/device', 'pages/setting/setting', 'pages/guide/guide', 'pages/restore/restore']
@@ -24,7 +33,7 @@ export class LinkRegistry {
 
   constructor(
     private readonly ble: BleCentral,
-    private readonly recorder: Recorder,
+    private readonly watcher: LinkWatcher,
     private readonly stack?: ScreenStack,
   ) {
     const stack_ = stack
@@ -48,13 +57,13 @@ export class LinkRegistry {
     const link = new SensorLink(
       this.ble,
       { writeId: '', notifyId: '', readId: '', ...ids },
-      (deviceId, image) => this.recorder.image(deviceId, image),
+      (deviceId, image) => this.watcher.image(deviceId, image),
       this.conditions,
     )
     // The record keeps a summary of the link's health per session, for as long as the link
     // lives, not the screen that first asked for it.
     const scope = effectScope(true)
-    scope.run(() => watch(link.health, (health) => this.recorder.health(ids.deviceId, health)))
+    scope.run(() => watch(link.health, (health) => this.watcher.health(ids.deviceId, health)))
     this.closers.set(link, () => scope.stop())
     this.links.set(ids.deviceId, link)
     return link
