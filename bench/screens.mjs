@@ -8,7 +8,7 @@
 //   BENCH_ROUNDS=9       windows, all pages side by side in each; the table shows the median
 //                        (the machine's speed drifts between runs: compare ratios, not ms)
 //   BENCH_SOAK_MINUTES=2 heap soak (0 skips it; 60 for an hour)
-//   BENCH_PROFILE=1      also prints where the status screen's main thread spends its time
+//   BENCH_PROFILE=1      also prints where the status and settings screens' main threads spend their time
 //                        (the app is then built unminified, so that the profile names its functions)
 //   CHROMIUM_PATH        the browser, else `chromium` on PATH
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -270,8 +270,8 @@ function printCost(windows) {
   console.log('notifications per image.')
 }
 
-/** Self time by function over one window of the status screen. */
-async function printProfile(p) {
+/** Self time by function over one window of a screen. */
+async function printProfile(p, name) {
   await p.cdp.send('Profiler.enable')
   await p.cdp.send('Profiler.setSamplingInterval', { interval: 200 })
   await p.cdp.send('Profiler.start')
@@ -286,11 +286,31 @@ async function printProfile(p) {
     const key = `${frame.functionName || '(anonymous)'} ${file}${file ? `:${frame.lineNumber + 1}` : ''}`
     self.set(key, (self.get(key) ?? 0) + (gaps[i] ?? 0) / 1000)
   })
+  // Time with callees, by function: where a reply's work starts, not only where it ends.
+  const nodeSelf = new Map()
+  profile.samples.forEach((id, i) => nodeSelf.set(id, (nodeSelf.get(id) ?? 0) + (gaps[i] ?? 0) / 1000))
+  const inclusive = new Map()
+  const totalOf = (node, onStack) => {
+    let ms = nodeSelf.get(node.id) ?? 0
+    const frame = node.callFrame
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`
+    const nested = onStack.has(key)
+    onStack.add(key)
+    for (const child of node.children ?? []) ms += totalOf(byId.get(child), onStack)
+    if (!nested) {
+      onStack.delete(key)
+      if (frame.url.includes('/assets/')) inclusive.set(key, (inclusive.get(key) ?? 0) + ms)
+    }
+    return ms
+  }
+  totalOf(profile.nodes[0], new Set())
   const total = [...self].filter(([key]) => !key.startsWith('(idle)')).reduce((sum, [, ms]) => sum + ms, 0)
-  console.log(`\nStatus screen, self time over ${WINDOW_S} s (${total.toFixed(0)} ms busy):`)
+  console.log(`\n${name}, self time over ${WINDOW_S} s (${total.toFixed(0)} ms busy):`)
   for (const [key, ms] of [...self].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`${lpad(ms.toFixed(1), 8)} ms  ${key}`)
   }
+  console.log(`\n${name}, the app's functions by time with their callees:`)
+  for (const [key, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${lpad(ms.toFixed(1), 8)} ms  ${key}`)
 }
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.console', 'toplevel']
@@ -406,7 +426,8 @@ async function main() {
     for (let i = 0; i < ROUNDS; i++) windows.push(await measureWindow(pages))
     printCost(windows)
     if (PROFILE) {
-      await printProfile(pages.status)
+      await printProfile(pages.status, 'Status screen')
+      await printProfile(pages.settings, 'Settings screen')
       await printTrace(browser, pages)
     }
     await throttled(pages, 1)

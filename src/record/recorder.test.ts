@@ -285,12 +285,32 @@ describe('events', () => {
     recorder.image(SENSOR, image({ errorCode: 0, outputState: 0b000001 }))
     vi.advanceTimersByTime(500)
     recorder.image(SENSOR, image({ errorCode: 12, outputState: 0b000101 }))
+    // Kept with the session's next write.
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_WRITE_MS)
     await written()
     expect(memory.events.map(({ kind, from, to, at }) => ({ kind, from, to, at }))).toEqual([
       { kind: 'error-code', from: 0, to: 12, at: START + 500 },
       { kind: 'outputs', from: 0b000001, to: 0b000101, at: START + 500 },
     ])
     expect(memory.events.every((e) => e.sessionId === 'id-1')).toBe(true)
+  })
+
+  it('stores the changes of a moving car together, a few seconds at a time, and every one of them by the end', async () => {
+    const { recorder, memory, written } = setUp()
+    const addEvents = vi.spyOn(memory.writer, 'addEvents')
+    recorder.connected(SENSOR)
+    // Ten seconds of a car passing floors: the outputs change with every image.
+    for (let i = 0; i < 20; i++) {
+      recorder.image(SENSOR, image({ outputState: i % 2 ? 0b000011 : 0b000001 }))
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    await written()
+    expect(addEvents.mock.calls.length).toBeLessThanOrEqual(Math.ceil(10_000 / SNAPSHOT_WRITE_MS))
+    recorder.image(SENSOR, image({ outputState: 0b000111 }))
+    recorder.appLeft()
+    await written()
+    expect(memory.events.filter((e) => e.kind === 'outputs')).toHaveLength(20)
+    expect(memory.events.at(-1)).toMatchObject({ kind: 'outputs', from: 0b000011, to: 0b000111 })
   })
 })
 

@@ -139,6 +139,11 @@ interface Active {
   readBacks: ReadBackWait[]
   snapshotTimer?: ReturnType<typeof setTimeout>
   marks: SessionMark[]
+  /**
+   * Changes of the error code and the outputs not yet stored: a moving car changes its outputs
+   * with nearly every image, so they are stored with the session's next write, not one by one.
+   */
+  events: EventRecord[]
 }
 
 /** The record of what was found, changed and seen; it changes nothing in how the screens talk to the sensor. */
@@ -211,6 +216,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
   }
 
   const saveSession = (a: Active) => {
+    if (a.events.length > 0) saveEvents(a.events.splice(0))
     const copy = structuredCloneOf(a.record)
     persist(`session:${copy.id}`, () => options.writer.putSession(copy))
     changed()
@@ -299,7 +305,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
       ...(options.runId ? { runId: options.runId } : {}),
       ...(after?.liftId && after.lift ? { liftId: after.liftId, lift: after.lift } : {}),
     }
-    const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [] }
+    const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [], events: [] }
     // A session after a finished one starts from where that one left the sensor.
     if (after?.asLeft) a.record.asFound = after.asLeft
     active.set(deviceId, a)
@@ -457,7 +463,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
       a.lastError = errorCode
       a.lastOutputs = outputState
       if (events.length > 0) {
-        saveEvents(events)
+        a.events.push(...events)
+        snapshotSoon(a)
         for (const e of events) mark(a, { at: e.at, kind: e.kind as SessionMark['kind'], label: `${e.from} → ${e.to}` })
       }
       const distinct = image.hex !== a.lastImageHex
