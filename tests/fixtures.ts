@@ -1,12 +1,16 @@
-import { ab2hex, checksum, encodeParameterImage, imageFields, type ImageValues } from '@/protocol'
+import { ab2hex, checksum, type ImageValues } from '@/protocol'
 import type { CommandRecord } from '@/record/types'
+import { buildImage, imageLayout, type ImageRecord } from '../test-support/workedFrames'
 
 /** Every image field at 0. */
-export const zeroImage = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
+export const zeroImage: ImageValues = Object.fromEntries(imageLayout.map((f) => [f.name, 0])) as ImageRecord
 
-/** A whole parameter image as the sensor sends it: the given fields, every other at 0. */
-export const imageHex = (values: Partial<ImageValues> = {}): string =>
-  ab2hex(encodeParameterImage({ ...zeroImage, ...values }))
+/**
+ * A whole parameter image as the sensor sends it: the given fields, every other at 0. Laid out
+ * by the table written out beside the worked image, never by the app's own encoder, so that a
+ * screen reading a field from the wrong bytes shows the wrong number here.
+ */
+export const imageHex = (values: Partial<ImageValues> = {}): string => ab2hex(buildImage({ ...zeroImage, ...values }))
 
 /** A frame as the sensor reads or sends it: start byte, code, length, fields big-endian, checksum. */
 export function frameHex(code: number, ...fields: [value: number, width: number][]): string {

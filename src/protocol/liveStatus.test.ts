@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeLiveStatus, isLiveStatusReply, type LiveStatus } from './liveStatus'
 import { checksum } from './commands'
+import { liveStatusLayout, workedLiveStatus, workedLiveStatusValues } from '../../test-support/workedFrames'
 
 /** The frame with its checksum appended. */
 const framed = (bytes: number[]): Uint8Array => new Uint8Array([...bytes, checksum(bytes)])
@@ -17,6 +18,23 @@ function reply(speedHigh: number, speedLow: number): Uint8Array {
 }
 
 describe('decodeLiveStatus', () => {
+  it('decodes the worked reply to the values written beside its bytes', () => {
+    expect(decodeLiveStatus(Uint8Array.from(workedLiveStatus))).toEqual<LiveStatus>({ ...workedLiveStatusValues, isUp: true })
+  })
+
+  // One row per field: each changed alone in the worked reply changes that value alone.
+  it.each(liveStatusLayout)('reads $name from byte $offset, $width wide', ({ name, offset, width }) => {
+    const bytes = Uint8Array.from(workedLiveStatus)
+    bytes[offset + width - 1] = (bytes[offset + width - 1]! + 1) & 0xff
+    bytes[offset] = (bytes[offset]! ^ 0x40) & 0xff
+    bytes[12] = checksum(bytes.subarray(0, 12))
+    const changed = decodeLiveStatus(bytes)
+    for (const other of liveStatusLayout) {
+      if (other.name === name) expect(changed?.[name], name).not.toBe(workedLiveStatusValues[name])
+      else expect(changed?.[other.name], other.name).toBe(workedLiveStatusValues[other.name])
+    }
+  })
+
   it.each<{ speed: [number, number]; runSpeed: number; isUp: boolean }>([
     { speed: [0xff, 0x38], runSpeed: -200, isUp: false },
     { speed: [0x00, 0x00], runSpeed: 0, isUp: false },

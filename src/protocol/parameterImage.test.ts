@@ -9,31 +9,12 @@ import {
   type ImageFieldName,
   type ImageValues,
 } from './parameterImage'
+import { imageLayout, workedImage, workedImageValues } from '../../test-support/workedFrames'
 
-const sample: ImageValues = {
-  floor: 3,
-  runSpeed: -200,
-  floorPosition: 9000,
-  realPosition: 9012,
-  errorCode: 0,
-  lowerReference: 1000,
-  upperReference: 16777215,
-  upperLimitOffset: 300,
-  lowerLimitOffset: 310,
-  upperAccessOffset: 500,
-  lowerAccessOffset: 510,
-  upperDecelOffset: 2500,
-  lowerDecelOffset: 2400,
-  switchDistance: 80,
-  plateLength: 200,
-  safetyGearSpeed: 1000,
-  doorZone: 150,
-  relevelingRange: 30,
-  outputState: 0b100101,
-  baudRate: 500,
-  idNumber: 1,
-  systemMode: 2,
-}
+const worked = Uint8Array.from(workedImage)
+
+/** The worked image's values: each field's differs from every other's. */
+const sample: ImageValues = workedImageValues
 
 const names = imageFields.map((f) => f.name)
 
@@ -53,6 +34,27 @@ describe('imageFields', () => {
   })
 })
 
+describe('the worked image', () => {
+  it('decodes to the values written beside its bytes', () => {
+    expect(decodeParameterImage(worked)?.values).toEqual(workedImageValues)
+  })
+
+  // One row per field, so that a field at a wrong offset or width is named.
+  it.each(imageLayout)('holds $name at byte $offset, $width wide', ({ name, offset, width }) => {
+    const field = imageFields.find((f) => f.name === name)
+    expect(field && { offset: field.offset, width: field.width, signed: field.signed }).toEqual({
+      offset,
+      width,
+      signed: name === 'runSpeed',
+    })
+    expect(decodeParameterImage(worked)?.values[name]).toBe(workedImageValues[name])
+  })
+
+  it('names the same fields as the table', () => {
+    expect(new Set(names)).toEqual(new Set(imageLayout.map((f) => f.name)))
+  })
+})
+
 describe('encodeParameterImage', () => {
   const image = encodeParameterImage(sample)
 
@@ -62,11 +64,8 @@ describe('encodeParameterImage', () => {
     expect(image[46]).toBe(checksum(image.subarray(0, 46)))
   })
 
-  it('puts fields big-endian at their offsets', () => {
-    // runSpeed -200 as 16-bit two's complement, then floorPosition 9000 = 0x002328
-    expect([...image.subarray(3, 9)]).toEqual([0x03, 0xff, 0x38, 0x00, 0x23, 0x28])
-    // doorZone 150 at bytes 37 to 38
-    expect([image[37], image[38]]).toEqual([0x00, 0x96])
+  it('makes the worked image of its values, byte for byte', () => {
+    expect([...image]).toEqual(workedImage)
   })
 
   it.each(names)('round-trips %s', (name) => {

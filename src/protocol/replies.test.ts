@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { hexStringToBytes } from './hex'
-import { encodeParameterImage, imageFields, type ImageValues } from './parameterImage'
+import type { ImageValues } from './parameterImage'
 import { ReplyReader, decodeParameterImage, readAnswer, type Answer, type Reply } from './replies'
+import { buildImage, imageLayout, workedImage, workedImageHex, workedImageValues } from '../../test-support/workedFrames'
 
-const zero = Object.fromEntries(imageFields.map((f) => [f.name, 0])) as ImageValues
-const image = (values: Partial<ImageValues> = {}) => encodeParameterImage({ ...zero, ...values })
+const zero = Object.fromEntries(imageLayout.map((f) => [f.name, 0])) as ImageValues
+/** An image laid out by the table written out beside the worked image, not by the app's encoder. */
+const image = (values: Partial<ImageValues> = {}) => buildImage({ ...zero, ...values })
 /** An image in the three pieces the sensor's module sends: 20, 20 and 7 bytes. */
 const piecesOf = (bytes: Uint8Array) => [bytes.slice(0, 20), bytes.slice(20, 40), bytes.slice(40)]
 const b = hexStringToBytes
@@ -33,6 +35,10 @@ describe('readAnswer', () => {
 })
 
 describe('decodeParameterImage', () => {
+  it('decodes the worked image, and keeps its text as it came', () => {
+    expect(decodeParameterImage(Uint8Array.from(workedImage))).toEqual({ values: workedImageValues, hex: workedImageHex })
+  })
+
   it('decodes every field, the speed signed', () => {
     const values = { ...zero, floor: 3, runSpeed: -200, realPosition: 7042, doorZone: 150, systemMode: 2 }
     expect(decodeParameterImage(image(values))?.values).toEqual(values)
@@ -77,6 +83,13 @@ describe('ReplyReader', () => {
     ['an empty notification', [p1, new Uint8Array(0), p2, p3], ['piece', 'other', 'other', 'other']],
   ])('%s', (_, notifications, meant) => {
     expect(read(notifications)).toEqual(meant)
+  })
+
+  it('takes the worked image from its three pieces', () => {
+    const reader = new ReplyReader()
+    const replies = piecesOf(Uint8Array.from(workedImage)).map((piece) => reader.read(piece))
+    expect(replies.map((r) => r.kind)).toEqual(['piece', 'piece', 'image'])
+    expect(replies[2]).toEqual({ kind: 'image', image: { values: workedImageValues, hex: workedImageHex } })
   })
 
   it('says an image with a byte damaged on the way is damaged, and reads the next', () => {

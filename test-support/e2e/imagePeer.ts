@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { NOTIFY_CHARACTERISTIC, SensorPeer, WRITE_CHARACTERISTIC, fromHex, toHex } from './sensorPeer'
+import { NOTIFY_CHARACTERISTIC, SensorPeer, WRITE_CHARACTERISTIC, fromHex, parameterImage, toHex, type ImageValues } from './sensorPeer'
 import { StandInPeer, openWithStandIn, type PeerAnswer, type PeerCall } from './standIn'
 
 /**
@@ -13,40 +13,11 @@ export const CLEAR_DATA = '5a370091'
 export const SET_LOWER_REFERENCE = 0x13
 export const CLEAR_DATA_CODE = 0x37
 
-export const IMAGE_LENGTH = 47
+export { IMAGE_LENGTH, parameterImage, type ImageValues } from './sensorPeer'
 /** What one notification carries on a link of the default size. */
 export const PIECE_BYTES = 20
 
-/** The image fields the settings screen shows or pre-fills: byte offset and width. */
-const IMAGE_LAYOUT = {
-  floor: [3, 1],
-  runSpeed: [4, 2],
-  floorPosition: [6, 3],
-  realPosition: [9, 3],
-  errorCode: [12, 1],
-  lowerReference: [13, 3],
-} as const
-
-export type ImageValues = Record<keyof typeof IMAGE_LAYOUT, number>
-
-/** Bytes of no field named here; not zero, so that a field read at a wrong offset shows a wrong number. */
-const FILLER = 0xee
-
 const checksum = (bytes: readonly number[]) => bytes.reduce((sum, b) => sum + b, 0) & 0xff
-
-/** The whole image frame: 5A 02 2B, the fields big-endian (runSpeed two's complement), checksum. */
-export function parameterImage(values: ImageValues): Uint8Array {
-  const frame: number[] = [0x5a, 0x02, IMAGE_LENGTH - 4, ...Array<number>(IMAGE_LENGTH - 4).fill(FILLER)]
-  for (const [name, [offset, width]] of Object.entries(IMAGE_LAYOUT)) {
-    let rest = values[name as keyof ImageValues]
-    for (let i = offset + width - 1; i >= offset; i--) {
-      frame[i] = rest & 0xff
-      rest >>= 8
-    }
-  }
-  const body = frame.slice(0, IMAGE_LENGTH - 1)
-  return Uint8Array.from([...body, checksum(body)])
-}
 
 /** The answer to a set command: 5A <code> 01 <status> <checksum>; status 0xFF is a refusal. */
 export function setReply(code: number, status: number): Uint8Array {

@@ -1,3 +1,5 @@
+import { buildImage, workedImageValues, type ImageName } from '../workedFrames'
+
 /**
  * The sensor as the test process plays it over a Bluetooth stand-in or Chromium's emulation:
  * it keeps every frame written to it and answers the live-status query with the car's
@@ -52,6 +54,24 @@ export function liveStatusReply({ floor, speed, mileage, position }: CarValues):
   ]
   const checksum = frame.reduce((sum, b) => sum + b, 0) & 0xff
   return Uint8Array.from([...frame, checksum])
+}
+
+/** Bytes of the reply to the parameter query. */
+export const IMAGE_LENGTH = 47
+
+/** The fields of the image a test names: the settings screen's header and the lower reference it teaches. */
+type NamedField = 'floor' | 'runSpeed' | 'floorPosition' | 'realPosition' | 'errorCode' | 'lowerReference'
+
+/** The values of a parameter image: those a test names, any other field as given or else as in the worked image. */
+export type ImageValues = Record<NamedField, number> & Partial<Record<Exclude<ImageName, NamedField>, number>>
+
+/**
+ * The whole image frame, every field laid out as the table written out beside the worked image
+ * says. A field not given keeps the worked image's value, which no other field holds, so a
+ * field read at a wrong offset shows a wrong number.
+ */
+export function parameterImage(values: ImageValues): Uint8Array {
+  return buildImage({ ...workedImageValues, ...values })
 }
 
 export interface ReceivedFrame {

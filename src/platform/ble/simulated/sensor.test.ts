@@ -12,6 +12,13 @@ import {
 } from '@/protocol'
 import { decodeParameterImage } from '@/protocol/replies'
 import { seededRandom } from './random'
+import {
+  readLiveStatus,
+  workedImageHex,
+  workedImageValues,
+  workedLiveStatusHex,
+  workedLiveStatusValues,
+} from '../../../../test-support/workedFrames'
 import { RECEIVED_KEPT, SimulatedSensor, type SensorOptions, type SensorParameters } from './sensor'
 
 /** A sensor on a clock the test moves by hand: 8 floors, 1000 mm to 22000 mm, 3000 mm apart. */
@@ -174,6 +181,27 @@ describe('queries', () => {
     const expected: Record<string, number> = { ...sensor.live(), ...sensor.parameters } as never
     for (const field of imageFields) expect(values?.[field.name], field.name).toBe(expected[field.name])
     expect([values?.floor, values?.runSpeed]).toEqual([3, 1200])
+  })
+
+  it('lays its image out byte for byte as the worked image', () => {
+    const { sensor } = makeSensor()
+    const held = Object.keys(sensor.parameters).filter(isImageField)
+    Object.assign(sensor.parameters, Object.fromEntries(held.map((name) => [name, workedImageValues[name]])))
+    sensor.settings.errorCode = workedImageValues.errorCode
+    // Floor 7 of the default shaft is learned at 19000 mm, the worked image's leveling position.
+    sensor.freeze({ position: workedImageValues.realPosition, speed: workedImageValues.runSpeed, floor: workedImageValues.floor })
+    // The polarity that makes the reported outputs the worked ones, whichever are active here.
+    sensor.parameters.outputConfig ^= sensor.live().outputState ^ workedImageValues.outputState
+    expect(ab2hex(sensor.receive(hexStringToBytes('5A02005C'))!)).toBe(workedImageHex)
+  })
+
+  it('lays the live status out as the worked reply, its error code and outputs behind', () => {
+    const { sensor } = makeSensor({ mileageKm: workedLiveStatusValues.totalMileage })
+    const { floor, runSpeed, realPosition } = workedLiveStatusValues
+    sensor.freeze({ position: realPosition, speed: runSpeed, floor })
+    const reply = sensor.receive(hexStringToBytes('5A01005B'))!
+    expect(readLiveStatus(reply)).toEqual(workedLiveStatusValues)
+    expect(ab2hex(reply.subarray(3, 12))).toBe(workedLiveStatusHex.slice(6, 24))
   })
 
   it('keeps a copy of every frame it received, garbage included', () => {
