@@ -24,12 +24,20 @@ describe('web storage', () => {
   })
 
   it('keeps what it could not write in memory for this run', () => {
-    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
-      throw new DOMException('quota', 'QuotaExceededError')
-    })
-    const storage = createWebStorage(window)
+    // A storage of its own whose quota is full: a spy on the page's localStorage would outlive
+    // the test (the page's Storage does not take its method back on restore).
+    const items = new Map<string, string>()
+    const full = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError')
+      },
+      removeItem: (key: string) => void items.delete(key),
+    }
+    const storage = createWebStorage({ localStorage: full } as unknown as Window)
     expect(() => storage.set('privacy_consent', '1')).not.toThrow()
     expect(storage.get('privacy_consent')).toBe('1')
+    expect(items.size).toBe(0)
   })
 
   it('survives a browser that refuses storage altogether', () => {
