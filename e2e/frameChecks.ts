@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { phone, screenshot, tablet } from './browser'
 import { UNHELD_TIMERS } from './screens'
+import { presetStorage } from './app'
 import { chineseFontFindings } from './fonts'
 
 /**
@@ -211,9 +212,7 @@ export async function checkBothThemes(
 
 export async function inLanguage(context: BrowserContext, language: Language): Promise<BrowserContext> {
   if (language === 'en') {
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('system_info')) localStorage.setItem('system_info', JSON.stringify({ language: 'en-us' }))
-    })
+    await presetStorage(context, 'system_info', { language: 'en-us' })
   }
   return context
 }

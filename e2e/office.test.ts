@@ -75,6 +75,5 @@ describe('the office view', () => {
     await page.locator('tr', { hasText: 'Chen' }).locator('td', { hasText: 'revoked' }).waitFor()
     expect(await me()).toBe(401)
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -130,7 +130,6 @@ describe('the app without network', () => {
     expect(await missingPictures(page)).toEqual([])
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it('reaches a sensor over Web Bluetooth after a reload with the network off', async () => {
@@ -150,7 +149,6 @@ describe('the app without network', () => {
     peer.sensor.car = { floor: 7, speed: 0, mileage: 77, position: 9_000 }
     await expect.poll(after(page, POLL_MS, () => byTest(page, 'floor').textContent())).toBe('7')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 })
 
@@ -304,6 +302,5 @@ describe('a new version', () => {
     expect(await entryOf(again)).toBe(secondEntry)
     await byTest(again, 'skip').waitFor()
     expect(await note(again).count()).toBe(0)
-    await context.close()
   })
 })

@@ -88,6 +88,5 @@ describe('records made without network', () => {
     const records = (await count('sessions')) + (await count('commands')) + (await count('events')) + (await count('photos')) + (await count('lifts'))
     expect(await db.query('SELECT record_id FROM changes GROUP BY kind, record_id HAVING count(*) > 1').then((r) => r.rows)).toEqual([])
     expect(await count('changes')).toBeGreaterThanOrEqual(records)
-    await context.close()
   })
 })
