@@ -48,10 +48,13 @@ export class PageWatch {
   }
 
   private watchPage(page: Page): void {
-    const where = () => page.url().replace(/^https?:\/\/[^/]+/, '')
-    page.on('pageerror', (error) => this.problems.push(`pageerror: ${error.message} (at ${where()})`))
+    const path = (url: string) => url.replace(/^https?:\/\/[^/]+/, '')
+    page.on('pageerror', (error) => this.problems.push(`pageerror: ${error.message} (at ${path(page.url())})`))
     page.on('console', (message) => {
-      if (message.type() === 'error') this.problems.push(`console.error: ${message.text()} (at ${where()})`)
+      if (message.type() !== 'error') return
+      // For a resource that failed to load, where names the resource itself.
+      const from = message.location().url
+      this.problems.push(`console.error: ${message.text()} (${from ? `from ${path(from)}, ` : ''}at ${path(page.url())})`)
     })
   }
 }
