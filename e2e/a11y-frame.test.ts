@@ -65,7 +65,6 @@ describe('the frame in every form, language and theme', () => {
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     expect(findings).toEqual([])
-    await context.close()
   }, 180_000)
 
   it.each(FORMS)('the first-launch consent dialogs: $form', async ({ form, viewport }) => {
@@ -78,6 +77,5 @@ describe('the frame in every form, language and theme', () => {
     await page.locator('[data-consent="confirmation"]').waitFor()
     await checkBothThemes(page, `consent-confirm ${form}`, findings, { held: false })
     expect(findings).toEqual([])
-    await context.close()
   }, 120_000)
 })

@@ -42,7 +42,6 @@ describe('the working screens in every form, language and theme', () => {
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     expect(findings).toEqual([])
-    await context.close()
   }, 180_000)
 
   it.each(CASES)('status screen, live, with the shaft, stale and lost: $form, $language', async ({ form, viewport, language }) => {
@@ -70,6 +69,5 @@ describe('the working screens in every form, language and theme', () => {
     await checkBothThemes(page, `status-lost ${tag}`, findings, { held: false, lang: LANG_ATTR[language] })
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     expect(findings).toEqual([])
-    await context.close()
   }, 180_000)
 })

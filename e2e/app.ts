@@ -12,10 +12,22 @@ export async function consentedContext(
   options: Parameters<typeof newPhoneContext>[1] = {},
 ): Promise<BrowserContext> {
   const context = await newPhoneContext(browser, { platform: 'android', ...options })
-  await context.addInitScript(() => {
-    if (!localStorage.getItem('privacy_consent')) localStorage.setItem('privacy_consent', JSON.stringify('1'))
-  })
+  await presetStorage(context, 'privacy_consent', '1')
   return context
+}
+
+/**
+ * Puts a value into the app's local storage before it starts, where the app has none yet. Not on
+ * the blank page a new tab opens with: its storage is closed, and reading it would throw there.
+ */
+export async function presetStorage(context: BrowserContext, key: string, value: unknown): Promise<void> {
+  await context.addInitScript(
+    ({ key, json }) => {
+      if (location.protocol !== 'http:' && location.protocol !== 'https:') return
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, json)
+    },
+    { key, json: JSON.stringify(value) },
+  )
 }
 
 /** Opens the app, collecting its debug log lines. */

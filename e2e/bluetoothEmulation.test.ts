@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { appUrl, browserForFile } from './browser'
 import { byTest } from './app'
 import {
@@ -31,6 +31,8 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
     const peer = new SensorPeer()
     const sensor = await emulateSensor(shared.current, page, peer, { address: 'A4:C1:38:5E:E0:01', name: 'Tavrel-EM01' })
+    // The emulated adapter goes with the test, whether it passes or not.
+    onTestFinished(() => sensor.dispose())
     await page.goto(appUrl(`/${STATUS_ROUTE}`, 'ble=web'))
 
     await openDiscovery(page)
@@ -64,8 +66,6 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
 
     expect(sensor.problems).toEqual([])
     expect(logs.filter((l) => l.startsWith('pageerror') || l.startsWith('报错了'))).toEqual([])
-    await sensor.dispose()
-    await context.close()
   })
 
   it.each([
@@ -82,6 +82,7 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
       name: 'Tavrel-EM02',
       ...options,
     })
+    onTestFinished(() => sensor.dispose())
     await page.goto(appUrl(`/${STATUS_ROUTE}`, 'ble=web'))
     await openDiscovery(page)
     await byTest(page, 'search').click()
@@ -90,7 +91,5 @@ describe("Chromium's own Web Bluetooth with an emulated sensor", () => {
     expect(await deviceNames(page)).toEqual([])
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
     expect(sensor.problems).toEqual([])
-    await sensor.dispose()
-    await context.close()
   })
 })

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest'
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { PageWatch } from './pageWatch'
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] })
@@ -40,14 +41,51 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png` })
 }
 
-/** One browser for the test file: launched before its first test, closed after its last. */
+/** The watch over every page of the file's browser (each test file runs in a module scope of its own). */
+const watch = new PageWatch()
+let inTest = false
+
+/** The watch every page of this file's browser reports to. */
+export const fileWatch = (): PageWatch => watch
+
+/**
+ * Lets the current test end well although its pages report these errors: for an error the test
+ * provokes on purpose, matched against "pageerror: …" or "console.error: …".
+ */
+export function allowPageErrors(...patterns: RegExp[]): void {
+  watch.allow(...patterns)
+}
+
+/**
+ * One browser for the test file: launched before its first test, closed after its last. Every
+ * context made with it is watched: a test fails on an error in any of its pages that it did not
+ * allow, and the contexts it made are closed when it ends, failed or not. A context made outside
+ * a test (a suite's `beforeAll`) stays open for the suite, its errors failing the test they fall in.
+ */
 export function browserForFile(extraArgs: string[] = []): { readonly current: Browser } {
   const holder: { current?: Browser } = {}
   beforeAll(async () => {
-    holder.current = await launchBrowser(extraArgs)
+    const browser = await launchBrowser(extraArgs)
+    const newContext = browser.newContext.bind(browser)
+    // browser.newPage makes its context through this too.
+    browser.newContext = async (options) => {
+      const context = await newContext(options)
+      watch.watch(context, inTest)
+      return context
+    }
+    holder.current = browser
+  })
+  beforeEach(() => {
+    inTest = true
+  })
+  afterEach(async () => {
+    inTest = false
+    await watch.endTest()
   })
   afterAll(async () => {
     await holder.current?.close()
+    // What the pages of a suite reported after its last test.
+    await watch.endTest()
   })
   return {
     get current(): Browser {

@@ -29,11 +29,11 @@ const NAMELESS_ID = '5C:F3:70:12:34:56'
 const shared = browserForFile()
 
 /** A not-connected status screen with the simulated sensor in range, on a held clock. */
-async function statusScreen(viewport = phone): Promise<{ page: Page; logs: string[]; close(): Promise<void> }> {
+async function statusScreen(viewport = phone): Promise<{ page: Page; logs: string[] }> {
   const context = await heldContext(shared.current, { viewport })
   const { page, logs } = await openApp(context, `/${STATUS_ROUTE}`)
   await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
-  return { page, logs, close: () => context.close() }
+  return { page, logs }
 }
 
 /** Switches the simulated phone's Bluetooth (a part of the control handle app.ts does not describe). */
@@ -56,7 +56,7 @@ describe('device discovery on the simulated sensor', () => {
     ['phone', phone],
     ['tablet', tablet],
   ])('lists the named devices of a 10 s scan and connects the one tapped (%s)', async (size, viewport) => {
-    const { page, logs, close } = await statusScreen(viewport)
+    const { page, logs } = await statusScreen(viewport)
     await openDiscovery(page)
     expect(await deviceNames(page)).toEqual([])
 
@@ -112,11 +112,10 @@ describe('device discovery on the simulated sensor', () => {
     await expect.poll(() => visibleRoute(page)).toBe(DISCOVERY_ROUTE)
     expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await close()
   })
 
   it('says what to check when a connection fails, and connects on the next tap', async () => {
-    const { page, close } = await statusScreen()
+    const { page } = await statusScreen()
     await openDiscovery(page)
     await scanToEnd(page)
 
@@ -135,11 +134,10 @@ describe('device discovery on the simulated sensor', () => {
     await page.clock.runFor(SERVICES_DELAY_MS)
     await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
     expect(await byTest(page, 'link-state').textContent()).toBe('(已连接)')
-    await close()
   })
 
   it('opens a not-connected status screen from the header arrow when nothing is connected', async () => {
-    const { page, close } = await statusScreen()
+    const { page } = await statusScreen()
     await openDiscovery(page)
     await byTest(page, 'back').click()
     await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
@@ -150,11 +148,10 @@ describe('device discovery on the simulated sensor', () => {
     expect(await byTest(page, 'speed').textContent()).toBe('—')
     expect(await byTest(page, 'floor').textContent()).toBe('')
     expect(await page.evaluate(() => window.tavrelSim?.frames())).toEqual([])
-    await close()
   })
 
   it('connects a row tapped while the scan runs, the scan ending at the tap', async () => {
-    const { page, logs, close } = await statusScreen()
+    const { page, logs } = await statusScreen()
     await openDiscovery(page)
     expect(await byTest(page, 'scan-hint').textContent()).toContain('搜索')
     await byTest(page, 'search').click()
@@ -170,11 +167,10 @@ describe('device discovery on the simulated sensor', () => {
     await expect.poll(() => toastTexts(page)).toContain('蓝牙连接成功')
     await page.clock.runFor(SERVICES_DELAY_MS)
     await expect.poll(() => visibleRoute(page)).toBe(STATUS_ROUTE)
-    await close()
   })
 
   it('marks the sensor used last and lists it first at the next search', async () => {
-    const { page, close } = await statusScreen()
+    const { page } = await statusScreen()
     await openDiscovery(page)
     await scanToEnd(page)
     await tapDevice(page, 'Tavrel-C3D4')
@@ -185,11 +181,10 @@ describe('device discovery on the simulated sensor', () => {
     expect(await deviceNames(page)).toEqual(['Tavrel-C3D4', 'Tavrel-A1B2', 'Mi Band'])
     expect(await byTest(page, 'last-used').count()).toBe(1)
     await screenshot(page, 'discovery-last-used-phone')
-    await close()
   })
 
   it('restarts a full scan when Search is tapped again after Bluetooth was off', async () => {
-    const { page, close } = await statusScreen()
+    const { page } = await statusScreen()
     await openDiscovery(page)
     await setBluetooth(page, false)
     await byTest(page, 'search').click()
@@ -206,6 +201,5 @@ describe('device discovery on the simulated sensor', () => {
     expect(await deviceNames(page)).toEqual(['Tavrel-A1B2', 'Mi Band', 'Tavrel-C3D4'])
     await page.clock.runFor(3000)
     await expect.poll(() => scanTexts(page)).toEqual([])
-    await close()
   })
 })

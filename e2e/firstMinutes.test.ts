@@ -47,7 +47,6 @@ describe('the first minutes', () => {
 
     await byTest(page, 'connect-sensor').click()
     await expect.poll(() => visibleRoute(page)).toBe(DISCOVERY_ROUTE)
-    await context.close()
   })
 
   it('keeps the header with the link state and the stale banner at the top while the screen scrolls', async () => {
@@ -64,7 +63,6 @@ describe('the first minutes', () => {
     expect(note.top).toBeGreaterThan(state.top)
     expect(note.bottom).toBeLessThan(200)
     await screenshot(page, 'status-scrolled-lost-phone')
-    await context.close()
   })
 
   it('puts a toast where it covers neither the header, the lamps, the error code, the banner nor the control used', async () => {
@@ -90,7 +88,6 @@ describe('the first minutes', () => {
     const header = await boxOf(page.locator('.stack-screen:visible .screen-header'))
     expect(overlap(toast, header)).toBe(false)
     await screenshot(page, 'toast-above-save-phone')
-    await context.close()
   })
 
   it('uses a landscape tablet: the shaft over 60 % of the height, Settings and Records of one size', async () => {
@@ -116,6 +113,5 @@ describe('the first minutes', () => {
     const title = page.locator('.stack-screen:visible .screen-header .title')
     expect(await title.evaluate((el) => el.scrollHeight <= parseFloat(getComputedStyle(el).lineHeight) * 1.5)).toBe(true)
     await screenshot(page, 'status-tablet-landscape')
-    await context.close()
   })
 })

@@ -4,12 +4,15 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { phone, screenshot, tablet } from './browser'
 import { UNHELD_TIMERS } from './screens'
+import { presetStorage } from './app'
+import { chineseFontFindings } from './fonts'
 
 /**
  * The checks of the app's frame, made in every form the app runs on (phones and tablets), in both
  * languages and both themes: axe, and two checks of our own that axe does not make: every control
  * is at least 48×48 px (a gloved finger), and no text sticks out of its box or the screen, or
- * breaks inside a word.
+ * breaks inside a word. The text is measured in the fonts a phone draws it with: Chinese text
+ * drawn without a CJK font is a finding of its own.
  */
 
 export const FORMS = [
@@ -189,6 +192,7 @@ export async function checkBothThemes(
   findings: string[],
   { held = true, lang = 'zh-CN' }: { held?: boolean; lang?: string } = {},
 ): Promise<void> {
+  for (const f of await chineseFontFindings(page, SHOWN)) findings.push(`${where}: ${f}`)
   for (const theme of THEMES) {
     await page.emulateMedia({ colorScheme: theme })
     await settled(page, held)
@@ -208,9 +212,7 @@ export async function checkBothThemes(
 
 export async function inLanguage(context: BrowserContext, language: Language): Promise<BrowserContext> {
   if (language === 'en') {
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('system_info')) localStorage.setItem('system_info', JSON.stringify({ language: 'en-us' }))
-    })
+    await presetStorage(context, 'system_info', { language: 'en-us' })
   }
   return context
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile, phone, screenshot, tablet } from './browser'
-import { byTest, consentedContext, openApp, SENSOR_ID, SERVICE_ID } from './app'
+import { byTest, consentedContext, openApp, SENSOR_ID, SERVICE_ID, presetStorage } from './app'
 import { visibleRoute } from './screens'
 
 const shared = browserForFile()
@@ -15,9 +15,7 @@ type Language = 'zh' | 'en'
 async function languageContext(viewport: { width: number; height: number }, language: Language): Promise<BrowserContext> {
   const context = await consentedContext(shared.current, { viewport })
   if (language === 'en') {
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('system_info')) localStorage.setItem('system_info', JSON.stringify({ language: 'en-us' }))
-    })
+    await presetStorage(context, 'system_info', { language: 'en-us' })
   }
   return context
 }
@@ -134,7 +132,6 @@ describe('the commissioning guide on the simulated sensor', () => {
     await shot('9-finished')
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it('resumes where it was left after a reload, and the report keeps the landing table', async () => {
@@ -162,6 +159,5 @@ describe('the commissioning guide on the simulated sensor', () => {
     expect(rows).toEqual(['checked', 'out'])
     await byTest(page, 'report-landings').evaluate((el) => el.scrollIntoView())
     await screenshot(page, 'guide-report-landings-phone-zh')
-    await context.close()
   })
 })

@@ -28,7 +28,7 @@ describe('a link the technician can trust', () => {
     ['phone', phone, 'en'],
     ['tablet', tablet, 'en'],
   ] as const)('shows a lost link at once on the status screen (%s, %s)', async (size, viewport, language) => {
-    const { context, page } = await liveSensor(viewport, language)
+    const { page } = await liveSensor(viewport, language)
     await page.evaluate(() => window.tavrelSim?.disconnect())
     await expect.poll(() => linkState(page)).toBe(language === 'zh' ? '(未连接)' : '(NC)')
     expect(await byTest(page, 'link-state').getAttribute('class')).toContain('off')
@@ -40,14 +40,13 @@ describe('a link the technician can trust', () => {
     await pageTimersRun(page, 1200)
     expect(await page.evaluate(() => window.tavrelSim?.frames() ?? [])).toEqual([])
     await screenshot(page, `status-lost-${size}-${language}`)
-    await context.close()
   })
 
   it.each([
     ['phone', phone, 'zh'],
     ['tablet', tablet, 'en'],
   ] as const)('marks values stale while replies stop coming, and live again when they do (%s, %s)', async (size, viewport, language) => {
-    const { context, page } = await liveSensor(viewport, language)
+    const { page } = await liveSensor(viewport, language)
     await page.evaluate(() => window.tavrelSim?.setLatency(60_000))
     await expect.poll(() => stale(page)).toBe('true')
     expect(await linkState(page)).toMatch(/\((已连接|C)\)/)
@@ -55,11 +54,10 @@ describe('a link the technician can trust', () => {
     await screenshot(page, `status-stale-${size}-${language}`)
     await page.evaluate(() => window.tavrelSim?.setLatency(40))
     await expect.poll(() => stale(page), { timeout: 65_000 }).toBe('false')
-    await context.close()
   })
 
   it('says a lost link on the settings screen and returns to the status screen', async () => {
-    const { context, page } = await liveSensor()
+    const { page } = await liveSensor()
     await byTest(page, 'goto-setting').click()
     await byTest(page, 'menu').waitFor()
     await expect.poll(() => stale(page, 'live-header')).toBe('false')
@@ -67,22 +65,20 @@ describe('a link the technician can trust', () => {
     await expect.poll(async () => (await toastTexts(page)).join('|')).toContain('蓝牙连接已断开')
     await byTest(page, 'goto-setting').waitFor()
     expect(await linkState(page)).toBe('(未连接)')
-    await context.close()
   })
 
   it('marks the settings header stale while images stop coming', async () => {
-    const { context, page } = await liveSensor()
+    const { page } = await liveSensor()
     await byTest(page, 'goto-setting').click()
     await expect.poll(() => byTest(page, 'real-position').textContent()).toBe('12000')
     await page.evaluate(() => window.tavrelSim?.setLatency(60_000))
     await expect.poll(() => stale(page, 'live-header')).toBe('true')
     await expect.poll(() => note(page)).toMatch(/上次有效数据在 \d+ 秒前/)
     await screenshot(page, 'settings-stale-phone-zh')
-    await context.close()
   })
 
   it('gives a Save whose answer lands after the next poll tick exactly one toast', async () => {
-    const { context, page } = await liveSensor()
+    const { page } = await liveSensor()
     await byTest(page, 'goto-setting').click()
     await byTest(page, 'menu-11').click()
     await page.evaluate(() => window.tavrelSim?.setLatency(450))
@@ -107,6 +103,5 @@ describe('a link the technician can trust', () => {
       await pageTimersRun(page, 2500 + 130 * i)
       expect(toasts.filter((t) => t.includes('设置成功')).length).toBe(before + 1)
     }
-    await context.close()
   })
 })

@@ -4,7 +4,7 @@ import { buildApp } from '../server/src/app'
 import { addTechnician, setOfficePassword } from '../server/src/auth'
 import { openDatabase, type Db } from '../server/src/db'
 import { migrate } from '../server/src/migrate'
-import { browserForFile } from './browser'
+import { allowPageErrors, browserForFile } from './browser'
 
 const shared = browserForFile()
 const PASSWORD = 'the office password here'
@@ -44,6 +44,8 @@ afterAll(async () => {
 
 describe('the office view', () => {
   it('signs in, shows the lifts by site with the last as-left and a report, makes and revokes a token', async () => {
+    // The page asks who is signed in before anyone is, the wrong password is refused, and the office view has no icon.
+    allowPageErrors(/status of 401 .*from \/office\/api\/(technicians|sign-in),/, /status of 404 .*from \/favicon\.ico,/)
     const context = await shared.current.newContext()
     const page = await context.newPage()
     const errors: string[] = []
@@ -75,6 +77,5 @@ describe('the office view', () => {
     await page.locator('tr', { hasText: 'Chen' }).locator('td', { hasText: 'revoked' }).waitFor()
     expect(await me()).toBe(401)
     expect(errors).toEqual([])
-    await context.close()
   })
 })

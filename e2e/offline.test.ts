@@ -6,7 +6,7 @@ import { extname, join, relative, sep } from 'node:path'
 import { build, type Plugin } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserForFile } from './browser'
+import { allowPageErrors, browserForFile } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
 import { STATUS_ROUTE, after, heldContext } from './screens'
 import { StandInPeer, connectStandInSensor, openWithStandIn } from '../test-support/e2e/standIn'
@@ -96,6 +96,8 @@ describe('the app without network', () => {
     const { page, logs } = await openApp(context, sensorScreen)
     expect(await workerReady(page)).toBe('activated')
 
+    // The look past the worker, which must fail.
+    allowPageErrors(/ERR_INTERNET_DISCONNECTED \(from \/icon\.svg,/)
     await context.setOffline(true)
     await page.reload()
     expect(await controlled(page)).toBe(true)
@@ -130,7 +132,6 @@ describe('the app without network', () => {
     expect(await missingPictures(page)).toEqual([])
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it('reaches a sensor over Web Bluetooth after a reload with the network off', async () => {
@@ -150,7 +151,6 @@ describe('the app without network', () => {
     peer.sensor.car = { floor: 7, speed: 0, mileage: 77, position: 9_000 }
     await expect.poll(after(page, POLL_MS, () => byTest(page, 'floor').textContent())).toBe('7')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 })
 
@@ -296,6 +296,7 @@ describe('a new version', () => {
     await next.clock.runFor(4000)
     expect(await note(next).count()).toBe(0)
     // The first release's files are gone from the device with it.
+    allowPageErrors(new RegExp(`status of 404 .*from /assets/${firstEntry?.replace(/[.]/g, '\\.')},`))
     expect(await next.evaluate((u) => fetch(u).then((r) => r.status), `assets/${firstEntry}`)).toBe(404)
 
     await next.close()
@@ -304,6 +305,5 @@ describe('a new version', () => {
     expect(await entryOf(again)).toBe(secondEntry)
     await byTest(again, 'skip').waitFor()
     expect(await note(again).count()).toBe(0)
-    await context.close()
   })
 })

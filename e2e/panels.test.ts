@@ -74,7 +74,6 @@ describe('parameter panels on the simulated sensor', () => {
       await byTest(page, 'menu').waitFor()
     }
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it('shows the position a teach-in will send, following the car, and sends that one', async () => {
@@ -91,7 +90,6 @@ describe('parameter panels on the simulated sensor', () => {
     const taught = (await page.evaluate(() => window.tavrelSim?.frames() ?? [])).map((f) => f.toLowerCase()).filter((f) => f.startsWith('5a13'))
     expect(taught).toEqual(['5a13030009c43d'])
     await expect.poll(() => byTest(page, 'field').inputValue()).toBe('2500')
-    await context.close()
   })
 
   it('lets the output lamps follow the car and sends a frame on every tap', async () => {
@@ -122,35 +120,51 @@ describe('parameter panels on the simulated sensor', () => {
     // Normally closed now: the lit leveling output shows dark.
     await expect.poll(() => lamp(1)).toBe('off')
     await screenshot(page, 'panel-outputs-phone')
-    await context.close()
   })
 
-  const kinds: [string, string][] = [
-    ['one-field', 'menu-11'],
-    ['two-fields', 'menu-3'],
-    ['communication', 'menu-14'],
-    ['floor-setup', 'menu-81'],
-    ['door-choice', 'menu-83'],
-    ['outputs', 'menu-13'],
+  /**
+   * Each kind of panel with what it shows of the simulated sensor's settings: the fields' values
+   * (its defaults: limit offsets 150 mm, door zone 150 mm, 125 kbit/s, ID 1, mode 1; the floor
+   * set-up opens empty) and the choices marked (every door the front one, every output normally open).
+   */
+  const kinds: { kind: string; entry: string; fields: string[]; marked: string[] }[] = [
+    { kind: 'one-field', entry: 'menu-11', fields: ['150'], marked: [] },
+    { kind: 'two-fields', entry: 'menu-3', fields: ['150', '150'], marked: [] },
+    { kind: 'communication', entry: 'menu-14', fields: ['125', '1', '1'], marked: [] },
+    { kind: 'floor-setup', entry: 'menu-81', fields: ['', '', '', ''], marked: [] },
+    { kind: 'door-choice', entry: 'menu-83', fields: ['', '7000'], marked: ['door-0'] },
+    { kind: 'outputs', entry: 'menu-13', fields: [], marked: Array<string>(6).fill('choice-0') },
   ]
   it.each([
-    ['phone', phone, 'zh'],
-    ['tablet', tablet, 'zh'],
-    ['phone', phone, 'en'],
-  ] as const)('shows each kind of panel (%s, %s)', async (size, viewport, language) => {
+    { size: 'phone', viewport: phone, language: 'zh' },
+    { size: 'tablet', viewport: tablet, language: 'zh' },
+    { size: 'phone', viewport: phone, language: 'en' },
+  ] as const)("shows each kind of panel with the sensor's values, in its language ($size, $language)", async ({ viewport, language }) => {
     const context = await consentedContext(shared.current, { viewport })
     const { page } = await openApp(context, sensorScreen)
-    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 7000, floor: 3 }))
     if (language === 'en') await byTest(page, 'lang').click()
     await openSettings(page)
-    for (const [kind, entry] of kinds) {
+    // The car stands at the third landing.
+    await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 7000, floor: 3 }))
+    await expect.poll(() => byTest(page, 'real-position').textContent()).toBe('7000')
+    for (const { kind, entry, fields, marked } of kinds) {
+      const title = (await byTest(page, entry).innerText()).trim()
       await byTest(page, entry).click()
       await byTest(page, 'panel-back').waitFor()
       await panelFilled(page)
-      await screenshot(page, `panel-${kind}-${size}-${language}`)
+      const shown = {
+        title: (await page.locator('.stack-screen:visible .panel-title').innerText()).trim(),
+        fields: await byTest(page, 'field').evaluateAll((all) => all.map((f) => (f as HTMLInputElement).value)),
+        marked: await page
+          .locator('.stack-screen:visible [role="radio"][aria-checked="true"]')
+          .evaluateAll((all) => all.map((r) => r.getAttribute('data-test'))),
+      }
+      expect(shown, kind).toEqual({ title, fields, marked })
+      // The panel speaks the language chosen, and nothing of the other.
+      const han = /\p{Script=Han}/u.test(await page.locator('.stack-screen:visible').innerText())
+      expect(han, kind).toBe(language === 'zh')
       await byTest(page, 'panel-back').click()
       await byTest(page, 'menu').waitFor()
     }
-    await context.close()
   })
 })

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile, phone, screenshot, tablet } from './browser'
-import { byTest, consentedContext, openApp, sensorScreen, SENSOR_ID } from './app'
+import { byTest, consentedContext, openApp, sensorScreen, SENSOR_ID, presetStorage } from './app'
 import { toastTexts, visibleRoute } from './screens'
 
 const shared = browserForFile()
@@ -13,9 +13,7 @@ type Language = 'zh' | 'en'
 async function languageContext(viewport: { width: number; height: number }, language: Language): Promise<BrowserContext> {
   const context = await consentedContext(shared.current, { viewport })
   if (language === 'en') {
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('system_info')) localStorage.setItem('system_info', JSON.stringify({ language: 'en-us' }))
-    })
+    await presetStorage(context, 'system_info', { language: 'en-us' })
   }
   return context
 }
@@ -137,7 +135,6 @@ describe('the commissioning record in Chromium', () => {
     await openTheReport(page, language)
     await checkReport(page, language)
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it.each([
@@ -199,7 +196,6 @@ describe('the commissioning record in Chromium', () => {
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-')
     await download.saveAs(`e2e/screenshots/record-finished-report-${language}.pdf`)
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it('warns on the panel and records it when the sensor keeps another value than the one sent', async () => {
@@ -217,7 +213,6 @@ describe('the commissioning record in Chromium', () => {
     await expect.poll(() => byTest(page, 'panel-warning').textContent(), { timeout: 10_000 }).toContain('传感器报告 187 mm')
     await expect.poll(() => storedReadBacks(page)).toEqual(['mismatch'])
     await screenshot(page, 'record-mismatch-phone-zh')
-    await context.close()
   })
 
   it('prints the report on A4, black on white, without its controls', async () => {
@@ -246,7 +241,6 @@ describe('the commissioning record in Chromium', () => {
     // On paper the whole report flows down the page, not only what the screen shows: at the width of A4.
     await page.setViewportSize({ width: 794, height: 1123 })
     await page.screenshot({ path: 'e2e/screenshots/record-report-print-a4-zh.png', fullPage: true })
-    await context.close()
   })
 
   it('says once that the record cannot be kept when IndexedDB fails, and every screen still works', async () => {
@@ -288,6 +282,5 @@ describe('the commissioning record in Chromium', () => {
     await expect.poll(() => words(page, 'record-failed')).toBe('调试记录无法读取。参数设置不受影响。')
     await screenshot(page, 'record-failed-phone-zh')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { browserForFile, phone, screenshot } from './browser'
-import { byTest, consentedContext, openApp, sensorScreen } from './app'
+import { byTest, consentedContext, openApp, sensorScreen, presetStorage } from './app'
 import { toastTexts } from './screens'
 
 const shared = browserForFile()
@@ -11,9 +11,7 @@ type Language = 'zh' | 'en'
 async function languageContext(language: Language): Promise<BrowserContext> {
   const context = await consentedContext(shared.current, { viewport: phone })
   if (language === 'en') {
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('system_info')) localStorage.setItem('system_info', JSON.stringify({ language: 'en-us' }))
-    })
+    await presetStorage(context, 'system_info', { language: 'en-us' })
   }
   return context
 }
@@ -162,7 +160,6 @@ describe('backup and restore on the simulated sensor', () => {
     await back(page)
     await byTest(page, 'session').first().click()
     await expect.poll(() => byTest(page, 'report-restored').textContent()).toContain(language === 'zh' ? '更换前' : 'Before the swap')
-    await context.close()
   }, 120_000)
 
   it('stops at a refusal in the middle and says which commands were written', async () => {
@@ -198,7 +195,6 @@ describe('backup and restore on the simulated sensor', () => {
     // Nothing after the refused command reached the sensor.
     expect(codes).toHaveLength(refused + 1)
     await screenshot(page, 'restore-refused-en')
-    await context.close()
   }, 120_000)
 
   it('stops at a value the sensor keeps instead of the one sent, with the value it reports', async () => {
@@ -225,6 +221,5 @@ describe('backup and restore on the simulated sensor', () => {
     expect(await dialog(page, 'reported').textContent()).toContain('250 mm')
     expect(await sim.setCodes(page)).toEqual(['18'])
     await screenshot(page, 'restore-mismatch-zh')
-    await context.close()
   }, 120_000)
 })

@@ -56,7 +56,6 @@ describe('settings screen on the simulated sensor', () => {
     expect(cleared.map((f) => f.toLowerCase())).toContain('5a370091')
     expect(logs.join('\n')).not.toContain('2413')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
-    await context.close()
   })
 
   it('shows the menu in English', async () => {
@@ -70,6 +69,5 @@ describe('settings screen on the simulated sensor', () => {
     expect(menu).toContain('Lower reference position')
     expect(menu).toContain('Clear data(Verify password)')
     await screenshot(page, 'settings-menu-english-phone')
-    await context.close()
   })
 })

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { browserForFile, phone, screenshot, tablet } from './browser'
 import { byTest, consentedContext, openApp, panelFilled, sensorScreen } from './app'
+import { chineseFontFindings } from './fonts'
 
 /** What a technician must be able to see, hit with a glove and hear on every form of the settings screen. */
 const RULES = [
@@ -17,6 +18,8 @@ const RULES = [
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']
 /** Why axe may leave a contrast unmeasured that is the screen's own doing. */
 const UNMEASURED = ['bgImage', 'bgGradient', 'imgNode', 'fgAlpha', 'pseudoContent', 'complexTextShadows']
+/** What the layout checks measure: the visible screen and its open popup. */
+const VISIBLE = '.stack-screen, dialog[open]'
 /** The smallest control a gloved finger hits reliably, px. */
 const GLOVE_PX = 48
 
@@ -250,6 +253,7 @@ export function settingsFormsSuite(only: readonly Size[]): void {
         findings.push(...(await missingNames(page, form.name, language)).map((f) => `${at}: ${f}`))
         if (form.name === 'floor-setup-81') findings.push(...(await unitTapFindings(page)).map((f) => `${at}: ${f}`))
         findings.push(...(await axeFindings(page)).map((f) => `${at}: ${f}`))
+        findings.push(...(await chineseFontFindings(page, VISIBLE)).map((f) => `${at}: ${f}`))
         findings.push(...(await layoutFindings(page, GLOVE_PX)).map((f) => `${at}: ${f}`))
         await screenshot(page, `a11y-${form.name}-${size}-${language}-${theme}`)
       } finally {
@@ -272,6 +276,7 @@ export function settingsFormsSuite(only: readonly Size[]): void {
       const at = `${state} ${size} ${language} ${theme}`
       const findings = [
         ...(await axeFindings(page)).map((f) => `${at}: ${f}`),
+        ...(await chineseFontFindings(page, VISIBLE)).map((f) => `${at}: ${f}`),
         ...(await layoutFindings(page, GLOVE_PX)).map((f) => `${at}: ${f}`),
       ]
       await screenshot(page, `a11y-${state}-${size}-${language}-${theme}`)

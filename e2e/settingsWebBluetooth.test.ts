@@ -124,7 +124,6 @@ describe('settings screen through Web Bluetooth', () => {
     expect(polls.map((p) => p.at)).toEqual(images.map((_, i) => shownAt + (i + 1) * POLL_MS))
     expect(peer.callsOf('write').slice(-images.length).map((w) => w.kind)).toEqual(images.map(() => 'withoutResponse'))
     expect(logs.filter((l) => l.startsWith('pageerror') || l.startsWith('报错了'))).toEqual([])
-    await session.context.close()
   })
 
   it.each([
@@ -161,7 +160,6 @@ describe('settings screen through Web Bluetooth', () => {
     await page.clock.runFor(PREFILL_DELAY_MS)
     await expect.poll(() => byTest(page, 'field').inputValue()).toBe(shown)
     expect(commandsSince(session, from)).toHaveLength(1)
-    await session.context.close()
   })
 
   it.each([
@@ -195,7 +193,6 @@ describe('settings screen through Web Bluetooth', () => {
     expect(await page.locator('.toast:not([data-seen])').count()).toBe(0)
     expect(commandsSince(session, from)).toEqual([CLEAR_DATA])
     expect(logs.join('\n')).not.toContain(ACCESS_CODE)
-    await session.context.close()
   })
 
   it('sends nothing for a wrong access code and keeps the popup open', async () => {
@@ -218,6 +215,5 @@ describe('settings screen through Web Bluetooth', () => {
     expect(await byTest(page, 'password').inputValue()).toBe('')
     expect(commandsSince(session, from)).toEqual([])
     expect(await toastTexts(page)).toEqual([])
-    await session.context.close()
   })
 })

@@ -37,7 +37,6 @@ describe('the shaft beside the live values', () => {
     await page.evaluate(() => window.tavrelSim?.disconnect())
     await expect.poll(() => byTest(page, 'shaft-view').getAttribute('data-stale')).toBe('true')
     await screenshot(page, `shaft-lost-${size}-${scheme}`)
-    await context.close()
   })
 
   it('opens the trend and pauses it', async () => {
@@ -49,6 +48,5 @@ describe('the shaft beside the live values', () => {
     await byTest(page, 'trend-pause').click()
     await byTest(page, 'trend-paused').waitFor()
     await screenshot(page, 'trend-phone-light')
-    await context.close()
   })
 })

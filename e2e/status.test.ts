@@ -26,7 +26,6 @@ describe('launch', () => {
     expect(logs).toEqual(expect.arrayContaining(['App Launch', 'this is phone', 'App Show']))
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await screenshot(page, 'status-not-connected-phone')
-    await context.close()
   })
 
   it('skips the countdown when the label is tapped', async () => {
@@ -36,7 +35,6 @@ describe('launch', () => {
     await expect.poll(() => byTest(page, 'bt-switch').textContent()).toBe('蓝牙切换(未连接)')
     expect(await byTest(page, 'floor').textContent()).toBe('')
     expect(await byTest(page, 'speed').textContent()).toBe('—')
-    await context.close()
   })
 
   it('counts a tall Android window of 768 px as a tablet', async () => {
@@ -47,7 +45,6 @@ describe('launch', () => {
     await byTest(page, 'skip').click()
     await byTest(page, 'bt-switch').waitFor()
     await screenshot(page, 'status-not-connected-tablet')
-    await context.close()
   })
 
   it('asks for consent on the first Android launch, and not again', async () => {
@@ -60,7 +57,6 @@ describe('launch', () => {
     await page.reload()
     await byTest(page, 'skip').waitFor()
     expect(await page.getByText('服务协议和隐私政策').count()).toBe(0)
-    await context.close()
   })
 })
 
@@ -79,7 +75,6 @@ describe('status screen', () => {
     await screenshot(page, 'status-english-phone')
     await byTest(page, 'lang').click()
     expect(await screen.innerText()).toContain('电梯状态')
-    await context.close()
   })
 
   it.each([
@@ -110,6 +105,5 @@ describe('status screen', () => {
     const frames = await page.evaluate(() => window.tavrelSim?.frames() ?? [])
     expect(frames.length).toBeGreaterThan(2)
     expect(new Set(frames.map((f) => f.toLowerCase()))).toEqual(new Set(['5a01005b']))
-    await context.close()
   })
 })

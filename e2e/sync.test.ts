@@ -5,7 +5,7 @@ import { buildApp } from '../server/src/app'
 import { addTechnician } from '../server/src/auth'
 import { openDatabase, type Db } from '../server/src/db'
 import { migrate } from '../server/src/migrate'
-import { browserForFile } from './browser'
+import { allowPageErrors, browserForFile } from './browser'
 import { byTest, consentedContext, openApp, sensorScreen } from './app'
 import { visibleRoute } from './screens'
 
@@ -68,6 +68,8 @@ describe('records made without network', () => {
     await expect.poll(() => storedSessions(page)).toBe(1)
 
     // No network from here: the app opens again from its worker, and the session is ended there.
+    // A load that was under way when the network went is refused by the browser.
+    allowPageErrors(/net::ERR_INTERNET_DISCONNECTED/)
     await context.setOffline(true)
     await page.evaluate(() => history.replaceState(history.state, '', '#/pages/sync/sync'))
     await page.reload()
@@ -88,6 +90,5 @@ describe('records made without network', () => {
     const records = (await count('sessions')) + (await count('commands')) + (await count('events')) + (await count('photos')) + (await count('lifts'))
     expect(await db.query('SELECT record_id FROM changes GROUP BY kind, record_id HAVING count(*) > 1').then((r) => r.rows)).toEqual([])
     expect(await count('changes')).toBeGreaterThanOrEqual(records)
-    await context.close()
   })
 })

@@ -78,7 +78,6 @@ describe('discovery and live status through Web Bluetooth', () => {
     await expect.poll(() => byTest(page, 'speed').textContent()).toBe('-300')
     expect(await byTest(page, 'floor').textContent()).toBe('4')
     expect(logs.filter((l) => l.startsWith('pageerror') || l.startsWith('报错了'))).toEqual([])
-    await session.context.close()
   })
 
   it.each<{ moving: string; car: CarValues; lit: 'arrow-up' | 'arrow-down' | null }>([
@@ -100,7 +99,6 @@ describe('discovery and live status through Web Bluetooth', () => {
       // The highlighted picture is the green one, whichever way it is turned.
       expect(await byTest(page, arrow).getAttribute('src'), arrow).toContain(arrow === lit ? 'arrow_up_on' : 'arrow_down_off')
     }
-    await session.context.close()
   })
 
   it.each<{ why: string; chooser?: DomFailure; available?: boolean }>([
@@ -117,8 +115,6 @@ describe('discovery and live status through Web Bluetooth', () => {
     expect(peer.callsOf('requestDevice')).toHaveLength(chooser ? 1 : 0)
     expect(await deviceNames(page)).toEqual([])
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
-
-    await session.context.close()
   })
 
   it('opens the chooser again on the next Search after a cancel', async () => {
@@ -135,7 +131,6 @@ describe('discovery and live status through Web Bluetooth', () => {
     await byTest(page, 'search').click()
     await expect.poll(() => deviceNames(page)).toEqual(['Tavrel-WB01'])
     await expect.poll(() => loadingTexts(page)).toEqual([])
-    await session.context.close()
   })
 
   it('says what to check when the connection fails', async () => {
@@ -151,7 +146,6 @@ describe('discovery and live status through Web Bluetooth', () => {
     await page.clock.runFor(SERVICES_DELAY_MS)
     expect(await visibleRoute(page)).toBe(DISCOVERY_ROUTE)
     expect(await byTest(page, 'connected').count()).toBe(0)
-    await session.context.close()
   })
 
   it('shows a lost link at once, and is live again after connecting the sensor again', async () => {
@@ -176,7 +170,6 @@ describe('discovery and live status through Web Bluetooth', () => {
     await expect.poll(after(page, POLL_MS, () => byTest(page, 'floor').textContent())).toBe('5')
     expect(await byTest(page, 'link-state').textContent()).toBe('(已连接)')
     expect(await byTest(page, 'live-values').getAttribute('data-stale')).toBe('false')
-    await session.context.close()
   })
 
   it('writes to a serial module whose one characteristic notifies and takes writes', async () => {
@@ -189,6 +182,5 @@ describe('discovery and live status through Web Bluetooth', () => {
     peer.sensor.car = { floor: 2, speed: -120, mileage: 7, position: 4_200 }
     await expect.poll(after(page, POLL_MS, () => byTest(page, 'speed').textContent())).toBe('-120')
     expect(new Set(peer.sensor.received.map((w) => w.characteristic))).toEqual(new Set([NOTIFY_CHARACTERISTIC]))
-    await session.context.close()
   })
 })
