@@ -1,6 +1,6 @@
 import { commands, imageFields, outputBits, writtenFields, type CommandName, type ImageFieldName } from '@/protocol'
 import type { RecordScale } from '@/texts/recordReport'
-import type { CommandRecord, EventRecord, ReadBack, SessionRecord, SessionReport } from './types'
+import { GUIDE_STEPS, type CommandRecord, type EventRecord, type OpenItem, type ReadBack, type SessionRecord, type SessionReport, type WriteProblem } from './types'
 
 type Scale = RecordScale
 
@@ -155,6 +155,58 @@ export function describeEvent(event: EventRecord, texts: Scale): string {
   }
 }
 
+const PROBLEMS: Record<WriteProblem, keyof Scale> = {
+  'no-answer': 'record_no_answer',
+  refused: 'record_refused',
+  'write-failed': 'record_write_failed',
+  unknown: 'record_problem_unknown',
+  mismatch: 'record_problem_mismatch',
+  unconfirmed: 'record_problem_unconfirmed',
+}
+
+const signedMm = (mm: number) => `${mm > 0 ? '+' : ''}${mm} mm`
+
+/** One open item as the sign-off, the report, the PDF and the CSV name it. */
+export function openItemText(item: OpenItem, texts: Scale): string {
+  switch (item.kind) {
+    case 'step':
+    case 'skipped': {
+      const values = { number: GUIDE_STEPS.indexOf(item.step) + 1, step: texts[`guide_step_${item.step}`] ?? item.step }
+      if (item.kind === 'skipped') return fill(texts.record_open_skipped, { ...values, reason: item.reason })
+      return fill(item.state === 'differs' ? texts.record_open_step_differs : texts.record_open_step, values)
+    }
+    case 'write': {
+      const panel = isKey(texts, item.titleKey) ? texts[item.titleKey] : item.command
+      const problem = Object.hasOwn(PROBLEMS, item.problem) ? texts[PROBLEMS[item.problem]] : texts.record_problem_unknown
+      return item.floor === undefined
+        ? fill(texts.record_open_write, { panel, problem })
+        : fill(texts.record_open_write_floor, { panel, problem, floor: item.floor })
+    }
+    case 'landing': {
+      const floor = item.direction ? `${item.floor}（${texts[`record_direction_${item.direction}`]}）` : item.floor
+      return item.state === 'out' && item.errorMm !== undefined
+        ? fill(texts.record_open_landing_out, { floor, error: signedMm(item.errorMm), tolerance: item.toleranceMm })
+        : fill(texts.record_open_landing_open, { floor })
+    }
+    case 'lift':
+      return texts.record_open_lift
+    default:
+      return '—'
+  }
+}
+
+/**
+ * What the record says of the work: completed only when it was signed with nothing open; with
+ * the count of open items otherwise; for a record signed before the open items were kept, only
+ * that it was signed, since what was open then is not known.
+ */
+export function verdictText(session: Pick<SessionRecord, 'signOff'>, texts: Scale): string {
+  const signOff = session.signOff
+  if (!signOff) return texts.record_verdict_running
+  if (!Array.isArray(signOff.openItems)) return texts.record_verdict_unknown
+  return signOff.openItems.length === 0 ? texts.record_verdict_done : fill(texts.record_verdict_open, { count: signOff.openItems.length })
+}
+
 /** How a session ended, or that it runs. */
 export function endText(session: SessionRecord, texts: Scale): string {
   switch (session.endReason) {
@@ -167,7 +219,7 @@ export function endText(session: SessionRecord, texts: Scale): string {
     case 'app-closed':
       return texts.record_end_app_closed
     case 'finished':
-      return texts.record_end_finished
+      return verdictText(session, texts)
     default:
       return session.endedAt === undefined ? texts.record_running : '—'
   }
