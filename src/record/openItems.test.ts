@@ -58,7 +58,7 @@ const checked = (g: GuideRecord): GuideRecord => ({
   landings: { toleranceMm: 10, floors: 3, rows: [1, 2, 3].map((floor) => ({ floor, errorMm: 2, withinTolerance: true, at: T0 + floor, stops: 1 })) },
 })
 
-function done(): OpenItemFacts & { session: Pick<SessionRecord, 'startedAt' | 'liftId' | 'guide' | 'asLeft'> } {
+function done(): OpenItemFacts & { commands: CommandRecord[] } {
   return {
     session: { startedAt: T0, liftId: 'lift-1', guide: checked(newGuide(T0)), asLeft: { at: T0, values: asLeft() } },
     commands: SENT.map(([name, values], i) => command(name, values, T0 + 1000 * (i + 1))),
