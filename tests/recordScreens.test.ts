@@ -128,7 +128,7 @@ describe('the records screen', () => {
       'zh-cn',
       [
         '未关联电梯 Tavrel-B7 · B7 开始 2026/03/02 11:00:00 ● 进行中',
-        '滨江花园 · 2号梯 A4:C1:38:00:00:01 开始 2026/03/02 10:00:00 ✓ 已完成调试 结束 2026/03/02 10:30:00',
+        '滨江花园 · 2号梯 A4:C1:38:00:00:01 开始 2026/03/02 10:00:00 已签署（签署时未记录未完成项） 结束 2026/03/02 10:30:00',
         '未关联电梯 Tavrel-A1B2 · A4:C1:38:5E:A1:B2 开始 2026/03/02 09:05:07 结束 2026/03/02 09:20:00',
       ],
     ],
@@ -136,7 +136,7 @@ describe('the records screen', () => {
       'en-us',
       [
         'No lift assigned Tavrel-B7 · B7 Started 03/02/2026, 11:00:00 ● running',
-        '滨江花园 · 2号梯 A4:C1:38:00:00:01 Started 03/02/2026, 10:00:00 ✓ Commissioning finished Ended 03/02/2026, 10:30:00',
+        '滨江花园 · 2号梯 A4:C1:38:00:00:01 Started 03/02/2026, 10:00:00 Signed (open items were not recorded at signing) Ended 03/02/2026, 10:30:00',
         'No lift assigned Tavrel-A1B2 · A4:C1:38:5E:A1:B2 Started 03/02/2026, 09:05:07 Ended 03/02/2026, 09:20:00',
       ],
     ],

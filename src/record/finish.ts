@@ -1,7 +1,7 @@
-import { recordDigest } from './digest'
+import { canonicalJson, recordDigest } from './digest'
 import { openItemKey, openItems } from './openItems'
 import type { RecordWriter } from './store'
-import type { OpenItem, SessionRecord, SignOffInput } from './types'
+import type { OpenItem, SessionRecord, SignOffInput, WitnessSignature } from './types'
 
 /** The record holds open items the technician has not acknowledged: nothing is signed. */
 export class UnacknowledgedItems extends Error {
@@ -57,4 +57,30 @@ export async function signSession(
     else record.technician = before.technician
     throw error
   }
+}
+
+async function sha256(text: string): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
+  return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+const addendumText = (witness: WitnessSignature, recordDigest: string) => canonicalJson({ witness: { ...witness, digest: undefined }, recordDigest })
+
+/**
+ * A witness signing after the technician: an addendum of its own, its digest taken over the
+ * witness and the digest of the record it signs, so that it names that record and no other.
+ */
+export async function witnessAddendum(session: Pick<SessionRecord, 'signOff'>, witness: WitnessSignature): Promise<WitnessSignature> {
+  const signed = session.signOff?.digest
+  if (!signed) throw new Error('the record is not signed')
+  return { ...witness, digest: await sha256(addendumText(witness, signed)) }
+}
+
+/** Whether a witness's addendum still gives its digest, against the record's digest; undefined without one. */
+export async function addendumHolds(session: Pick<SessionRecord, 'signOff' | 'witness'>): Promise<boolean | undefined> {
+  const w = session.witness
+  if (!w) return undefined
+  const signed = session.signOff?.digest
+  if (!signed || !w.digest) return false
+  return (await sha256(addendumText(w, signed))) === w.digest
 }
