@@ -357,7 +357,7 @@ export const recordReportEn: Record<keyof typeof recordReportZh, string> = {
   record_signature_line: "Signature",
   record_door: "Door",
   record_error_none: "No fault",
-  record_error_code_n: "code {code}",
+  record_error_code_n: "no. {code}",
   record_zone: "Time zone",
   record_value: "Value",
   record_unit: "Unit",
