@@ -204,7 +204,7 @@ describe('the CSV of the record', () => {
       { Item: 'Door area range', Values: 'Door area range 150 mm', Answer: 'Accepted', 'Read-back': 'Door area range: sent 150 mm, sensor reports 187 mm', Frame: '5A1C0200960E', 'As left': '' },
     ],
     ['the output configuration by output', (r) => r.Command === 'SetOutputConfig', { Values: 'Upper leveling Open, Lower leveling Closed', Answer: 'No answer' }],
-    ['an event', (r) => r.Kind === 'Event' && r.Item.startsWith('Error'), { Item: 'Error code No fault → no. 12', Time: '2026-03-02 16:00:03 +08:00' }],
+    ['an event', (r) => r.Kind === 'Event' && (r.Item ?? '').startsWith('Error'), { Item: 'Error code No fault → no. 12', Time: '2026-03-02 16:00:03 +08:00' }],
     ['a landing checked', (r) => r.Kind === 'Landing check' && r.Floor === '1', // The formula guard keeps a negative error as text.
       { 'Stopping error': "'-3 mm", Result: 'Checked', Item: 'Stopping accuracy ±10 mm' }],
     ['a landing not checked', (r) => r.Kind === 'Landing check' && r.Floor === '2', { 'Stopping error': '', Result: 'Not yet', Time: '' }],
