@@ -180,7 +180,7 @@ export async function reportPdf(view: ReportView, texts: Scale): Promise<Uint8Ar
       ],
       l.rows.map((r) => [String(r.floor), ...(directed ? [r.direction] : []), r.error, r.result, r.time]),
     )
-  } else write(texts.guide_landing_open, 9.5)
+  } else write(texts.record_landing_none, 9.5)
 
   heading(texts.record_floor_table, 12)
   for (const line of view.floorSetups) write(line, 9.5)
