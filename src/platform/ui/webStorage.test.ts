@@ -5,7 +5,11 @@ describe('web storage', () => {
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
   })
-  afterEach(() => localStorage.clear())
+  afterEach(() => {
+    // The quota case stubs setItem: undone, so that the cases pass in any order.
+    vi.restoreAllMocks()
+    localStorage.clear()
+  })
 
   it('keeps JSON values and reads absent keys as undefined', () => {
     const storage = createWebStorage(window)
