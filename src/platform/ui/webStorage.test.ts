@@ -5,11 +5,7 @@ describe('web storage', () => {
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
   })
-  afterEach(() => {
-    // The quota case stubs setItem: undone, so that the cases pass in any order.
-    vi.restoreAllMocks()
-    localStorage.clear()
-  })
+  afterEach(() => localStorage.clear())
 
   it('keeps JSON values and reads absent keys as undefined', () => {
     const storage = createWebStorage(window)
