@@ -37,6 +37,8 @@ export async function signSession(
     const unacknowledged = open.filter((i) => !acknowledged.has(openItemKey(i)))
     if (unacknowledged.length > 0) throw new UnacknowledgedItems(unacknowledged)
     const signed = JSON.parse(JSON.stringify(record)) as SessionRecord
+    // The zone of the phone that signs: the document number and the times read the same elsewhere.
+    signed.utcOffsetMin ??= -new Date(how.at).getTimezoneOffset()
     signed.signOff = {
       at: how.at,
       technician: record.technician,

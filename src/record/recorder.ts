@@ -303,7 +303,6 @@ export function createRecorder(options: RecorderOptions): Recorder {
       appVersion: shellSettings.versionName,
       language: options.language(),
       ...(options.runId ? { runId: options.runId } : {}),
-      utcOffsetMin: -new Date(now()).getTimezoneOffset(),
       ...(after?.liftId && after.lift ? { liftId: after.liftId, lift: after.lift } : {}),
     }
     const a: Active = { record, asFoundWanted: false, readBacks: [], marks: [], events: [] }

@@ -48,7 +48,10 @@ export interface SessionRecord {
   health?: LinkHealthSummary
   /** The commissioning guide's progress, once the guide was opened in this session (or carried over from the last). */
   guide?: GuideRecord
-  /** The phone's offset from UTC when the session began, minutes east: its document number and times read the same on every phone. */
+  /**
+   * The offset from UTC of the phone that signed the session, minutes east: its document number and
+   * times read the same on every phone. Absent before signing: a draft reads in the viewer's zone.
+   */
   utcOffsetMin?: number
   /**
    * The customer's or inspector's signature given after the technician's: an addendum of its own,
