@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageFields } from '@/protocol'
 import { recordScale } from '@/texts/recordReport'
 import { doorZoneCommand } from '../../tests/fixtures'
-import { describeEvent, exportFileName, recordCsv, reportJson } from './export'
+import { describeEvent, documentNumber, exportFileName, recordCsv, reportJson } from './export'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type SessionRecord, type SessionReport } from './types'
 
 const zh = recordScale('zh-cn')
@@ -270,5 +270,33 @@ describe('the name of an exported file', () => {
     ['a fallback for nothing usable', { deviceName: '...', deviceId: '::' }, 'tavrel-record-sensor-20260302-090507.json'],
   ])('keeps %s', (_what, changes, name) => {
     expect(exportFileName({ ...session, startedAt: local, ...changes }, 'json')).toBe(name)
+  })
+})
+
+describe('the document number', () => {
+  const signedIn = (utcOffsetMin?: number): SessionRecord => ({
+    ...session,
+    id: '3f9a2c1b-7d4e-4b1a-9c2d-5e6f7a8b9c0d',
+    // 07:30 in Shanghai on 3 March is 23:30 UTC on 2 March.
+    startedAt: Date.UTC(2026, 2, 2, 23, 30),
+    lift: { id: 'L', site: 'A', liftNumber: '2号梯', createdAt: 0 },
+    ...(utcOffsetMin === undefined ? {} : { utcOffsetMin }),
+  })
+  it.each<[string, SessionRecord, string]>([
+    ['the day as the signing phone saw it', signedIn(480), '2号梯-20260303-3F9A2C1B'],
+    ['the day in UTC for a draft', signedIn(), '2号梯-20260302-3F9A2C1B'],
+    ['no lift named', { ...signedIn(480), lift: undefined }, 'X-20260303-3F9A2C1B'],
+    ['a lift number of path characters', { ...signedIn(480), lift: { id: 'L', site: 'A', liftNumber: '../2/', createdAt: 0 } }, '2-20260303-3F9A2C1B'],
+  ])('gives %s, whatever the zone of the phone reading it', (_what, s, number) => {
+    const zone = process.env.TZ
+    try {
+      for (const tz of ['Asia/Shanghai', 'America/Los_Angeles', 'UTC']) {
+        process.env.TZ = tz
+        expect(documentNumber(s)).toBe(number)
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 })
