@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { reportPdf } from '@/pages/record/pdf'
 import { reportView } from '@/pages/record/reportView'
+import { loadReportFont } from '@/pages/record/reportFont'
 import type { Locale } from '@/texts'
 import { recordScale } from '@/texts/recordReport'
 import { sampleReport } from './reportSample'
@@ -17,7 +18,10 @@ async function rendered(locale: Locale) {
   const texts = recordScale(locale)
   const view = reportView(sampleReport(), undefined, texts, locale, '1.0.0')
   const file = join(folder, `report-${locale}.pdf`)
-  writeFileSync(file, await reportPdf(view, texts))
+  // The font as the app ships it, read from the folder instead of fetched.
+  const shipped = readFileSync('src/static/fonts/report-cjk.ttf.gz')
+  const font = () => loadReportFont(async () => shipped.buffer.slice(shipped.byteOffset, shipped.byteOffset + shipped.byteLength))
+  writeFileSync(file, await reportPdf(view, texts, font))
   execFileSync('pdftoppm', ['-png', '-r', '50', file, join(folder, `page-${locale}`)])
   const pages = readdirSync(folder).filter((f) => f.startsWith(`page-${locale}`) && f.endsWith('.png'))
   const text = (page: number) => execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' })

@@ -27,10 +27,10 @@ interface Cell {
  * the commands by panel and the events follow; frames and identifiers close it in an appendix.
  * Every page carries its number and the document number.
  */
-export async function reportPdf(view: ReportView, texts: Scale): Promise<Uint8Array> {
-  const [{ jsPDF }, font] = await Promise.all([import('jspdf'), loadReportFont()])
+export async function reportPdf(view: ReportView, texts: Scale, font: () => Promise<string> = loadReportFont): Promise<Uint8Array> {
+  const [{ jsPDF }, fontText] = await Promise.all([import('jspdf'), font()])
   const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true })
-  doc.addFileToVFS(`${FONT}.ttf`, font)
+  doc.addFileToVFS(`${FONT}.ttf`, fontText)
   doc.addFont(`${FONT}.ttf`, FONT, 'normal')
   doc.setFont(FONT, 'normal')
   doc.setProperties({ title: `${texts.record_report} ${view.documentNumber}` })
