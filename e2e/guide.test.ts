@@ -126,10 +126,18 @@ describe('the commissioning guide on the simulated sensor', () => {
     await shot('9-finish')
     await byTest(page, 'guide-current').locator('[data-test="finish"]').click()
     await page.locator('dialog[open] [data-test="finish-technician"]').fill(language === 'zh' ? '王工' : 'Sam Lee')
+    for (const box of await page.locator('dialog[open] [data-test="open-item-ack"]').all()) await box.check()
+    await shot('9-sign-off')
     await page.locator('dialog[open] [data-test="finish-confirm"]').click()
+    await page.locator('dialog[open] [data-test="finish-view-report"]').waitFor({ timeout: 10_000 })
+    await page.locator('dialog[open] [data-test="finish-close"]').click()
     await byTest(page, 'guide-current').locator('[data-test="finished"]').waitFor({ timeout: 10_000 })
     await expect.poll(() => stepState(page)).toBe('done')
     await shot('9-finished')
+    // The guide's end leads to the report.
+    await byTest(page, 'guide-current').locator('[data-test="view-report"]').click()
+    await byTest(page, 'report-verdict-text').waitFor()
+    await shot('9-report')
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   })

@@ -158,9 +158,13 @@ describe('the commissioning record in Chromium', () => {
     await byTest(page, 'finish').click()
     await page.locator('dialog[open] [data-test="finish-technician"]').fill(technician)
     await screenshot(page, `record-sign-off-${language}`)
+    // Nothing of the guide was done: each open item is acknowledged before the sign-off can go.
+    expect(await page.locator('dialog[open] [data-test="finish-confirm"]').isDisabled()).toBe(true)
+    for (const box of await page.locator('dialog[open] [data-test="open-item-ack"]').all()) await box.check()
     await page.locator('dialog[open] [data-test="finish-confirm"]').click()
-    // Finished: the list shows it so, and offers nothing more to change.
+    // Finished: the list shows it so, with what was open, and offers nothing more to change.
     await byTest(page, 'session-finished').waitFor()
+    expect(await words(page, 'session-finished')).toMatch(language === 'zh' ? /^⚠ 已完成调试（\d+ 项未完成）$/ : /^⚠ Completed with \d+ open items$/)
 
     await startAt(page, 'pages/record/record')
     await byTest(page, 'session').first().waitFor()

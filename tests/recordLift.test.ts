@@ -50,7 +50,12 @@ async function mounted(locale: Locale = 'zh-cn', connected = true) {
     el(test)!.click()
     await settle()
   }
-  return { wrapper, memory, recorder, ui, el, type, tap, settle }
+  /** Ticks "acknowledged" at every open item the sign-off lists. */
+  const acknowledgeAll = async () => {
+    for (const box of document.querySelectorAll<HTMLInputElement>('[data-test="open-item-ack"]')) if (!box.checked) box.click()
+    await settle()
+  }
+  return { wrapper, memory, recorder, ui, el, type, tap, settle, acknowledgeAll }
 }
 
 describe('the lift line', () => {
@@ -104,8 +109,9 @@ describe('the sign-off', () => {
     const notes = t.el('finish-notes') as HTMLTextAreaElement
     notes.value = '门区由150调到180'
     notes.dispatchEvent(new Event('input'))
+    await t.acknowledgeAll()
     await t.tap('finish-confirm')
-    await vi.waitFor(() => expect(t.el('finished')?.textContent).toContain('已完成调试'))
+    await vi.waitFor(() => expect(t.el('finished')?.textContent).toMatch(/^已完成调试（\d+ 项未完成）$/))
     const [session] = t.memory.sessions()
     expect(session).toMatchObject({ technician: '王工', notes: '门区由150调到180', endReason: 'finished', signOff: { signature: { kind: 'typed', name: '王工' } } })
     expect(t.ui.storage.get('record_technician')).toBe('王工')
@@ -121,9 +127,59 @@ describe('the sign-off', () => {
     await t.tap('finish')
     await t.type('finish-technician', name)
     if (mode === 'drawn') await t.tap('sign-drawn')
+    await t.acknowledgeAll()
     await t.tap('finish-confirm')
     expect(t.el('finish-problem')?.textContent).toBe(said)
     expect(t.memory.sessions()[0]?.signOff).toBeUndefined()
+  })
+})
+
+describe('the gate before signing', () => {
+  it('lists what is open, lets the sign-off go only once each item is acknowledged, and signs them with the record', async () => {
+    const t = await mounted()
+    await t.tap('finish')
+    await t.type('finish-technician', '王工')
+    const items = [...document.querySelectorAll('[data-test="open-item"]')]
+    // Nothing was commissioned in this session: every step but the sign-off, and the lift.
+    expect(items.map((i) => i.getAttribute('data-kind'))).toEqual([...Array(8).fill('step'), 'lift'])
+    expect(items[0]?.textContent).toContain('第 1 步“连接与传感器”未完成')
+    expect(items.at(-1)?.textContent).toContain('电梯未命名')
+    expect(t.el('open-none')).toBeNull()
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('[data-test="open-item-ack"]')]
+    for (const box of boxes.slice(1)) box.click()
+    await t.settle()
+    expect((t.el('finish-confirm') as HTMLButtonElement).disabled).toBe(true)
+    boxes[0]!.click()
+    await t.settle()
+    expect((t.el('finish-confirm') as HTMLButtonElement).disabled).toBe(false)
+    await t.tap('finish-confirm')
+    await vi.waitFor(() => expect(t.el('finish-verdict')?.textContent?.trim()).toBe('已完成调试（9 项未完成）'))
+    const signOff = t.memory.sessions()[0]?.signOff
+    expect(signOff?.openItems).toHaveLength(9)
+    await t.tap('finish-view-report')
+    expect(t.ui.stack.top?.route).toBe('pages/record/report')
+  })
+
+  it('keeps a witness who signs after the technician in an addendum of its own, outside the digest', async () => {
+    const t = await mounted()
+    await t.tap('finish')
+    await t.type('finish-technician', '王工')
+    await t.acknowledgeAll()
+    await t.tap('finish-confirm')
+    await vi.waitFor(() => expect(t.el('finish-verdict')).not.toBeNull())
+    const before = t.memory.sessions()[0]!
+    await t.type('witness-name', '李经理')
+    await t.tap('witness-sign')
+    await vi.waitFor(() => expect(t.el('witness-signed')?.textContent).toContain('李经理'))
+    const after = t.memory.sessions()[0]!
+    expect(after.signOff).toEqual(before.signOff)
+    expect(after.witness).toMatchObject({ role: 'customer', name: '李经理', digest: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    const { digestHolds } = await import('@/record/digest')
+    const { addendumHolds } = await import('@/record/finish')
+    const contents = await t.memory.store.contents(after.id)
+    expect(await digestHolds({ session: after, ...contents })).toBe(true)
+    expect(await addendumHolds(after)).toBe(true)
+    expect(await addendumHolds({ ...after, witness: { ...after.witness!, name: '别人' } })).toBe(false)
   })
 })
 

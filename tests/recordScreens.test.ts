@@ -128,7 +128,7 @@ describe('the records screen', () => {
       'zh-cn',
       [
         '未关联电梯 Tavrel-B7 · B7 开始 2026/03/02 11:00:00 ● 进行中',
-        '滨江花园 · 2号梯 A4:C1:38:00:00:01 开始 2026/03/02 10:00:00 ✓ 已完成调试 结束 2026/03/02 10:30:00',
+        '滨江花园 · 2号梯 A4:C1:38:00:00:01 开始 2026/03/02 10:00:00 已签署（签署时未记录未完成项） 结束 2026/03/02 10:30:00',
         '未关联电梯 Tavrel-A1B2 · A4:C1:38:5E:A1:B2 开始 2026/03/02 09:05:07 结束 2026/03/02 09:20:00',
       ],
     ],
@@ -136,7 +136,7 @@ describe('the records screen', () => {
       'en-us',
       [
         'No lift assigned Tavrel-B7 · B7 Started 03/02/2026, 11:00:00 ● running',
-        '滨江花园 · 2号梯 A4:C1:38:00:00:01 Started 03/02/2026, 10:00:00 ✓ Commissioning finished Ended 03/02/2026, 10:30:00',
+        '滨江花园 · 2号梯 A4:C1:38:00:00:01 Started 03/02/2026, 10:00:00 Signed (open items were not recorded at signing) Ended 03/02/2026, 10:30:00',
         'No lift assigned Tavrel-A1B2 · A4:C1:38:5E:A1:B2 Started 03/02/2026, 09:05:07 Ended 03/02/2026, 09:20:00',
       ],
     ],
@@ -275,7 +275,7 @@ describe('the report screen', () => {
   it('lists the events with their times, naming the outputs that changed', async () => {
     const h = await openReport(await commissioned(), undefined, 'en-us')
     expect(all(h, 'event').map((e) => words(e))).toEqual([
-      '09:06:10 Error code 0 → 12',
+      '09:06:10 Error code No fault → no. 12',
       '09:06:20 Outputs changed: Upper deceleration Off → On',
       '09:08:00 Bluetooth connection lost',
       '09:08:30 Bluetooth connection restored',
@@ -421,8 +421,9 @@ describe('exporting and printing the report', () => {
     const { blob, names } = await exported('export-csv')
     expect(names).toEqual(['tavrel-record-Tavrel-A1B2-20260302-090507.csv'])
     expect(blob.type).toBe('text/csv;charset=utf-8')
-    // The header, the session, its two commands and its four events.
-    expect((await blob.text()).split('\r\n').filter(Boolean)).toHaveLength(8)
+    // The header, the session, its 16 parameters as found and as left, its two commands and its four events.
+    const kinds = (await blob.text()).split('\r\n').filter(Boolean).slice(1).map((line) => line.split(',')[0])
+    expect(kinds).toEqual(['调试', ...Array(16).fill('参数'), '命令', '命令', '事件', '事件', '事件', '事件'])
   })
 
   it('says so when the export fails', async () => {

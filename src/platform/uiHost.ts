@@ -120,7 +120,8 @@ export interface UiHost {
 }
 
 /** A file the technician takes away: its name, its type, and its text or its bytes (a PDF, say). */
-export type SharedFile = { name: string; type: string } & ({ text: string } | { bytes: Uint8Array })
+/** A file to hand over; `message`, where given, goes with it as the share's text (a mail's body, a chat line). */
+export type SharedFile = { name: string; type: string; message?: string } & ({ text: string } | { bytes: Uint8Array })
 
 /** What a shared file holds, as a blob's parts take it. */
 export const sharedContent = (file: SharedFile): BlobPart => ('bytes' in file ? (file.bytes as BlobPart) : file.text)

@@ -27,10 +27,11 @@ const byTime = <T extends { at: number; id: string }>(rows: readonly T[]): T[] =
 /**
  * The text the digest is taken over: the session as signed (without the digest itself, and
  * without what belongs to this phone and not to the record: its sequence and when it was
- * last exported), its commands, events and photos in time order.
+ * last exported; nor a witness's addendum signed after it), its commands, events and photos in time order.
  */
 export function digestText({ session, commands, events, photos }: DigestInput): string {
-  const { seq: _seq, exportedAt: _exported, signOff, ...rest } = session
+  // A witness who signs after the technician adds an addendum of its own, with its own digest.
+  const { seq: _seq, exportedAt: _exported, witness: _witness, signOff, ...rest } = session
   const signed = signOff ? { ...rest, signOff: { ...signOff, digest: undefined } } : rest
   return canonicalJson({ session: signed, commands: byTime(commands), events: byTime(events), photos: byTime(photos) })
 }

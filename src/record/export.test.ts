@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageFields } from '@/protocol'
 import { recordScale } from '@/texts/recordReport'
 import { doorZoneCommand } from '../../tests/fixtures'
-import { describeEvent, exportFileName, recordCsv, reportJson } from './export'
+import { describeEvent, documentNumber, exportFileName, recordCsv, reportJson } from './export'
 import { RECORD_SCHEMA_VERSION, type CommandRecord, type SessionRecord, type SessionReport } from './types'
 
 const zh = recordScale('zh-cn')
@@ -152,38 +152,73 @@ describe('the CSV of the record', () => {
 
   it.each([
     [
-      'zh-cn',
       zh,
-      ['类型', '时间', '设备名称', '设备 ID', '现场名称', '电梯编号', '技术员', '面板', '数值', '应答', '读回', '命令', '数据帧'],
-      [
-        ['调试', '2026-03-02 16:00:00 +08:00', '已断开连接', '', '', '', '', ''],
-        ['命令', '2026-03-02 16:00:01 +08:00', '门区范围设置', '门区范围 150 mm', '已接受', '门区范围：发送 150 mm，传感器报告 187 mm', 'SetDoorZone', '5A1C0200960E'],
-        ['命令', '2026-03-02 16:00:05 +08:00', '极限位置偏移设置', '上极限位置偏移 300 mm、下极限位置偏移 400 mm', '已接受', '已确认', 'SetLimitOffsets', '5A1504012C019031'],
-        ['命令', '2026-03-02 16:00:09 +08:00', '清除数据（验证密码）', '', '被拒绝', '无法读回', 'ClearData', '5A370091'],
-        ['命令', '2026-03-02 16:00:12 +08:00', '输出状态显示', '上平层输出 常开、下平层输出 常闭', '无应答', '无法读回', 'SetOutputConfig', '5A1E01027B'],
-        ['事件', '2026-03-02 16:00:03 +08:00', '故障代码 0 → 12', '', '', '', '', ''],
-        ['事件', '2026-03-02 16:00:04 +08:00', '蓝牙连接已断开', '', '', '', '', ''],
-      ],
+      ['类型', '时间', '设备名称', '设备 ID', '现场名称', '电梯编号', '文件编号', '技术员', '项目', '调试前', '调试后', '数值', '应答', '读回', '楼层', '方向', '停车误差', '结果', '结论', '未完成项', '备注', '命令', '数据帧', '校验值 (SHA-256)'],
     ],
     [
-      'en-us',
       en,
-      ['Kind', 'Time', 'Device name', 'Device ID', 'Site', 'Lift number', 'Technician', 'Panel', 'Values', 'Answer', 'Read-back', 'Command', 'Frame'],
-      [
-        ['Session', '2026-03-02 16:00:00 +08:00', 'Disconnected', '', '', '', '', ''],
-        ['Command', '2026-03-02 16:00:01 +08:00', 'Door area range', 'Door area range 150 mm', 'Accepted', 'Door area range: sent 150 mm, sensor reports 187 mm', 'SetDoorZone', '5A1C0200960E'],
-        ['Command', '2026-03-02 16:00:05 +08:00', 'Limit position offset', 'Upper limit position offset 300 mm, Lower limit position offset 400 mm', 'Accepted', 'Confirmed', 'SetLimitOffsets', '5A1504012C019031'],
-        ['Command', '2026-03-02 16:00:09 +08:00', 'Clear data(Verify password)', '', 'Refused', 'Not readable', 'ClearData', '5A370091'],
-        ['Command', '2026-03-02 16:00:12 +08:00', 'Output status Displayed', 'Upper leveling Open, Lower leveling Closed', 'No answer', 'Not readable', 'SetOutputConfig', '5A1E01027B'],
-        ['Event', '2026-03-02 16:00:03 +08:00', 'Error code 0 → 12', '', '', '', '', ''],
-        ['Event', '2026-03-02 16:00:04 +08:00', 'Bluetooth connection lost', '', '', '', '', ''],
-      ],
+      ['Kind', 'Time', 'Device name', 'Device ID', 'Site', 'Lift number', 'Document number', 'Technician', 'Item', 'As found', 'As left', 'Values', 'Answer', 'Read-back', 'Floor', 'Direction', 'Stopping error', 'Result', 'Verdict', 'Open items', 'Notes', 'Command', 'Frame', 'Digest (SHA-256)'],
     ],
-  ])('has a header, the session, its commands and its events in %s, each row naming the device and the lift', (_locale, scale, header, body) => {
-    const [head, ...rest] = rows(recordCsv([withLift], scale))
-    expect(head).toEqual(header)
-    for (const row of rest) expect(row.slice(2, 7)).toEqual(['Tavrel-A1B2', session.deviceId, '滨江花园', '2号梯', '王工'])
-    expect(rest.map((row) => [...row.slice(0, 2), ...row.slice(7)])).toEqual(body)
+  ])('names each column for what it holds (%#)', (scale, header) => {
+    expect(rows(recordCsv([withLift], scale))[0]).toEqual(header)
+  })
+
+  /** The rows as records by their column names, in English. */
+  const records = (report: SessionReport) => {
+    const [head, ...rest] = rows(recordCsv([report], en))
+    return rest.map((row) => Object.fromEntries(head!.map((name, i) => [name, row[i]!])))
+  }
+  const signed: SessionReport = {
+    ...withLift,
+    session: {
+      ...withLift.session,
+      notes: 'door zone 120 → 150',
+      utcOffsetMin: 480,
+      signOff: { at: T0 + 600_000, technician: '王工', signature: { kind: 'typed', name: '王工' }, digest: 'ab'.repeat(32), openItems: [{ kind: 'landing', floor: 2, state: 'open', toleranceMm: 10 }] },
+      guide: {
+        startedAt: T0,
+        current: 'finish',
+        skipped: {},
+        commands: {},
+        landings: { toleranceMm: 10, floors: 2, rows: [{ floor: 1, errorMm: -3, withinTolerance: true, at: T0 + 7000, stops: 1 }] },
+      },
+    },
+  }
+
+  it('holds one row per session, parameter, command, event and landing, each naming the device, the lift and the document', () => {
+    const all = records(signed)
+    expect(all.map((r) => r.Kind)).toEqual(['Session', ...Array(16).fill('Parameter'), ...Array(4).fill('Command'), 'Event', 'Event', 'Landing check', 'Landing check'])
+    for (const r of all) expect([r['Device name'], r['Device ID'], r.Site, r['Lift number'], r['Document number'], r.Technician]).toEqual(['Tavrel-A1B2', session.deviceId, '滨江花园', '2号梯', '2号梯-20260302-S1', '王工'])
+  })
+
+  it.each<[string, (r: Record<string, string>) => boolean, Record<string, string>]>([
+    [
+      'the session: its verdict, its open items, its notes and its digest, each in its own column',
+      (r) => r.Kind === 'Session',
+      { Item: 'Disconnected', Verdict: 'Completed with 1 open items', 'Open items': 'Floor 2 not checked', Notes: 'door zone 120 → 150', Digest: '', 'Digest (SHA-256)': 'ab'.repeat(32), Frame: '', Values: '' },
+    ],
+    ['a parameter as found and as left', (r) => r.Item === 'Door area range / Door area range', { 'As found': '120 mm', 'As left': '187 mm', Values: '', Frame: '' }],
+    [
+      'a command with what was sent, the answer and the read-back',
+      (r) => r.Command === 'SetDoorZone',
+      { Item: 'Door area range', Values: 'Door area range 150 mm', Answer: 'Accepted', 'Read-back': 'Door area range: sent 150 mm, sensor reports 187 mm', Frame: '5A1C0200960E', 'As left': '' },
+    ],
+    ['the output configuration by output', (r) => r.Command === 'SetOutputConfig', { Values: 'Upper leveling Open, Lower leveling Closed', Answer: 'No answer' }],
+    ['an event', (r) => r.Kind === 'Event' && (r.Item ?? '').startsWith('Error'), { Item: 'Error code No fault → no. 12', Time: '2026-03-02 16:00:03 +08:00' }],
+    ['a landing checked', (r) => r.Kind === 'Landing check' && r.Floor === '1', // The formula guard keeps a negative error as text.
+      { 'Stopping error': "'-3 mm", Result: 'Checked', Item: 'Stopping accuracy ±10 mm' }],
+    ['a landing not checked', (r) => r.Kind === 'Landing check' && r.Floor === '2', { 'Stopping error': '', Result: 'Not yet', Time: '' }],
+  ])('holds %s', (_what, which, cells) => {
+    const row = records(signed).find(which)
+    expect(row).toBeDefined()
+    const { Digest: _none, ...wanted } = cells
+    for (const [name, value] of Object.entries(wanted)) expect([name, row![name]]).toEqual([name, value])
+  })
+
+  it('says a record not signed is not signed, and one signed before open items were kept only that it was signed', () => {
+    expect(records(withLift)[0]?.Verdict).toBe('Not signed')
+    const old = { ...signed, session: { ...signed.session, signOff: { ...signed.session.signOff!, openItems: undefined } } }
+    expect(records(old)[0]?.Verdict).toBe('Signed (open items were not recorded at signing)')
   })
 
   it.each([
@@ -195,22 +230,23 @@ describe('the CSV of the record', () => {
     ['a leading TAB', '\t=1+1', `'\t=1+1`],
     ['a leading CR', '\r=1+1', `'\r=1+1`],
   ])('keeps a field with %s as text when read back', (_what, stored, read) => {
-    const odd: SessionReport = { ...report, session: { ...report.session, deviceName: stored }, commands: [{ ...commands[2]!, panel: stored, titleKey: 'not a key', frame: stored }], events: [] }
-    const [, sessionRow, commandRow] = rows(recordCsv([odd], en))
-    expect(sessionRow?.[2]).toBe(read)
-    expect(commandRow?.[7]).toBe(read)
-    expect(commandRow?.[12]).toBe(read)
+    const odd: SessionReport = { ...report, session: { ...session, deviceName: stored }, commands: [{ ...commands[2]!, panel: stored, titleKey: 'not a key', frame: stored }], events: [] }
+    const [head, sessionRow, commandRow] = rows(recordCsv([odd], en))
+    expect(sessionRow?.[head!.indexOf('Device name')]).toBe(read)
+    expect(commandRow?.[head!.indexOf('Item')]).toBe(read)
+    expect(commandRow?.[head!.indexOf('Frame')]).toBe(read)
   })
 
   it('names a command closed with the app as unanswered for that reason', () => {
-    const closed: SessionReport = { ...report, commands: [{ ...commands[3]!, closedWith: 'app-closed' }], events: [] }
-    expect(rows(recordCsv([closed], zh))[2]?.[9]).toBe('无应答（应用已关闭）')
+    const closed: SessionReport = { ...report, session, commands: [{ ...commands[3]!, closedWith: 'app-closed' }], events: [] }
+    const [head, , command] = rows(recordCsv([closed], zh))
+    expect(command?.[head!.indexOf('应答')]).toBe('无应答（应用已关闭）')
   })
 })
 
 describe('the events as the report names them', () => {
   it.each([
-    [{ kind: 'error-code', from: 0, to: 12 }, '故障代码 0 → 12'],
+    [{ kind: 'error-code', from: 0, to: 12 }, '故障代码 无故障 → 代码 12'],
     [{ kind: 'outputs', from: 0b000001, to: 0b100100 }, '输出变化：上平层输出 有输出 → 无输出、上减速输出 无输出 → 有输出、电子安全钳输出 无输出 → 有输出'],
     [{ kind: 'link-lost' }, '蓝牙连接已断开'],
     [{ kind: 'link-regained' }, '蓝牙连接已恢复'],
@@ -234,5 +270,33 @@ describe('the name of an exported file', () => {
     ['a fallback for nothing usable', { deviceName: '...', deviceId: '::' }, 'tavrel-record-sensor-20260302-090507.json'],
   ])('keeps %s', (_what, changes, name) => {
     expect(exportFileName({ ...session, startedAt: local, ...changes }, 'json')).toBe(name)
+  })
+})
+
+describe('the document number', () => {
+  const signedIn = (utcOffsetMin?: number): SessionRecord => ({
+    ...session,
+    id: '3f9a2c1b-7d4e-4b1a-9c2d-5e6f7a8b9c0d',
+    // 07:30 in Shanghai on 3 March is 23:30 UTC on 2 March.
+    startedAt: Date.UTC(2026, 2, 2, 23, 30),
+    lift: { id: 'L', site: 'A', liftNumber: '2号梯', createdAt: 0 },
+    ...(utcOffsetMin === undefined ? {} : { utcOffsetMin }),
+  })
+  it.each<[string, SessionRecord, string]>([
+    ['the day as the signing phone saw it', signedIn(480), '2号梯-20260303-3F9A2C1B'],
+    ['the day in UTC for a draft', signedIn(), '2号梯-20260302-3F9A2C1B'],
+    ['no lift named', { ...signedIn(480), lift: undefined }, 'X-20260303-3F9A2C1B'],
+    ['a lift number of path characters', { ...signedIn(480), lift: { id: 'L', site: 'A', liftNumber: '../2/', createdAt: 0 } }, '2-20260303-3F9A2C1B'],
+  ])('gives %s, whatever the zone of the phone reading it', (_what, s, number) => {
+    const zone = process.env.TZ
+    try {
+      for (const tz of ['Asia/Shanghai', 'America/Los_Angeles', 'UTC']) {
+        process.env.TZ = tz
+        expect(documentNumber(s)).toBe(number)
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 })

@@ -1,6 +1,8 @@
 import { commands, imageFields, outputBits, writtenFields, type CommandName, type ImageFieldName } from '@/protocol'
 import type { RecordScale } from '@/texts/recordReport'
-import type { CommandRecord, EventRecord, ReadBack, SessionRecord, SessionReport } from './types'
+import { landingLines } from './openItems'
+import { compareParameters } from './reportModel'
+import { GUIDE_STEPS, type CommandRecord, type EventRecord, type OpenItem, type ReadBack, type SessionRecord, type SessionReport, type WriteProblem } from './types'
 
 type Scale = RecordScale
 
@@ -53,10 +55,11 @@ export function activeOutputs(state: number, texts: Scale): string {
   return on.length > 0 ? on.join(texts.record_separator) : texts.record_none
 }
 
-/** A field's value as the report shows it: with its unit, the outputs by name. */
+/** A field's value as the report shows it: with its unit, the outputs by name, the error code as no fault or its code. */
 export function fieldValue(field: ImageFieldName, value: unknown, texts: Scale): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—'
   if (field === 'outputState') return activeOutputs(value, texts)
+  if (field === 'errorCode') return value === 0 ? texts.record_error_none : fill(texts.record_error_code_n, { code: value })
   const unit = fieldUnit(field)
   return unit ? `${value} ${unit}` : String(value)
 }
@@ -86,17 +89,33 @@ const ANSWERS: Record<CommandRecord['outcome'], keyof Scale> = {
   pending: 'record_pending',
 }
 
+/** The doors of a floor, as the sensor numbers them. */
+export const DOORS: Record<number, keyof Scale> = { 0: 'setting8_3_4', 1: 'setting8_3_5', 2: 'setting8_3_6' }
+
+/** Values a panel labels but that write no image field of their own, with their unit. */
+const LABEL_UNITS: Readonly<Record<string, string>> = {
+  setting8_1_2: 'mm',
+  setting8_1_4: 'mm',
+  setting8_2_2: 'mm',
+  setting8_3_2: 'mm',
+  setting9_3: 'mm',
+}
+
 /** The data value `i` of a command with its label and, where it writes an image field, its unit. */
 function valueText(command: CommandRecord, i: number, texts: Scale): string {
   const { labelKey, value } = command.values[i] ?? {}
-  // The output configuration holds one choice per output: normally open or closed.
+  // The output configuration holds one choice per output: normally open or closed; a door is named.
   const shownValue =
     command.command === 'SetOutputConfig' && (value === 0 || value === 1)
       ? texts[value === 0 ? 'setting13_9' : 'setting13_10']
-      : shown(value)
+      : labelKey === 'setting8_3_3' && typeof value === 'number' && Object.hasOwn(DOORS, value)
+        ? texts[DOORS[value]!]
+        : shown(value)
   const field = Object.hasOwn(commands, command.command) ? writtenFields(command.command as CommandName)[i] : undefined
-  const unit = field ? fieldUnit(field) : ''
-  const label = isKey(texts, labelKey) ? `${texts[labelKey]} ` : ''
+  const unit = field ? fieldUnit(field) : labelKey && Object.hasOwn(LABEL_UNITS, labelKey) ? LABEL_UNITS[labelKey]! : ''
+  // The output configuration's values are the six outputs in their order.
+  const outputKey = command.command === 'SetOutputConfig' ? outputBits[i]?.labelKey : undefined
+  const label = isKey(texts, labelKey) ? `${texts[labelKey]} ` : outputKey ? `${texts[outputKey]} ` : ''
   return `${label}${shownValue}${unit && shownValue !== '—' ? ` ${unit}` : ''}`
 }
 
@@ -143,7 +162,7 @@ export function describeCommand(command: CommandRecord, texts: Scale): CommandTe
 export function describeEvent(event: EventRecord, texts: Scale): string {
   switch (event.kind) {
     case 'error-code':
-      return `${texts.record_error_code} ${shown(event.from)} → ${shown(event.to)}`
+      return `${texts.record_error_code} ${fieldValue('errorCode', event.from, texts)} → ${fieldValue('errorCode', event.to, texts)}`
     case 'outputs':
       return fill(texts.record_outputs_changed, { changes: outputChanges(event.from ?? 0, event.to ?? 0, texts) })
     case 'link-lost':
@@ -153,6 +172,72 @@ export function describeEvent(event: EventRecord, texts: Scale): string {
     default:
       return String(event.kind ?? '—')
   }
+}
+
+const PROBLEMS: Record<WriteProblem, keyof Scale> = {
+  'no-answer': 'record_no_answer',
+  refused: 'record_refused',
+  'write-failed': 'record_write_failed',
+  unknown: 'record_problem_unknown',
+  mismatch: 'record_problem_mismatch',
+  unconfirmed: 'record_problem_unconfirmed',
+}
+
+const signedMm = (mm: number) => `${mm > 0 ? '+' : ''}${mm} mm`
+
+/**
+ * The document number of a report: the lift's number, the day the session began (in the zone of
+ * the phone it began on) and a short id from the session's own id, so that every phone that holds
+ * the record gives it the same number.
+ */
+export function documentNumber(session: Pick<SessionRecord, 'id' | 'startedAt' | 'utcOffsetMin' | 'lift'>): string {
+  const lift = fileNamePart(session.lift?.liftNumber ?? '') || 'X'
+  const offset = typeof session.utcOffsetMin === 'number' && Number.isFinite(session.utcOffsetMin) ? session.utcOffsetMin : 0
+  const day = new Date(session.startedAt + offset * 60_000)
+  const date = Number.isNaN(day.getTime()) ? '00000000' : `${day.getUTCFullYear()}${two(day.getUTCMonth() + 1)}${two(day.getUTCDate())}`
+  const short = String(session.id).replace(/[^0-9a-z]/gi, '').slice(0, 8).toUpperCase() || 'X'
+  return `${lift}-${date}-${short}`
+}
+
+/** One open item as the sign-off, the report, the PDF and the CSV name it. */
+export function openItemText(item: OpenItem, texts: Scale): string {
+  switch (item.kind) {
+    case 'step':
+    case 'skipped': {
+      const values = { number: GUIDE_STEPS.indexOf(item.step) + 1, step: texts[`guide_step_${item.step}`] ?? item.step }
+      if (item.kind === 'skipped') return fill(texts.record_open_skipped, { ...values, reason: item.reason })
+      return fill(item.state === 'differs' ? texts.record_open_step_differs : texts.record_open_step, values)
+    }
+    case 'write': {
+      const panel = isKey(texts, item.titleKey) ? texts[item.titleKey] : item.command
+      const problem = Object.hasOwn(PROBLEMS, item.problem) ? texts[PROBLEMS[item.problem]] : texts.record_problem_unknown
+      return item.floor === undefined
+        ? fill(texts.record_open_write, { panel, problem })
+        : fill(texts.record_open_write_floor, { panel, problem, floor: item.floor })
+    }
+    case 'landing': {
+      const floor = item.direction ? `${item.floor}（${texts[`record_direction_${item.direction}`]}）` : item.floor
+      return item.state === 'out' && item.errorMm !== undefined
+        ? fill(texts.record_open_landing_out, { floor, error: signedMm(item.errorMm), tolerance: item.toleranceMm })
+        : fill(texts.record_open_landing_open, { floor })
+    }
+    case 'lift':
+      return texts.record_open_lift
+    default:
+      return '—'
+  }
+}
+
+/**
+ * What the record says of the work: completed only when it was signed with nothing open; with
+ * the count of open items otherwise; for a record signed before the open items were kept, only
+ * that it was signed, since what was open then is not known.
+ */
+export function verdictText(session: Pick<SessionRecord, 'signOff'>, texts: Scale): string {
+  const signOff = session.signOff
+  if (!signOff) return texts.record_verdict_running
+  if (!Array.isArray(signOff.openItems)) return texts.record_verdict_unknown
+  return signOff.openItems.length === 0 ? texts.record_verdict_done : fill(texts.record_verdict_open, { count: signOff.openItems.length })
 }
 
 /** How a session ended, or that it runs. */
@@ -167,7 +252,7 @@ export function endText(session: SessionRecord, texts: Scale): string {
     case 'app-closed':
       return texts.record_end_app_closed
     case 'finished':
-      return texts.record_end_finished
+      return verdictText(session, texts)
     default:
       return session.endedAt === undefined ? texts.record_running : '—'
   }
@@ -203,38 +288,104 @@ export function localTimestamp(at: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${zone}`
 }
 
+/** The columns of the CSV, each named for what it holds; a row leaves empty what its kind does not have. */
+const CSV_COLUMNS = [
+  ['kind', 'record_kind'],
+  ['time', 'record_time'],
+  ['deviceName', 'record_device_name'],
+  ['deviceId', 'record_device_id'],
+  ['site', 'record_site'],
+  ['liftNumber', 'record_lift_number'],
+  ['documentNumber', 'record_document_number'],
+  ['technician', 'record_technician'],
+  ['item', 'record_item'],
+  ['asFound', 'record_as_found'],
+  ['asLeft', 'record_as_left'],
+  ['sent', 'record_values'],
+  ['answer', 'record_answer'],
+  ['readBack', 'record_readback'],
+  ['floor', 'guide_landing'],
+  ['direction', 'record_direction'],
+  ['stopError', 'guide_stop_error'],
+  ['result', 'guide_landing_state'],
+  ['verdict', 'record_verdict'],
+  ['openItems', 'record_open_items'],
+  ['notes', 'record_notes'],
+  ['command', 'record_command'],
+  ['frame', 'record_frame'],
+  ['digest', 'record_digest'],
+] as const satisfies readonly (readonly [string, keyof Scale])[]
+
+type CsvColumn = (typeof CSV_COLUMNS)[number][0]
+
 /**
- * Sessions, their commands and their events as one CSV, a kind column first: a header row in
- * the current language, then per session its own row, its commands and its events. Times in
- * local time with the zone; every row names the device. Lines end in CRLF; a byte order mark
- * first lets spreadsheet programs read the Chinese texts as UTF-8.
+ * Sessions and what they hold as one CSV that a spreadsheet reads: a header row in the current
+ * language, then per session its own row (verdict, open items, notes, digest), its parameters as
+ * found and as left, its commands, its events and its landing check, the first column naming the
+ * kind of each row. Times in local time with the zone; every row names the device, the lift and
+ * the document. Lines end in CRLF; a byte order mark first lets spreadsheet programs read the
+ * Chinese texts as UTF-8.
  */
 export function recordCsv(reports: readonly SessionReport[], texts: Scale): string {
-  const header = [
-    texts.record_kind,
-    texts.record_time,
-    texts.record_device_name,
-    texts.record_device_id,
-    texts.record_site,
-    texts.record_lift_number,
-    texts.record_technician,
-    texts.record_panel,
-    texts.record_values,
-    texts.record_answer,
-    texts.record_readback,
-    texts.record_command,
-    texts.record_frame,
-  ]
+  const header = CSV_COLUMNS.map(([, key]) => texts[key])
   const rows: string[][] = []
   for (const report of reports) {
     const s = report.session
-    const who = [String(s.deviceName ?? ''), String(s.deviceId ?? ''), s.lift?.site ?? '', s.lift?.liftNumber ?? '', s.signOff?.technician ?? s.technician ?? '']
-    rows.push([texts.record_kind_session, localTimestamp(s.startedAt), ...who, endText(s, texts), s.notes ?? '', '', '', '', s.signOff?.digest ?? ''])
+    const who: Partial<Record<CsvColumn, string>> = {
+      deviceName: String(s.deviceName ?? ''),
+      deviceId: String(s.deviceId ?? ''),
+      site: s.lift?.site ?? '',
+      liftNumber: s.lift?.liftNumber ?? '',
+      documentNumber: documentNumber(s),
+      technician: s.signOff?.technician ?? s.technician ?? '',
+    }
+    const add = (kind: string, at: number | undefined, cells: Partial<Record<CsvColumn, string>>) => {
+      const all: Partial<Record<CsvColumn, string>> = { kind, time: at === undefined ? '' : localTimestamp(at), ...who, ...cells }
+      rows.push(CSV_COLUMNS.map(([name]) => all[name] ?? ''))
+    }
+    const items = Array.isArray(s.signOff?.openItems) ? s.signOff.openItems : undefined
+    add(texts.record_kind_session, s.startedAt, {
+      item: endText(s, texts),
+      verdict: verdictText(s, texts),
+      openItems: items ? items.map((i) => openItemText(i, texts)).join('; ') : '',
+      notes: s.notes ?? '',
+      digest: s.signOff?.digest ?? '',
+    })
+    if (s.asFound || s.asLeft) {
+      for (const group of compareParameters(s.asFound, s.asLeft)) {
+        for (const f of group.fields) {
+          add(texts.record_kind_parameter, s.asLeft?.at ?? s.asFound?.at, {
+            item: `${texts[group.titleKey]} / ${texts[FIELD_LABELS[f.field]]}`,
+            asFound: s.asFound ? fieldValue(f.field, f.before, texts) : '',
+            asLeft: s.asLeft ? fieldValue(f.field, f.after, texts) : '',
+          })
+        }
+      }
+    }
     for (const c of report.commands) {
       const shown = describeCommand(c, texts)
-      rows.push([texts.record_kind_command, localTimestamp(c.at), ...who, shown.panel, shown.values, shown.answer, shown.readBack, String(c.command ?? ''), String(c.frame ?? '')])
+      add(texts.record_kind_command, c.at, {
+        item: shown.panel,
+        sent: shown.values,
+        answer: shown.answer,
+        readBack: shown.readBack,
+        command: String(c.command ?? ''),
+        frame: String(c.frame ?? ''),
+      })
     }
-    for (const e of report.events) rows.push([texts.record_kind_event, localTimestamp(e.at), ...who, describeEvent(e, texts), '', '', '', '', ''])
+    for (const e of report.events) add(texts.record_kind_event, e.at, { item: describeEvent(e, texts) })
+    const check = s.guide?.landings
+    if (check && check.floors > 0) {
+      for (const l of landingLines(check)) {
+        add(texts.record_kind_landing, l.at, {
+          item: `${texts.guide_tolerance}${check.toleranceMm} mm`,
+          floor: String(l.floor),
+          direction: l.direction ? texts[`record_direction_${l.direction}`] : '',
+          stopError: l.errorMm === undefined ? '' : signedMm(l.errorMm),
+          result: texts[`guide_landing_${l.state}`],
+        })
+      }
+    }
   }
   return `\uFEFF${[header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`
 }

@@ -119,6 +119,7 @@ const FORWARDED = [
   'everything',
   'importArchive',
   'markExported',
+  'putWitness',
   'putPhoto',
   'deletePhoto',
   'putSession',

@@ -70,6 +70,12 @@ export function createMemoryStore() {
         if (s) s.exportedAt = at
       }
     },
+    putWitness: async (id, witness) => {
+      const stored = sessions.get(id)
+      if (!stored?.signOff || stored.witness || stored.signOff.witness) return undefined
+      stored.witness = structuredClone(witness)
+      return structuredClone(stored)
+    },
     putSession: async (s) => {
       const stored = sessions.get(s.id)
       if (stored?.signOff) return

@@ -3,6 +3,8 @@ import { composeCommand, encodeParameterImage, imageFields, type CommandName, ty
 import { decodeParameterImage } from '@/protocol/replies'
 import { createRecorder, READ_BACK_IMAGES, REGAIN_MS, RETRY_MS, SNAPSHOT_WRITE_MS, type CommandReport } from './recorder'
 import { digestHolds } from './digest'
+import { UnacknowledgedItems } from './finish'
+import { openItems } from './openItems'
 import type { LiftRecord } from './types'
 import type { RecordWriter } from './store'
 import { createMemoryStore } from './memoryStore'
@@ -424,10 +426,38 @@ describe('finishing a session', () => {
     recorder.command(doorZone(164)).answered(true)
     recorder.image(SENSOR, image({ doorZone: 164, floor: 3 }))
     recorder.setDetails(SENSOR, { notes: '门区调整' })
-    const signed = await recorder.finish(SENSOR, { technician: ' 王工 ', signature })
     await written()
-    return { recorder, memory, signed, written }
+    const acknowledged = openItems({ session: recorder.session(SENSOR)!, commands: memory.commands() })
+    const signed = await recorder.finish(SENSOR, { technician: ' 王工 ', signature, openItems: acknowledged })
+    await written()
+    return { recorder, memory, signed, written, acknowledged }
   }
+
+  it('keeps the open items acknowledged in what it signs: changing them breaks the digest', async () => {
+    const { memory, acknowledged } = await finishedSession()
+    const stored = memory.sessions()[0]!
+    expect(acknowledged).toContainEqual({ kind: 'lift' })
+    expect(stored.signOff?.openItems).toEqual(acknowledged)
+    const contents = await memory.writer.contents(stored.id)
+    const fewer = { ...stored, signOff: { ...stored.signOff!, openItems: acknowledged.slice(1) } }
+    expect(await digestHolds({ session: fewer, ...contents })).toBe(false)
+  })
+
+  it.each([
+    ['none of the open items acknowledged', 0],
+    ['all but one acknowledged', 1],
+  ])('refuses to sign with %s, and the session runs on', async (_what, leftOut) => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.command(doorZone(164)).silent()
+    await written()
+    const open = openItems({ session: recorder.session(SENSOR)!, commands: memory.commands() })
+    const given = leftOut === 0 ? [] : open.slice(leftOut)
+    const signing = recorder.finish(SENSOR, { technician: 'A', signature: { kind: 'typed', name: 'A' }, openItems: given })
+    await expect(signing).rejects.toBeInstanceOf(UnacknowledgedItems)
+    expect(recorder.session(SENSOR)?.endReason).toBeUndefined()
+    expect(memory.sessions()[0]?.signOff).toBeUndefined()
+  })
 
   it('takes the newest image as the as-left, keeps the signature and a digest of what is stored', async () => {
     const { memory, signed } = await finishedSession()

@@ -11,7 +11,7 @@ import type {
   LiftRecord,
   ReadBackField,
   SessionRecord,
-  Signature,
+  SignOffInput,
 } from './types'
 
 /** A lost link that comes back within this long continues its session. */
@@ -89,7 +89,7 @@ export interface Recorder {
    * the signature and a digest of the whole record are kept, and the session is read-only from
    * then on. Rejects, leaving the session running, where it could not be stored.
    */
-  finish(deviceId: string, signOff: { technician: string; signature: Signature }): Promise<SessionRecord>
+  finish(deviceId: string, signOff: SignOffInput): Promise<SessionRecord>
   /** The commissioning guide's progress in the device's running (or just finished) session. */
   guide(deviceId: string): Readonly<GuideRecord> | undefined
   /** Keeps the guide's progress with the running session; false where none runs (nothing is kept then). */

@@ -1,5 +1,5 @@
 import { Dexie, type Table } from 'dexie'
-import type { CommandRecord, EventRecord, LiftRecord, PhotoRecord, SessionRecord, SessionReport } from './types'
+import type { CommandRecord, EventRecord, LiftRecord, PhotoRecord, SessionRecord, SessionReport, WitnessSignature } from './types'
 import { RECORD_SCHEMA_VERSION } from './types'
 import { sessionsServerHolds } from './handover'
 
@@ -108,6 +108,11 @@ export interface RecordStore {
   importArchive(content: ArchiveContent): Promise<ImportOutcome>
   /** An export or the archive took these sessions. */
   markExported(sessionIds: readonly string[], at: number): Promise<void>
+  /**
+   * The customer's or inspector's signature on a finished session that has none: kept beside what
+   * the technician signed, outside its digest. Undefined where the session is not finished or has one.
+   */
+  putWitness(sessionId: string, witness: WitnessSignature): Promise<SessionRecord | undefined>
   /** A photo kept with a running session; left out for a finished one. */
   putPhoto(photo: PhotoRecord): Promise<void>
   deletePhoto(photoId: string): Promise<void>
@@ -218,6 +223,15 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     async markExported(sessionIds, at) {
       await db.sessions.where('id').anyOf([...sessionIds]).modify((s) => {
         s.exportedAt = at
+      })
+    },
+    async putWitness(sessionId, witness) {
+      return db.transaction('rw', db.sessions, async () => {
+        const stored = await db.sessions.get(sessionId)
+        if (!isFinished(stored) || stored!.witness || stored!.signOff!.witness) return undefined
+        const next = { ...stored!, witness }
+        await db.sessions.put(next)
+        return next
       })
     },
     async putSession(session) {

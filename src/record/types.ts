@@ -48,6 +48,51 @@ export interface SessionRecord {
   health?: LinkHealthSummary
   /** The commissioning guide's progress, once the guide was opened in this session (or carried over from the last). */
   guide?: GuideRecord
+  /**
+   * The offset from UTC of the phone that signed the session, minutes east: its document number and
+   * times read the same on every phone. Absent before signing: a draft reads in the viewer's zone.
+   */
+  utcOffsetMin?: number
+  /**
+   * The customer's or inspector's signature given after the technician's: an addendum of its own,
+   * outside what the technician signed (the record's digest leaves it out), with its own digest
+   * chained to the record's.
+   */
+  witness?: WitnessSignature
+}
+
+/** Something not done, not confirmed or not known when the record was signed: each is acknowledged before signing. */
+export type OpenItem =
+  /** A guide step the record does not show done; `differs`: the sensor shows another value than was sent. */
+  | { kind: 'step'; step: GuideStepId; state: 'open' | 'differs' }
+  | { kind: 'skipped'; step: GuideStepId; reason: string }
+  /** The newest write of a command (of a floor, for the per-floor ones) that the sensor did not confirm. */
+  | { kind: 'write'; command: string; titleKey: string; at: number; floor?: number; problem: WriteProblem }
+  /** A landing out of tolerance or not checked; `direction` where the check tells the directions apart. */
+  | { kind: 'landing'; floor: number; state: 'out' | 'open'; errorMm?: number; toleranceMm: number; direction?: 'up' | 'down' }
+  | { kind: 'lift' }
+
+export type WriteProblem = 'no-answer' | 'refused' | 'write-failed' | 'unknown' | 'mismatch' | 'unconfirmed'
+
+/** The customer's or the inspector's word on the record: a name, and a drawn signature where given. */
+export interface WitnessSignature {
+  role: 'customer' | 'inspector'
+  name: string
+  /** PNG data URL, where drawn. */
+  image?: string
+  at: number
+  /** Given after the technician's: SHA-256 over the witness (without this) and the record's digest, hex. */
+  digest?: string
+}
+
+/** What the technician signs with. */
+export interface SignOffInput {
+  technician: string
+  signature: Signature
+  /** The open items the technician acknowledged; none where everything was done. */
+  openItems?: OpenItem[]
+  /** The customer's or inspector's signature given before the technician's: signed with the record. */
+  witness?: WitnessSignature
 }
 
 /** The steps of the commissioning guide, in commissioning order. */
@@ -119,8 +164,15 @@ export interface SignOff {
   at: number
   technician: string
   signature: Signature
-  /** SHA-256 of the finished record (session without `signOff.digest` and `exportedAt`, commands, events, photos), hex. */
+  /** SHA-256 of the finished record (session without `signOff.digest`, `exportedAt` and `witness`, commands, events, photos), hex. */
   digest: string
+  /**
+   * What was open when it was signed, each item acknowledged; covered by the digest. Absent in a
+   * record signed before the app kept them: what was open then is not known.
+   */
+  openItems?: OpenItem[]
+  /** The customer's or inspector's signature given before the technician's. */
+  witness?: WitnessSignature
 }
 
 /** A photo kept with a session, scaled down: a JPEG data URL. */

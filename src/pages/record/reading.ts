@@ -1,12 +1,15 @@
 import { imageFields, type ImageFieldName } from '@/protocol'
 import type { ArchiveContent } from '@/record'
 import {
+  GUIDE_STEPS,
   RECORD_SCHEMA_VERSION,
   type CommandRecord,
   type EventRecord,
   type ImageSnapshot,
   type LiftRecord,
+  type OpenItem,
   type PhotoRecord,
+  type WitnessSignature,
   type ReadBack,
   type Signature,
   type SignOff,
@@ -77,6 +80,64 @@ function lift(r: Reading, x: unknown): LiftRecord | undefined {
   return out
 }
 
+const isStep = (x: unknown): x is (typeof GUIDE_STEPS)[number] => (GUIDE_STEPS as readonly unknown[]).includes(x)
+const num = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x)
+const PROBLEMS = new Set<unknown>(['no-answer', 'refused', 'write-failed', 'unknown', 'mismatch', 'unconfirmed'])
+
+/** One open item as signed; one of another shape is left out and the record counts as damaged. */
+function openItem(r: Reading, x: unknown): OpenItem | undefined {
+  const bad = () => {
+    r.damaged = true
+    return undefined
+  }
+  if (!isObject(x)) return bad()
+  switch (x.kind) {
+    case 'step':
+      return isStep(x.step) && (x.state === 'open' || x.state === 'differs') ? { kind: 'step', step: x.step, state: x.state } : bad()
+    case 'skipped':
+      return isStep(x.step) && typeof x.reason === 'string' ? { kind: 'skipped', step: x.step, reason: x.reason } : bad()
+    case 'write':
+      if (typeof x.command !== 'string' || typeof x.titleKey !== 'string' || !num(x.at) || !PROBLEMS.has(x.problem)) return bad()
+      return {
+        kind: 'write',
+        command: x.command,
+        titleKey: x.titleKey,
+        at: x.at,
+        ...(num(x.floor) ? { floor: x.floor } : {}),
+        problem: x.problem as Extract<OpenItem, { kind: 'write' }>['problem'],
+      }
+    case 'landing':
+      if (!num(x.floor) || (x.state !== 'out' && x.state !== 'open') || !num(x.toleranceMm)) return bad()
+      return {
+        kind: 'landing',
+        floor: x.floor,
+        state: x.state,
+        toleranceMm: x.toleranceMm,
+        ...(num(x.errorMm) ? { errorMm: x.errorMm } : {}),
+        ...(x.direction === 'up' || x.direction === 'down' ? { direction: x.direction } : {}),
+      }
+    case 'lift':
+      return { kind: 'lift' }
+    default:
+      return bad()
+  }
+}
+
+function witness(r: Reading, x: unknown): WitnessSignature | undefined {
+  if (x === undefined) return undefined
+  if (!isObject(x) || (x.role !== 'customer' && x.role !== 'inspector') || typeof x.name !== 'string' || !num(x.at)) {
+    r.damaged = true
+    return undefined
+  }
+  return {
+    role: x.role,
+    name: x.name,
+    at: x.at,
+    ...(typeof x.image === 'string' && x.image.startsWith('data:image/') ? { image: x.image } : {}),
+    ...(typeof x.digest === 'string' ? { digest: x.digest } : {}),
+  }
+}
+
 function signOff(r: Reading, x: unknown): SignOff | undefined {
   if (x === undefined) return undefined
   const sig = isObject(x) && isObject(x.signature) ? x.signature : undefined
@@ -90,7 +151,12 @@ function signOff(r: Reading, x: unknown): SignOff | undefined {
     r.damaged = true
     return undefined
   }
-  return { at: finite(r, x.at), technician: text(r, x.technician), signature, digest: x.digest }
+  const signed: SignOff = { at: finite(r, x.at), technician: text(r, x.technician), signature, digest: x.digest }
+  // Absent in a record signed before the app kept them: what was open then stays unknown.
+  if (x.openItems !== undefined) signed.openItems = list(r, x.openItems).map((i) => openItem(r, i)).filter(present)
+  const w = witness(r, x.witness)
+  if (w) signed.witness = w
+  return signed
 }
 
 function photo(r: Reading, x: unknown): PhotoRecord | undefined {
@@ -149,6 +215,10 @@ function session(r: Reading, x: unknown): SessionRecord | undefined {
   if (tied) record.lift = tied
   const signed = signOff(r, x.signOff)
   if (signed) record.signOff = signed
+  const offset = optionalNumber(r, x.utcOffsetMin)
+  if (offset !== undefined) record.utcOffsetMin = offset
+  const late = witness(r, x.witness)
+  if (late) record.witness = late
   const guide = readGuide(x.guide, () => void (r.damaged = true))
   if (guide) record.guide = guide
   return record

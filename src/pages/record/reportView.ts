@@ -1,10 +1,12 @@
 import type { SessionRecord, SessionReport } from '@/record'
-import { describeCommand, describeEvent, endText, FIELD_LABELS, fieldValue, fill, outputChanges } from '@/record/export'
+import { describeCommand, describeEvent, documentNumber, DOORS, endText, FIELD_LABELS, fieldValue, fill, openItemText, outputChanges, verdictText } from '@/record/export'
+import { landingLines, openItems, openItemKey } from '@/record/openItems'
+import type { ImageFieldName } from '@/protocol'
 import { restoredSets } from '@/record/restore'
 import { compareParameters, foldEvents, LIVE_ORDER } from '@/record/reportModel'
 import type { Locale } from '@/texts'
 import type { RecordScale } from '@/texts/recordReport'
-import { formatDateTimeZone, formatTime } from './format'
+import { formatDateTimeZone, formatInZone, formatTimeInZone } from './format'
 import { summarize } from '@/guide/landingCheck'
 
 type Scale = RecordScale
@@ -28,15 +30,31 @@ export interface ParameterGroupView {
   rows: ParameterRow[]
 }
 
+export type CommandView = { id: string; time: string; panel: string; values: string; answer: string; readBack: string; outcome: string; mismatch: boolean }
+
 /** A report as the screen and the PDF show it, in one language: texts only, nothing to decide. */
 export interface ReportView {
+  /** The same on every phone that holds the record. */
+  documentNumber: string
+  /** What the record says of the work, and how it stands. */
+  verdict: { text: string; state: 'done' | 'open' | 'unknown' | 'running' }
+  /** As signed; for a record not yet signed, what is open now. */
+  openItems: { key: string; text: string }[]
   head: Line[]
   finished: boolean
   asFoundAt?: string
   asLeftAt?: string
   parameters: ParameterGroupView[]
   live: Line[]
-  commands: { id: string; time: string; panel: string; values: string; answer: string; readBack: string; outcome: string; mismatch: boolean }[]
+  commands: CommandView[]
+  /** The commands by panel, in the order each panel was first used. */
+  commandGroups: { title: string; commands: CommandView[] }[]
+  /** Each floor's leveling position as the session left it taught, with the sensor's answer. */
+  floors: { floor: number; position: string; door?: string; result: string }[]
+  /** The automatic floor set-ups sent, as lines. */
+  floorSetups: string[]
+  /** The parameters a reader looks for first, as left. */
+  keyParameters: Line[]
   /** "Parameters restored from the set …", once for each set restored in the session. */
   restored: string[]
   events: { id: string; time: string; text: string; kind: string }[]
@@ -45,6 +63,8 @@ export interface ReportView {
   notes: string
   photos: { id: string; image: string }[]
   signOff?: { technician: string; at: string; drawn?: string; typed?: string; digest: string }
+  /** The customer's or inspector's signature, and whether it is part of what the technician signed. */
+  witness?: { role: string; name: string; at: string; drawn?: string; note: string; digest?: string }
   /** The landing check of the commissioning guide; undefined where none was begun. */
   landings?: LandingsView
   appendix: Line[]
@@ -59,12 +79,19 @@ export interface LandingsView {
   count: string
   worst?: string
   complete: boolean
-  rows: { floor: number; error: string; state: 'checked' | 'out' | 'open'; result: string; time: string }[]
+  rows: { floor: number; direction: string; error: string; state: 'checked' | 'out' | 'open'; result: string; time: string }[]
 }
+
+/** The parameters page 1 gives as left. */
+const KEY_PARAMETERS: readonly ImageFieldName[] = ['lowerReference', 'upperReference', 'doorZone', 'relevelingRange', 'safetyGearSpeed', 'switchDistance', 'plateLength']
+
+/** Commands that teach one floor's leveling position: floor first, position second. */
+const FLOOR_TEACHING = new Set(['HomeManualSetup', 'PassengerAutoSetup', 'SetLevelingPosition'])
 
 const signedMm = (mm: number) => `${mm > 0 ? '+' : ''}${mm} mm`
 
 function landingsView(s: SessionRecord, texts: Scale, locale: Locale): LandingsView | undefined {
+  const formatTime = (at: number, l: Locale) => formatTimeInZone(at, s.utcOffsetMin, l)
   const check = s.guide?.landings
   if (!check || (check.floors === 0 && check.rows.length === 0)) return undefined
   const summary = summarize(check)
@@ -73,12 +100,13 @@ function landingsView(s: SessionRecord, texts: Scale, locale: Locale): LandingsV
     count: fill(texts.guide_landing_count, { checked: summary.checked, of: check.floors }),
     ...(summary.worstMm === undefined ? {} : { worst: fill(texts.guide_worst, { value: signedMm(summary.worstMm) }) }),
     complete: summary.complete,
-    rows: summary.lines.map((l) => ({
+    rows: landingLines(check).map((l) => ({
       floor: l.floor,
-      error: l.row ? signedMm(l.row.errorMm) : '—',
+      direction: l.direction ? texts[`record_direction_${l.direction}`] : '',
+      error: l.errorMm === undefined ? '—' : signedMm(l.errorMm),
       state: l.state,
       result: texts[`guide_landing_${l.state}`],
-      time: l.row ? formatTime(l.row.at, locale) : '',
+      time: l.at === undefined ? '' : formatTime(l.at, locale),
     })),
   }
 }
@@ -100,11 +128,14 @@ function groups(before: SessionRecord['asFound'], after: SessionRecord['asLeft']
 
 export function reportView(report: SessionReport, lastVisit: SessionRecord | undefined, texts: Scale, locale: Locale, appVersion: string): ReportView {
   const s = report.session
+  // Every time as the clock of the phone it was recorded on showed it, as the head says.
+  const formatTime = (at: number, l: Locale) => formatTimeInZone(at, s.utcOffsetMin, l)
   const lift = s.lift
+  const started = formatInZone(s.startedAt, s.utcOffsetMin, locale)
   const when =
     s.endedAt === undefined
-      ? `${formatDateTimeZone(s.startedAt, locale)} – ${texts.record_running}`
-      : `${formatDateTimeZone(s.startedAt, locale)} – ${formatTime(s.endedAt, locale)}`
+      ? `${started} – ${texts.record_running}`
+      : `${started} – ${formatTimeInZone(s.endedAt, s.utcOffsetMin, locale)}`
   const head: Line[] = [
     { key: 'site', label: texts.record_site, value: lift ? lift.site : texts.record_lift_none },
     ...(lift?.address ? [{ key: 'address', label: texts.record_address, value: lift.address }] : []),
@@ -143,10 +174,61 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
           ].join(texts.record_separator),
         },
   )
+  const commandGroups: ReportView['commandGroups'] = []
+  for (const c of commands) {
+    const group = commandGroups.find((g) => g.title === c.panel)
+    if (group) group.commands.push(c)
+    else commandGroups.push({ title: c.panel, commands: [c] })
+  }
+  const taught = new Map<number, (typeof report.commands)[number]>()
+  const floorSetups: string[] = []
+  for (const c of [...report.commands].sort((a, b) => a.at - b.at)) {
+    const floor = c.values[0]?.value
+    if (FLOOR_TEACHING.has(c.command) && typeof floor === 'number' && Number.isFinite(floor)) taught.set(floor, c)
+    else if (c.command === 'HomeAutoSetup') {
+      const d = describeCommand(c, texts)
+      floorSetups.push(`${d.panel}: ${d.values} (${d.answer})`)
+    }
+  }
+  const floors = [...taught.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([floor, c]) => {
+      const position = c.values[1]?.value
+      const door = c.values[2]
+      const d = describeCommand(c, texts)
+      return {
+        floor,
+        position: typeof position === 'number' && Number.isFinite(position) ? `${position} mm` : '—',
+        ...(door && Object.hasOwn(DOORS, door.value) ? { door: texts[DOORS[door.value]!] } : door ? { door: String(door.value) } : {}),
+        result: c.outcome === 'accepted' && c.readBack.state !== 'mismatch' ? d.answer : `⚠ ${d.answer}${c.readBack.state === 'mismatch' ? `, ${d.readBack}` : ''}`,
+      }
+    })
+  const items = s.signOff ? (s.signOff.openItems ?? []) : openItems({ session: s, commands: report.commands })
+  const verdictState: ReportView['verdict']['state'] = !s.signOff ? 'running' : !s.signOff.openItems ? 'unknown' : s.signOff.openItems.length === 0 ? 'done' : 'open'
+  const w = s.signOff?.witness ?? s.witness
   const visitGroups = lastVisit?.asLeft ? groups(lastVisit.asLeft, s.asFound, texts) : undefined
   const sig = s.signOff
   const landings = landingsView(s, texts, locale)
   return {
+    documentNumber: documentNumber(s),
+    verdict: { text: verdictText(s, texts), state: verdictState },
+    openItems: items.map((i) => ({ key: openItemKey(i), text: openItemText(i, texts) })),
+    commandGroups,
+    floors,
+    floorSetups,
+    keyParameters: left ? KEY_PARAMETERS.map((f) => ({ key: f, label: texts[FIELD_LABELS[f]], value: fieldValue(f, left.values[f], texts) })) : [],
+    ...(w
+      ? {
+          witness: {
+            role: texts[w.role === 'inspector' ? 'record_role_inspector' : 'record_role_customer'],
+            name: w.name,
+            at: formatInZone(w.at, s.utcOffsetMin, locale),
+            ...(w.image ? { drawn: w.image } : {}),
+            note: s.signOff?.witness ? texts.record_witness_before : texts.record_witness_after,
+            ...(w.digest ? { digest: w.digest } : {}),
+          },
+        }
+      : {}),
     head,
     finished: sig !== undefined,
     ...(s.asFound ? { asFoundAt: formatTime(s.asFound.at, locale) } : {}),
@@ -171,7 +253,7 @@ export function reportView(report: SessionReport, lastVisit: SessionRecord | und
       ? {
           signOff: {
             technician: sig.technician,
-            at: formatDateTimeZone(sig.at, locale),
+            at: formatInZone(sig.at, s.utcOffsetMin, locale),
             ...(sig.signature.kind === 'drawn' ? { drawn: sig.signature.image } : { typed: sig.signature.name }),
             digest: sig.digest,
           },

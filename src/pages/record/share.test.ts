@@ -73,3 +73,12 @@ describe('the PDF', () => {
     ])
   })
 })
+
+describe("the customer's copy", () => {
+  it('goes with a short message naming the site, the lift and the document number', async () => {
+    const { ui, shared } = platform(() => Promise.resolve('shared'))
+    const lifted: SessionReport = { ...report, session: { ...report.session, lift: { id: 'L1', site: '滨江花园', liftNumber: '2号梯', createdAt: 0 } } }
+    await sharePdf(ui, lifted, { documentNumber: '2号梯-20260302-S1' } as ReportView, zh, true)
+    expect(shared.map((f) => [f.type, f.message])).toEqual([['application/pdf', '滨江花园 2号梯 调试报告 2号梯-20260302-S1']])
+  })
+})

@@ -25,42 +25,28 @@ export async function shareExport(ui: UiHost, report: SessionReport, kind: Expor
   return ui.shareFile(exportFile(report, kind, texts))
 }
 
+/** The short message that goes with the customer's copy: the site, the lift and the document number. */
+export function customerMessage(report: SessionReport, view: ReportView, texts: Scale): string {
+  const lift = report.session.lift
+  return fill(texts.record_share_message, {
+    site: lift?.site || texts.record_lift_none,
+    lift: lift?.liftNumber || '—',
+    number: view.documentNumber,
+  })
+}
+
 /**
  * The report as a PDF, made on the device: its code and font load only now. The shells share
- * it through the system's share sheet, the browser shares or downloads it.
+ * it through the system's share sheet, the browser shares or downloads it; the customer's copy
+ * goes with a short message naming the site and the lift.
  */
-export async function sharePdf(ui: UiHost, report: SessionReport, view: ReportView, texts: Scale): Promise<ShareOutcome> {
+export async function sharePdf(ui: UiHost, report: SessionReport, view: ReportView, texts: Scale, forCustomer = false): Promise<ShareOutcome> {
   const { reportPdf } = await import('./pdf')
-  const bytes = await reportPdf(view, {
-    title: texts.record_report,
-    parameters: texts.record_parameters,
-    asFound: texts.record_as_found,
-    asLeft: texts.record_as_left,
-    changed: texts.record_changed,
-    live: texts.record_live_state,
-    commands: texts.record_commands,
-    noCommands: texts.record_no_commands,
-    values: texts.record_values,
-    answer: texts.record_answer,
-    readBack: texts.record_readback,
-    events: texts.record_events,
-    noEvents: texts.record_no_events,
-    lastVisit: texts.record_last_visit,
-    lastVisitNone: texts.record_last_visit_none,
-    lastVisitLeft: texts.record_last_visit_left,
-    differs: texts.record_differs,
-    notes: texts.record_notes,
-    photos: texts.record_photos,
-    signature: texts.record_sign,
-    signedBy: texts.record_signed_by,
-    digest: texts.record_digest,
-    appendix: texts.record_appendix,
-    landings: texts.guide_step_landings,
-    landing: texts.guide_landing,
-    stopError: texts.guide_stop_error,
-    landingResult: texts.guide_landing_state,
-    time: texts.record_time,
-    page: (page, pages) => fill(texts.record_page, { page, pages }),
+  const bytes = await reportPdf(view, texts)
+  return ui.shareFile({
+    name: exportFileName(report.session, 'pdf'),
+    type: 'application/pdf',
+    bytes,
+    ...(forCustomer ? { message: customerMessage(report, view, texts) } : {}),
   })
-  return ui.shareFile({ name: exportFileName(report.session, 'pdf'), type: 'application/pdf', bytes })
 }

@@ -17,7 +17,11 @@ type SharingNavigator = Navigator & {
 export async function shareInBrowser(win: Window, file: SharedFile): Promise<ShareOutcome> {
   const nav = win.navigator as SharingNavigator
   if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && typeof File === 'function') {
-    const data: ShareData = { title: file.name, files: [new File([sharedContent(file)], file.name, { type: file.type })] }
+    const data: ShareData = {
+      title: file.name,
+      ...(file.message ? { text: file.message } : {}),
+      files: [new File([sharedContent(file)], file.name, { type: file.type })],
+    }
     let shareable = false
     try {
       shareable = nav.canShare(data)

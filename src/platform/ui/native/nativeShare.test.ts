@@ -27,6 +27,11 @@ describe('sharing a file inside the Android or iOS shell', () => {
     expect(fakes.share.shared).toEqual([{ title: file.name, files: [`${CACHE}shared/${file.name}`] }])
   })
 
+  it('sends the message that goes with a file as the share text', async () => {
+    await shareFromShell({ ...file, message: '滨江花园 2号梯 调试报告' }, 'android')
+    expect(fakes.share.shared).toEqual([{ title: file.name, text: '滨江花园 2号梯 调试报告', files: [`${CACHE}shared/${file.name}`] }])
+  })
+
   it('writes a file of bytes as base64', async () => {
     const pdf: SharedFile = { name: 'report.pdf', type: 'application/pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]) }
     expect(await shareFromShell(pdf, 'android')).toBe('shared')

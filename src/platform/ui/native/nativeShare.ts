@@ -24,7 +24,7 @@ export async function shareFromShell(file: SharedFile, platform: string = Capaci
     ...('bytes' in file ? { data: toBase64(file.bytes) } : { data: file.text, encoding: Encoding.UTF8 }),
   })
   try {
-    await Share.share({ title: file.name, files: [uri] })
+    await Share.share({ title: file.name, ...(file.message ? { text: file.message } : {}), files: [uri] })
     return 'shared'
   } catch (error) {
     if (error instanceof Error && /cancel/i.test(error.message)) {
