@@ -1,7 +1,7 @@
 import type { Catalog } from './zh-cn'
 import { recordEn } from './record'
 import { fieldEn } from './field'
-import { shaftEn } from './shaft'
+import { carEn } from './car'
 import { accessEn } from './access'
 import { guardEn } from './guard'
 import { discoveryEn } from './discovery'
@@ -20,7 +20,7 @@ export const enUs = {
     ...guideEntryEn,
     ...fieldEn,
     ...recordEn,
-    ...shaftEn,
+    ...carEn,
     jump_over: "Skip",
     privacy_policy: "Privacy policy",
     permission_tip1: "Searching for, connecting and configuring devices needs the Bluetooth permission. Turn on the Bluetooth permission now?",

@@ -1,12 +1,13 @@
-/** The texts of the shaft drawing and the trend on the status screen, in both languages; part of the group `scale`. */
+/**
+ * The texts of the shaft drawing and the trend on the status screen, in both languages; they load
+ * with the drawing, after the first screen. The car's direction words are part of the group
+ * `scale` (`carZh`), since the first screen shows them too.
+ */
 export const shaftZh = {
   shaft_views: "井道视图",
   shaft_show_shaft: "井道图",
   shaft_show_trend: "运行曲线",
   shaft_summary: "井道图：{parts}",
-  shaft_up: "上行",
-  shaft_down: "下行",
-  shaft_stopped: "停止",
   shaft_direction_unknown: "方向未知",
   shaft_floor: "{floor} 层",
   shaft_position: "{position} mm",
@@ -50,9 +51,6 @@ export const shaftEn: Record<keyof typeof shaftZh, string> = {
   shaft_show_shaft: "Shaft",
   shaft_show_trend: "Trend",
   shaft_summary: "Shaft drawing: {parts}",
-  shaft_up: "Moving up",
-  shaft_down: "Moving down",
-  shaft_stopped: "Stopped",
   shaft_direction_unknown: "Direction unknown",
   shaft_floor: "Floor {floor}",
   shaft_position: "{position} mm",

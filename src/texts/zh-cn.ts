@@ -1,6 +1,6 @@
 import { recordZh } from './record'
 import { fieldZh } from './field'
-import { shaftZh } from './shaft'
+import { carZh } from './car'
 import { accessZh } from './access'
 import { guardZh } from './guard'
 import { discoveryZh } from './discovery'
@@ -19,7 +19,7 @@ export const zhCn = {
     ...guideEntryZh,
     ...fieldZh,
     ...recordZh,
-    ...shaftZh,
+    ...carZh,
     jump_over: "跳过",
     privacy_policy: "隐私政策",
     permission_tip1: "搜索，连接，配置设备功能需要开启手机蓝牙权限,是否去开启蓝牙权限",

@@ -1,13 +1,17 @@
 import { computed, type ComputedRef } from 'vue'
 import { currentLocale } from '@/texts'
 import { shaftEn, shaftZh } from '@/texts/shaft'
+import { carEn, carZh } from '@/texts/car'
 import type { CarState, Direction, DoorZoneState, PointKind } from './geometry'
 
-export type ShaftTexts = typeof shaftZh
+export type ShaftTexts = typeof shaftZh & typeof carZh
+
+const inZh: ShaftTexts = { ...carZh, ...shaftZh }
+const inEn: ShaftTexts = { ...carEn, ...shaftEn }
 
 /** The shaft's texts in the current language; follows every change of locale. */
 export function useShaftTexts(): ComputedRef<ShaftTexts> {
-  return computed(() => (currentLocale() === 'en-us' ? shaftEn : shaftZh))
+  return computed(() => (currentLocale() === 'en-us' ? inEn : inZh))
 }
 
 /** The text with each `{name}` replaced by its value; names without a value stay as they are. */
