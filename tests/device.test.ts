@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
-import { bleFail } from '@/platform/bleCentral'
+import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex, liveStatusHex } from './fixtures'
 
 
@@ -300,6 +300,56 @@ describe('status screen link and freshness', () => {
     await h.settle()
     expect(text(h, 'reconnect-failed')).toBe('重新连接失败，请重新选择蓝牙设备')
     expect(linkState(h).red).toBe(true)
+  })
+
+  it.each([
+    ['zh-cn', '重新连接'],
+    ['en-us', 'Reconnect'],
+  ] as const)('offers, in %s, to try again once the tries gave up, and is live and polled once that works', async (locale, label) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery, locale })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(h.top().querySelector('[data-test="reconnect"]')).toBeNull()
+    ble.answers.connect = bleFail(10003, 'connection fail')
+    ble.lose('AA:BB:CC')
+    await vi.advanceTimersByTimeAsync(31_000)
+    await h.settle()
+    expect(text(h, 'reconnect')).toBe(label)
+    const tries = ble.central.connect.mock.calls.length
+    ble.answers.connect = bleOk()
+    ;(h.top().querySelector('[data-test="reconnect"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(0)
+    await h.settle()
+    // Tried at once, not after the first wait of a round that follows a loss.
+    expect(ble.central.connect).toHaveBeenCalledTimes(tries + 1)
+    expect(linkState(h).red).toBe(false)
+    expect(h.top().querySelector('[data-test="reconnect"]')).toBeNull()
+    const polls = ble.writes().length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.writes().slice(polls)).toEqual(['5a01005b', '5a01005b'])
+  })
+
+  it('keeps the health to one line, its details under it on a tap and away on a second', async () => {
+    const { h } = await liveScreen()
+    await vi.advanceTimersByTimeAsync(5000)
+    await h.settle()
+    const toggle = h.top().querySelector('[data-test="link-details-toggle"]') as HTMLElement
+    expect(toggle.getAttribute('aria-expanded')).toBe('false')
+    expect(h.top().querySelector('[data-test="link-details"]')).toBeNull()
+    toggle.click()
+    await h.settle()
+    expect(toggle.getAttribute('aria-expanded')).toBe('true')
+    const details = h.top().querySelector('[data-test="link-details"]')!
+    expect(toggle.getAttribute('aria-controls')).toBe(details.id)
+    expect([...details.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      expect.stringMatching(/^应答 \d+ ms$/),
+      expect.stringMatching(/^最长应答 \d+ ms$/),
+      expect.stringMatching(/^未应答 \d+\/\d+$/),
+      '信号强度：浏览器不提供',
+    ])
+    toggle.click()
+    await h.settle()
+    expect(h.top().querySelector('[data-test="link-details"]')).toBeNull()
   })
 
   it("ignores the loss of another device's link", async () => {

@@ -4,6 +4,7 @@
  */
 export const guardZh = {
   connect_sensor: "连接传感器",
+  connect_last: "连接 {name}",
   clear_data_what: "将清除传感器已学习的全部数据，此操作不能撤销。",
   access_code: "访问密码",
   wrong_access_code: "密码错误",
@@ -18,6 +19,7 @@ export const guardZh = {
 
 export const guardEn: Record<keyof typeof guardZh, string> = {
   connect_sensor: "Connect sensor",
+  connect_last: "Connect {name}",
   clear_data_what: "This erases all the data the sensor has learned. It cannot be undone.",
   access_code: "Access code",
   wrong_access_code: "Wrong access code",
