@@ -40,6 +40,64 @@ describe('status screen without a sensor', () => {
     expect(connected.top().querySelector('[data-test="connect-sensor"]')).toBeNull()
   })
 
+  const lastUsed = { last_sensor: 'AA:BB:CC', last_sensor_name: { deviceId: 'AA:BB:CC', name: 'Tavrel-A1B2' } }
+
+  it.each([
+    ['zh-cn', lastUsed, '连接 Tavrel-A1B2'],
+    ['en-us', lastUsed, 'Connect Tavrel-A1B2'],
+    // An older run kept the id alone; a name kept for another sensor is not its name.
+    ['zh-cn', { last_sensor: 'AA:BB:CC' }, '连接 AA:BB:CC'],
+    ['zh-cn', { last_sensor: 'AA:BB:CC', last_sensor_name: { deviceId: 'X', name: 'Other' } }, '连接 AA:BB:CC'],
+    ['zh-cn', {}, undefined],
+    ['zh-cn', { last_sensor: 42 }, undefined],
+  ] as const)('offers, in %s, the sensor used last on this phone: %j', async (locale, storage, label) => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, locale, storage })
+    expect(text(h, 'connect-last')).toBe(label)
+    expect(text(h, 'connect-sensor')).toBeDefined()
+  })
+
+  it('connects the sensor used last with one tap, and shows it live', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, storage: lastUsed })
+    ;(h.top().querySelector('[data-test="connect-last"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(ble.central.connect).toHaveBeenCalledWith('AA:BB:CC')
+    expect(h.stack.entries.map((e) => [e.route, e.query])).toEqual([['pages/device/device', { deviceId: 'AA%3ABB%3ACC', serviceId: 'S' }]])
+    expect(h.ui.loading).toBeUndefined()
+    expect(text(h, 'bt-switch')).toBe('蓝牙切换(已连接)')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.writes()).toEqual(['5a01005b'])
+  })
+
+  it.each<[string, (ble: ReturnType<typeof fakeCentral>, h: Harness) => void, string, string[]]>([
+    ['a device this run has not heard: the discovery screen, to search', (ble) => (ble.answers.connect = bleFail(10002, 'not found')), 'pages/btDeviceList/btDeviceList', []],
+    ['no permission to scan yet: the discovery screen, which asks', (_ble, h) => (h.ui.permissionGranted = false), 'pages/btDeviceList/btDeviceList', []],
+    ['Bluetooth off: the discovery screen', (ble) => (ble.answers.openAdapter = bleFail(10001, 'off')), 'pages/btDeviceList/btDeviceList', []],
+    ['no answer: it says so and stays', (ble) => (ble.answers.connect = bleFail(10003, 'connection fail')), 'pages/device/device', ['连接失败：传感器没有应答，请确认传感器已通电并在手机附近']],
+    ['no sensor service: it says so and stays', (ble) => (ble.answers.services = bleOk([{ uuid: '1800', isPrimary: true }])), 'pages/device/device', ['该设备没有可用的服务']],
+  ])('connecting the sensor used last, %s', async (_case, arrange, route, toasts) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, storage: lastUsed })
+    arrange(ble, h)
+    ;(h.top().querySelector('[data-test="connect-last"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(h.stack.top?.route).toBe(route)
+    expect(h.ui.toasts).toEqual(toasts)
+    expect(h.ui.loading).toBeUndefined()
+  })
+
+  it('starts one connect for taps in quick succession', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, storage: lastUsed })
+    const button = h.top().querySelector('[data-test="connect-last"]') as HTMLElement
+    button.click()
+    button.click()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.central.connect).toHaveBeenCalledTimes(1)
+  })
+
   it('still opens the settings screen, with five empty parameters', async () => {
     const h = await mountScreen('pages/device/device', { ble: fakeCentral().central })
     ;(h.top().querySelector('[data-test="goto-setting"]') as HTMLElement).click()
