@@ -49,17 +49,17 @@ function targets(page: Page): Promise<Target[]> {
 
 /** Targets smaller than a gloved finger, and pairs closer than 8 px (or overlapping), by name. */
 function faults(found: Target[]): string[] {
-  const small = found.filter((t) => t.width < 48 - 0.5 || t.height < 48 - 0.5).map((t) => `${t.name}: ${Math.round(t.width)}×${Math.round(t.height)}`)
+  const tooSmall = found.filter((t) => t.width < MIN_TARGET - 0.5 || t.height < MIN_TARGET - 0.5).map((t) => `${t.name}: ${Math.round(t.width)}×${Math.round(t.height)}`)
   const close: string[] = []
   for (const [i, a] of found.entries()) {
     for (const b of found.slice(i + 1)) {
       const dx = Math.max(a.x, b.x) - Math.min(a.x + a.width, b.x + b.width)
       const dy = Math.max(a.y, b.y) - Math.min(a.y + a.height, b.y + b.height)
       const gap = Math.max(dx, dy)
-      if (gap < 8 - 0.5) close.push(`${a.name} / ${b.name}: ${Math.round(gap)} px`)
+      if (gap < MIN_GAP - 0.5) close.push(`${a.name} / ${b.name}: ${Math.round(gap)} px`)
     }
   }
-  return [...small, ...close]
+  return [...tooSmall, ...close]
 }
 
 async function expectTargets(page: Page, screen: string): Promise<void> {
