@@ -141,3 +141,16 @@ describe('the photos of a sign-off, in the shell', () => {
     expect(t.memory.photos()).toHaveLength(1)
   })
 })
+
+describe('the texts of the photos', () => {
+  it('hold every key the picker reads, in both languages, each with a text', async () => {
+    const { readFileSync } = await import('node:fs')
+    const { photoEn, photoZh } = await import('@/texts/photos')
+    expect(Object.keys(photoEn).sort()).toEqual(Object.keys(photoZh).sort())
+    for (const [key, text] of [...Object.entries(photoZh), ...Object.entries(photoEn)]) expect(text, key).not.toBe('')
+    const source = readFileSync('src/pages/lift/PhotoPicker.vue', 'utf8')
+    const used = [...source.matchAll(/\bphotoTexts(?:\.value)?\.(?!value\b)([a-z][a-z0-9_]*)/g)].map((m) => m[1]!)
+    expect(used.length).toBeGreaterThan(3)
+    expect(used.filter((key) => !Object.hasOwn(photoZh, key))).toEqual([])
+  })
+})

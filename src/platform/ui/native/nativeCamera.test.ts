@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { photoFromShell } from './nativeCamera'
 
 /** The camera plugin as the shells answer: a data URL, or the rejection it gives when closed without a photo. */
+const taken = (): Promise<{ dataUrl?: string; format: string }> => Promise.resolve({ dataUrl: 'data:image/jpeg;base64,/9j/AA==', format: 'jpeg' })
 const camera = vi.hoisted(() => ({
   calls: [] as Record<string, unknown>[],
-  answer: (): Promise<{ dataUrl?: string; format: string }> => Promise.resolve({ dataUrl: 'data:image/jpeg;base64,/9j/AA==', format: 'jpeg' }),
+  answer: undefined as unknown as () => Promise<{ dataUrl?: string; format: string }>,
 }))
 vi.mock('@capacitor/camera', () => ({
   Camera: {
@@ -19,6 +20,7 @@ vi.mock('@capacitor/camera', () => ({
 
 beforeEach(() => {
   camera.calls = []
+  camera.answer = taken
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
