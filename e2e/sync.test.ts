@@ -78,11 +78,11 @@ describe('records made without network', () => {
     await byTest(page, 'sync-token').fill(token)
     await byTest(page, 'sync-save').click()
     await expect.poll(() => byTest(page, 'sync-status').innerText()).toMatch(/离线：联网后自动上传/)
-    await expect.poll(() => byTest(page, 'sync-unsent').innerText()).toMatch(/^[1-9]\d* 条未上传$/)
+    await expect.poll(() => byTest(page, 'sync-unsent').innerText()).toMatch(/^[1-9]\d* 条记录未上传$/)
     expect(await count('changes')).toBe(0)
 
     await context.setOffline(false)
-    await expect.poll(() => byTest(page, 'sync-unsent').innerText(), { timeout: 20_000 }).toBe('0 条未上传')
+    await expect.poll(() => byTest(page, 'sync-unsent').innerText(), { timeout: 20_000 }).toBe('0 条记录未上传')
     await expect.poll(() => byTest(page, 'sync-status').innerText()).toMatch(/已同步/)
     const { rows } = await db.query<{ end_reason: string }>("SELECT body->>'endReason' AS end_reason FROM sessions")
     expect(rows).toEqual([{ end_reason: 'app-closed' }])

@@ -31,6 +31,9 @@ export function androidNeeds({ neverForLocation }) {
 export const iosNeeds = [
   { plugin: BLE, usage: 'NSBluetoothAlwaysUsageDescription' },
   { plugin: BLE, capability: 'bluetooth-le' },
+  // The sign-off's photos: the camera, and the photo library to choose one taken before.
+  { plugin: '@capacitor/camera', usage: 'NSCameraUsageDescription' },
+  { plugin: '@capacitor/camera', usage: 'NSPhotoLibraryUsageDescription' },
   // The status bar plugin sets the style per view controller.
   { plugin: '@capacitor/status-bar', key: 'UIViewControllerBasedStatusBarAppearance', value: true },
 ]
@@ -114,15 +117,19 @@ export function stringsEntries(text) {
 export function checkInfoPlist(infoPlist, { strings = {} } = {}) {
   const dict = plistDict(infoPlist, 'Info.plist')
   const gaps = []
+  for (const [region, text] of Object.entries(strings)) {
+    if (text === undefined) gaps.push(`${region}.lproj/InfoPlist.strings is missing`)
+  }
   for (const need of iosNeeds) {
     if (need.usage) {
       if (typeof dict[need.usage] !== 'string' || dict[need.usage].trim() === '') {
         gaps.push(`Info.plist: ${need.usage} is missing or empty, needed by ${need.plugin} (iOS ends the app without it)`)
       }
+      // A strings file that is missing is told once, below, not once per usage string.
       for (const [region, text] of Object.entries(strings)) {
-        const value = text === undefined ? undefined : stringsEntries(text).get(need.usage)
-        if (text === undefined) gaps.push(`${region}.lproj/InfoPlist.strings is missing`)
-        else if (value === undefined || value.trim() === '') gaps.push(`${region}.lproj/InfoPlist.strings: ${need.usage} is missing or empty, needed by ${need.plugin}`)
+        if (text === undefined) continue
+        const value = stringsEntries(text).get(need.usage)
+        if (value === undefined || value.trim() === '') gaps.push(`${region}.lproj/InfoPlist.strings: ${need.usage} is missing or empty, needed by ${need.plugin}`)
       }
     } else if (need.capability) {
       const capabilities = dict.UIRequiredDeviceCapabilities

@@ -72,10 +72,12 @@ describe('the generated Info.plist against what the plugins need', () => {
   it.each<[string, string, Record<string, string | undefined>, string]>([
     ['the Bluetooth usage string', plist.replace(/\t<key>NSBluetoothAlwaysUsageDescription<\/key>\n\t<string>[^<]*<\/string>\n/, ''), strings, 'Info.plist: NSBluetoothAlwaysUsageDescription is missing or empty, needed by @capacitor-community/bluetooth-le (iOS ends the app without it)'],
     ['an empty usage string', plist.replace('Used to find the sensor.', ' '), strings, 'Info.plist: NSBluetoothAlwaysUsageDescription is missing or empty'],
+    ['the camera usage string', plist.replace(/\t<key>NSCameraUsageDescription<\/key>\n\t<string>[^<]*<\/string>\n/, ''), strings, 'Info.plist: NSCameraUsageDescription is missing or empty, needed by @capacitor/camera (iOS ends the app without it)'],
+    ['the photo library usage string', plist.replace(/\t<key>NSPhotoLibraryUsageDescription<\/key>\n\t<string>[^<]*<\/string>\n/, ''), strings, 'Info.plist: NSPhotoLibraryUsageDescription is missing or empty, needed by @capacitor/camera'],
     ['the Bluetooth LE capability', plist.replace('\t\t<string>bluetooth-le</string>\n', ''), strings, 'Info.plist: UIRequiredDeviceCapabilities lacks bluetooth-le'],
     ['the status bar\'s appearance per view controller', plist.replace('<true/>', '<false/>'), strings, 'Info.plist: UIViewControllerBasedStatusBarAppearance is false, @capacitor/status-bar needs true'],
     ['the Chinese strings file', plist, { ...strings, 'zh-Hans': undefined }, 'zh-Hans.lproj/InfoPlist.strings is missing'],
-    ['the usage string in English', plist, { ...strings, en: '"CFBundleDisplayName" = "Tavrel";' }, 'en.lproj/InfoPlist.strings: NSBluetoothAlwaysUsageDescription is missing or empty'],
+    ['the usage string in English', plist, { ...strings, en: strings.en!.replace(/"NSBluetoothAlwaysUsageDescription".*\n/, '') }, 'en.lproj/InfoPlist.strings: NSBluetoothAlwaysUsageDescription is missing or empty'],
   ])('names %s when it is missing', (_case, text, regions, gap) => {
     const gaps = checkInfoPlist(text, { strings: regions })
     expect(gaps).toHaveLength(1)
@@ -89,6 +91,8 @@ describe('the generated Info.plist against what the plugins need', () => {
     expect(checkInfoPlist(written, { strings: committed })).toEqual([])
     expect(stringsEntries(committed['zh-Hans']).get('NSBluetoothAlwaysUsageDescription')).toMatch(/传感器/)
     expect(stringsEntries(committed.en).get('NSBluetoothAlwaysUsageDescription')).toMatch(/sensor/)
+    expect(stringsEntries(committed['zh-Hans']).get('NSCameraUsageDescription')).toMatch(/照片/)
+    expect(stringsEntries(committed.en).get('NSCameraUsageDescription')).toMatch(/photo/)
   })
 
   it('reads escaped quotes in a strings file', () => {

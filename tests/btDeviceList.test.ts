@@ -94,7 +94,7 @@ describe('scanning', () => {
 
   it('says to tap Search before the first search, and what to check when a search finds nothing', async () => {
     const { ble, h } = await openList()
-    expect(el(h, 'scan-hint')?.textContent?.trim()).toBe('点击右上角的“搜索”查找传感器')
+    expect(el(h, 'scan-hint')?.textContent?.trim()).toBe('点击下方的“搜索”查找传感器')
     await tap(h, 'search')
     expect(el(h, 'scan-hint')).toBeNull()
     ble.found([NAMELESS])
@@ -102,6 +102,23 @@ describe('scanning', () => {
     expect(el(h, 'scan-hint')?.textContent?.trim()).toBe(
       '没有找到传感器。请检查：手机蓝牙已打开；传感器已通电；传感器在手机附近（约 10 米内）。然后再次点击“搜索”。',
     )
+  })
+
+  it('keeps Search at the foot of the screen, after the list, within a thumb\'s reach', async () => {
+    const { h } = await openList()
+    const search = el(h, 'search')!
+    expect(search.closest('header')).toBeNull()
+    expect(search.closest('footer')).not.toBeNull()
+    expect(el(h, 'devices')!.compareDocumentPosition(search) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+  })
+
+  it('remembers the name of the sensor it connected with its id', async () => {
+    const { ble, h } = await openList()
+    await tap(h, 'search')
+    ble.found([A])
+    await h.settle()
+    await tap(h, 'device-row')
+    expect(h.ui.storage.get('last_sensor_name')).toEqual({ deviceId: 'A', name: 'Tavrel-A' })
   })
 
   it('marks the sensor connected last on this phone and lists it first, with the signal where reported', async () => {

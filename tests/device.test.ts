@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
-import { bleFail } from '@/platform/bleCentral'
+import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex, liveStatusHex } from './fixtures'
 
 
@@ -38,6 +38,64 @@ describe('status screen without a sensor', () => {
     expect(h.stack.top?.route).toBe('pages/btDeviceList/btDeviceList')
     const connected = await mountScreen('pages/device/device', { ble: fakeCentral().central, query: connectedQuery })
     expect(connected.top().querySelector('[data-test="connect-sensor"]')).toBeNull()
+  })
+
+  const lastUsed = { last_sensor: 'AA:BB:CC', last_sensor_name: { deviceId: 'AA:BB:CC', name: 'Tavrel-A1B2' } }
+
+  it.each([
+    ['zh-cn', lastUsed, '连接 Tavrel-A1B2'],
+    ['en-us', lastUsed, 'Connect Tavrel-A1B2'],
+    // An older run kept the id alone; a name kept for another sensor is not its name.
+    ['zh-cn', { last_sensor: 'AA:BB:CC' }, '连接 AA:BB:CC'],
+    ['zh-cn', { last_sensor: 'AA:BB:CC', last_sensor_name: { deviceId: 'X', name: 'Other' } }, '连接 AA:BB:CC'],
+    ['zh-cn', {}, undefined],
+    ['zh-cn', { last_sensor: 42 }, undefined],
+  ] as const)('offers, in %s, the sensor used last on this phone: %j', async (locale, storage, label) => {
+    const h = await mountScreen('pages/device/device', { ble: fakeCentral().central, locale, storage })
+    expect(text(h, 'connect-last')).toBe(label)
+    expect(text(h, 'connect-sensor')).toBeDefined()
+  })
+
+  it('connects the sensor used last with one tap, and shows it live', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, storage: lastUsed })
+    ;(h.top().querySelector('[data-test="connect-last"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(ble.central.connect).toHaveBeenCalledWith('AA:BB:CC')
+    expect(h.stack.entries.map((e) => [e.route, e.query])).toEqual([['pages/device/device', { deviceId: 'AA%3ABB%3ACC', serviceId: 'S' }]])
+    expect(h.ui.loading).toBeUndefined()
+    expect(text(h, 'bt-switch')).toBe('蓝牙切换(已连接)')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.writes()).toEqual(['5a01005b'])
+  })
+
+  it.each<[string, (ble: ReturnType<typeof fakeCentral>, h: Harness) => void, string, string[]]>([
+    ['a device this run has not heard: the discovery screen, to search', (ble) => (ble.answers.connect = bleFail(10002, 'not found')), 'pages/btDeviceList/btDeviceList', []],
+    ['no permission to scan yet: the discovery screen, which asks', (_ble, h) => (h.ui.permissionGranted = false), 'pages/btDeviceList/btDeviceList', []],
+    ['Bluetooth off: the discovery screen', (ble) => (ble.answers.openAdapter = bleFail(10001, 'off')), 'pages/btDeviceList/btDeviceList', []],
+    ['no answer: it says so and stays', (ble) => (ble.answers.connect = bleFail(10003, 'connection fail')), 'pages/device/device', ['连接失败：传感器没有应答，请确认传感器已通电并在手机附近']],
+    ['no sensor service: it says so and stays', (ble) => (ble.answers.services = bleOk([{ uuid: '1800', isPrimary: true }])), 'pages/device/device', ['该设备没有可用的服务']],
+  ])('connecting the sensor used last, %s', async (_case, arrange, route, toasts) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, storage: lastUsed })
+    arrange(ble, h)
+    ;(h.top().querySelector('[data-test="connect-last"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.settle()
+    expect(h.stack.top?.route).toBe(route)
+    expect(h.ui.toasts).toEqual(toasts)
+    expect(h.ui.loading).toBeUndefined()
+  })
+
+  it('starts one connect for taps in quick succession', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, storage: lastUsed })
+    const button = h.top().querySelector('[data-test="connect-last"]') as HTMLElement
+    button.click()
+    button.click()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.central.connect).toHaveBeenCalledTimes(1)
   })
 
   it('still opens the settings screen, with five empty parameters', async () => {
@@ -300,6 +358,56 @@ describe('status screen link and freshness', () => {
     await h.settle()
     expect(text(h, 'reconnect-failed')).toBe('重新连接失败，请重新选择蓝牙设备')
     expect(linkState(h).red).toBe(true)
+  })
+
+  it.each([
+    ['zh-cn', '重新连接'],
+    ['en-us', 'Reconnect'],
+  ] as const)('offers, in %s, to try again once the tries gave up, and is live and polled once that works', async (locale, label) => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query: connectedQuery, locale })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(h.top().querySelector('[data-test="reconnect"]')).toBeNull()
+    ble.answers.connect = bleFail(10003, 'connection fail')
+    ble.lose('AA:BB:CC')
+    await vi.advanceTimersByTimeAsync(31_000)
+    await h.settle()
+    expect(text(h, 'reconnect')).toBe(label)
+    const tries = ble.central.connect.mock.calls.length
+    ble.answers.connect = bleOk()
+    ;(h.top().querySelector('[data-test="reconnect"]') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(0)
+    await h.settle()
+    // Tried at once, not after the first wait of a round that follows a loss.
+    expect(ble.central.connect).toHaveBeenCalledTimes(tries + 1)
+    expect(linkState(h).red).toBe(false)
+    expect(h.top().querySelector('[data-test="reconnect"]')).toBeNull()
+    const polls = ble.writes().length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.writes().slice(polls)).toEqual(['5a01005b', '5a01005b'])
+  })
+
+  it('keeps the health to one line, its details under it on a tap and away on a second', async () => {
+    const { h } = await liveScreen()
+    await vi.advanceTimersByTimeAsync(5000)
+    await h.settle()
+    const toggle = h.top().querySelector('[data-test="link-details-toggle"]') as HTMLElement
+    expect(toggle.getAttribute('aria-expanded')).toBe('false')
+    expect(h.top().querySelector('[data-test="link-details"]')).toBeNull()
+    toggle.click()
+    await h.settle()
+    expect(toggle.getAttribute('aria-expanded')).toBe('true')
+    const details = h.top().querySelector('[data-test="link-details"]')!
+    expect(toggle.getAttribute('aria-controls')).toBe(details.id)
+    expect([...details.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      expect.stringMatching(/^应答 \d+ ms$/),
+      expect.stringMatching(/^最长应答 \d+ ms$/),
+      expect.stringMatching(/^未应答 \d+\/\d+$/),
+      '信号强度：浏览器不提供',
+    ])
+    toggle.click()
+    await h.settle()
+    expect(h.top().querySelector('[data-test="link-details"]')).toBeNull()
   })
 
   it("ignores the loss of another device's link", async () => {

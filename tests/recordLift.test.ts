@@ -84,6 +84,14 @@ describe('the lift line', () => {
     await t.tap('lift-save')
     expect(t.el('lift-problem')?.textContent).toBe('请填写电梯编号')
     expect(t.el('lift-none')).not.toBeNull()
+    // Said under the field it names, which it describes, and gone once the field is filled.
+    const field = t.el('lift-liftNumber') as HTMLInputElement
+    expect(field.getAttribute('aria-invalid')).toBe('true')
+    expect(field.closest('label')?.contains(t.el('lift-problem'))).toBe(true)
+    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')).toBe(t.el('lift-problem'))
+    await t.type('lift-liftNumber', '2')
+    expect(t.el('lift-problem')).toBeNull()
+    expect(field.hasAttribute('aria-invalid')).toBe(false)
   })
 
   it('offers the lifts kept on the phone', async () => {

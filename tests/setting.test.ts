@@ -216,6 +216,62 @@ describe('clearing the learned data', () => {
     expect(JSON.stringify(logged())).not.toContain('2413')
   })
 
+  it('locks for 60 s after five wrong codes in a row, counting down, also after the popup is closed and opened again', async () => {
+    const { h, sim } = await openPopup()
+    const lockText = () => h.top().querySelector('[data-test="password-locked"]')?.textContent
+    const confirm = () => h.top().querySelector<HTMLButtonElement>('[data-test="password-confirm"]')!
+    for (let i = 1; i <= 4; i++) {
+      await typeCode(h, '1111')
+      await tapTest(h, 'password-confirm')
+      expect(h.top().querySelector('[data-test="password-tries"]')?.textContent).toBe(`还可尝试 ${5 - i} 次`)
+    }
+    expect(lockText()).toBeUndefined()
+    await typeCode(h, '1111')
+    await tapTest(h, 'password-confirm')
+    expect(lockText()).toBe('密码连续错误 5 次，请 60 秒后再试')
+    expect(confirm().disabled).toBe(true)
+    expect(h.top().querySelector<HTMLInputElement>('[data-test="password"]')?.disabled).toBe(true)
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(lockText()).toBe('密码连续错误 5 次，请 45 秒后再试')
+    // Closing and opening again does not lift it, nor does the right code while it stands.
+    await tapTest(h, 'password-cancel')
+    await tapTest(h, 'clear-data')
+    expect(lockText()).toBe('密码连续错误 5 次，请 45 秒后再试')
+    await typeCode(h, '2413')
+    await tapTest(h, 'password-confirm')
+    expect(h.top().querySelector('[data-test="clear-data-erase"]')).toBeNull()
+    await vi.advanceTimersByTimeAsync(45_000)
+    expect(lockText()).toBeUndefined()
+    expect(confirm().disabled).toBe(false)
+    await typeCode(h, '2413')
+    await tapTest(h, 'password-confirm')
+    expect(h.top().querySelector('[data-test="clear-data-erase"]')).not.toBeNull()
+    expect(sensorOf(sim).receivedHex().map((f) => f.toLowerCase())).not.toContain('5a370091')
+  })
+
+  it('counts wrong codes in a row only: a right code starts the count again', async () => {
+    const { h } = await openPopup()
+    for (let i = 0; i < 4; i++) {
+      await typeCode(h, '9999')
+      await tapTest(h, 'password-confirm')
+    }
+    await typeCode(h, '2413')
+    await tapTest(h, 'password-confirm')
+    await tapTest(h, 'password-cancel')
+    await tapTest(h, 'clear-data')
+    await typeCode(h, '9999')
+    await tapTest(h, 'password-confirm')
+    expect(h.top().querySelector('[data-test="password-tries"]')?.textContent).toBe('还可尝试 4 次')
+    expect(h.top().querySelector('[data-test="password-locked"]')).toBeNull()
+  })
+
+  it('keeps the lock over a restart of the app', async () => {
+    const { h } = await openSimSettings({ storage: { clear_data_lock: { wrong: 5, lockedUntil: Date.now() + 30_000 } } })
+    await waitForImage()
+    await tapTest(h, 'clear-data')
+    expect(h.top().querySelector('[data-test="password-locked"]')?.textContent).toBe('密码连续错误 5 次，请 30 秒后再试')
+  })
+
   it('reports a refused clear as failed', async () => {
     const { h, sim } = await openPopup()
     sensorOf(sim).settings.refuse = true

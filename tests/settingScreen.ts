@@ -21,10 +21,12 @@ export const simLinkQuery = encodeQuery({
 })
 
 /** The settings screen of a connected simulated sensor whose notifications are on, as the status screen leaves it. */
-export async function openSimSettings(options: { locale?: Locale } = {}): Promise<{ h: Harness; sim: SimulatedCentral }> {
+export async function openSimSettings(
+  options: { locale?: Locale; storage?: Record<string, unknown> } = {},
+): Promise<{ h: Harness; sim: SimulatedCentral }> {
   const sim = createSimulatedCentral()
   await sim.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
-  const h = await mountScreen('pages/setting/setting', { ble: sim, query: simLinkQuery, locale: options.locale })
+  const h = await mountScreen('pages/setting/setting', { ble: sim, query: simLinkQuery, locale: options.locale, storage: options.storage })
   return { h, sim }
 }
 

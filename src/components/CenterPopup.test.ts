@@ -52,4 +52,26 @@ describe('centred popup', () => {
     expect(wrapper.get('dialog').element.open).toBe(true)
     wrapper.unmount()
   })
+
+  it('fits what the window shows while the on-screen keyboard is up, its buttons outside the part that scrolls', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 640, offsetTop: 0 })
+    vi.stubGlobal('visualViewport', viewport)
+    vi.stubGlobal('innerHeight', 640)
+    try {
+      const wrapper = mountPopup(true)
+      const dialog = wrapper.get('dialog').element as HTMLElement
+      await wrapper.vm.$nextTick()
+      expect(dialog.style.getPropertyValue('--popup-room')).toBe('640px')
+      viewport.height = 300
+      viewport.dispatchEvent(new Event('resize'))
+      await wrapper.vm.$nextTick()
+      expect(dialog.style.getPropertyValue('--popup-room')).toBe('300px')
+      expect(dialog.style.getPropertyValue('--popup-below')).toBe('340px')
+      expect(wrapper.find('.center-popup__content .code').exists()).toBe(true)
+      expect(wrapper.find('.center-popup__content button').exists()).toBe(false)
+      wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

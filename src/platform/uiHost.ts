@@ -111,6 +111,13 @@ export interface UiHost {
    */
   shareFile(file: SharedFile): Promise<ShareOutcome>
 
+  /**
+   * A photo from the platform's own camera or photo library (the Android and iOS shells);
+   * undefined when the technician closed it without one. Absent where photos come through a file
+   * input (the browser). Rejects when the platform could not take one.
+   */
+  takePhoto?(source: 'camera' | 'library'): Promise<Blob | undefined>
+
   /** Runs the first-launch consent where the platform asks for one; resolves true once consent is given. */
   ensureConsent(config: ConsentConfig): Promise<boolean>
 

@@ -170,6 +170,15 @@ export class SensorLink {
     this.subscribe()
   }
 
+  /**
+   * The technician asks for the lost link again, after the tries gave up: a new round of tries.
+   * The adapter is opened first, as the discovery screen may have closed it meanwhile.
+   */
+  tryAgain(): void {
+    if (this.reconnecting.value.state !== 'gaveUp' || !this.lost.value) return
+    void this.ble.openAdapter().then(() => this.reconnector.again())
+  }
+
   /** Finds the characteristics of the service where they are not known, and switches notifications on. */
   async open(): Promise<boolean> {
     const { deviceId, serviceId } = this.ids

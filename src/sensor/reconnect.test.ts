@@ -142,3 +142,50 @@ describe('trying a lost link again, only where it helps', () => {
     expect(link.reconnecting.value).toEqual({ state: 'idle' })
   })
 })
+
+describe('trying again when asked, after the tries gave up', () => {
+  it.each<[string, (c: LinkConditions) => void, number[], string]>([
+    ['in front: a new round, its first try at once', () => {}, [...RESUMED_AFTER_MS], 'gaveUp'],
+    ['Bluetooth off: it waits for Bluetooth', (c) => (c.poweredOn = false), [], 'waiting'],
+  ])('%s', async (_case, arrange, tries, state) => {
+    const { fake, conditions, link } = lostLink()
+    timed(fake)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(link.reconnecting.value.state).toBe('gaveUp')
+    tryTimes = []
+    arrange(conditions)
+    const asked = Date.now()
+    link.tryAgain()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(triesOf(fake, asked)).toEqual(tries)
+    expect(link.reconnecting.value.state).toBe(state)
+  })
+
+  it('made again by the first try, the link is live and the tries end', async () => {
+    const { fake, link } = lostLink()
+    await vi.advanceTimersByTimeAsync(60_000)
+    fake.central.connect.mockResolvedValue(bleOk())
+    fake.reconnect('D')
+    link.tryAgain()
+    await vi.waitFor(() => expect(link.lost.value).toBe(false))
+    expect(link.reconnecting.value).toEqual({ state: 'idle' })
+  })
+
+  it.each<[string, (link: SensorLink, fake: ReturnType<typeof fakeCentral>) => Promise<void>]>([
+    ['a live link', async (link, fake) => {
+      fake.reconnect('D')
+      await link.open()
+    }],
+    ['a closed link', async (link) => link.close()],
+    ['a link still trying', async () => {}],
+  ])('asked of %s, it changes nothing', async (_case, arrange) => {
+    const { fake, link } = lostLink()
+    timed(fake)
+    await arrange(link, fake)
+    const before = link.reconnecting.value
+    link.tryAgain()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(tryTimes).toEqual([])
+    expect(link.reconnecting.value).toBe(before)
+  })
+})

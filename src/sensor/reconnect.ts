@@ -28,7 +28,7 @@ export type Reconnecting =
   | { state: 'trying'; attempt: number; of: number }
   /** Paused, the tries left for when the way is clear. */
   | { state: 'waiting'; for: ReconnectBlock }
-  /** Every try failed; connecting again from the discovery screen is the way left. */
+  /** Every try failed; the technician may ask for a new round (`SensorLink.tryAgain`) or connect from the discovery screen. */
   | { state: 'gaveUp' }
 
 /** Whether a lost link may be tried now, and when that may have changed. */
@@ -128,6 +128,12 @@ export class Reconnector {
   lost(): void {
     if (this.closed || !this.target.deviceId()) return
     this.beginRound(RECONNECT_AFTER_MS)
+  }
+
+  /** Asked for after the tries gave up: a new round, its first try at once (or when the way is clear). */
+  again(): void {
+    if (this.closed || this.state.value.state !== 'gaveUp' || !this.target.isLost()) return
+    this.beginRound(RESUMED_AFTER_MS)
   }
 
   /** The link is live again (or given up on by its owner): nothing more is tried. */

@@ -3,7 +3,7 @@
  * tried again; part of the group `scale`.
  */
 export const discoveryZh = {
-  scan_hint: "点击右上角的“搜索”查找传感器",
+  scan_hint: "点击下方的“搜索”查找传感器",
   scan_nothing_found: "没有找到传感器。请检查：手机蓝牙已打开；传感器已通电；传感器在手机附近（约 10 米内）。然后再次点击“搜索”。",
   last_used: "上次使用",
   signal_strength: "信号 {dbm} dBm",
@@ -12,7 +12,7 @@ export const discoveryZh = {
 }
 
 export const discoveryEn: Record<keyof typeof discoveryZh, string> = {
-  scan_hint: "Tap Search at the top right to find the sensor",
+  scan_hint: "Tap Search below to find the sensor",
   scan_nothing_found:
     "No sensor found. Check that Bluetooth is on, the sensor is powered and it is near the phone (within about 10 m), then tap Search again.",
   last_used: "Last used",

@@ -5,10 +5,8 @@ import type { Catalog } from '@/texts'
 import type { SensorLinks } from '@/sensor'
 import { log } from '@/log'
 import { sensorService } from './sensorService'
-
-export const SERVICES_DELAY_MS = 1000
-/** Where the sensor connected last on this phone is kept: its row is marked and comes first. */
-export const LAST_SENSOR_KEY = 'last_sensor'
+import { SERVICES_DELAY_MS } from './connectKnown'
+import { keepLastSensor, lastSensor } from './lastSensor'
 
 /**
  * Connecting a tapped row: the scan ends first, then the connection, a moment later the
@@ -29,9 +27,8 @@ export function useConnect(parts: {
   const { ble, ui, scale, links } = parts
   const deviceId = ref('')
   const serviceId = ref('')
-  const storedLast = ui.getStorage(LAST_SENSOR_KEY)
   /** The sensor this phone connected last. */
-  const lastUsedId = ref(typeof storedLast === 'string' ? storedLast : undefined)
+  const lastUsedId = ref(lastSensor(ui)?.deviceId)
 
   /** Bumped when a link is lost or made, so that the held row's state is read again. */
   const linkChanges = ref(0)
@@ -79,7 +76,7 @@ export function useConnect(parts: {
     deviceId.value = device.deviceId
     linkChanges.value += 1
     lastUsedId.value = device.deviceId
-    ui.setStorage(LAST_SENSOR_KEY, device.deviceId)
+    keepLastSensor(ui, { deviceId: device.deviceId, name: device.name })
     log('链接的蓝牙设备ID：', device.deviceId)
     ui.showToast(scale.value.connect_success, 'success')
     log('连接设备成功', result)

@@ -5,7 +5,7 @@ import { uiKey } from '@/platform/keys'
 import { installTexts, type Locale } from '@/texts'
 import type { ArchiveContent } from '@/record'
 import { SyncDatabase } from '@/sync/db'
-import { createSyncEngine } from '@/sync/engine'
+import { createSyncEngine, type SyncStatus } from '@/sync/engine'
 import type { Fetch } from '@/sync/client'
 import { syncKey } from '@/sync'
 import SyncScreen from './sync.vue'
@@ -99,11 +99,35 @@ describe('the Sync screen', () => {
   })
 })
 
+describe('the state of the sync, each told apart', () => {
+  it.each<[Locale, SyncStatus, string, string]>([
+    ['zh-cn', 'idle', 'connected', '已连接'],
+    ['zh-cn', 'sending', 'sending', '正在上传'],
+    ['zh-cn', 'offline', 'waiting', '等待网络'],
+    ['zh-cn', 'later', 'waiting', '等待服务器'],
+    ['zh-cn', 'revoked', 'refused', '已被拒绝'],
+    ['zh-cn', 'not-set', 'not-set', '未设置服务器'],
+    ['en-us', 'idle', 'connected', 'Connected'],
+    ['en-us', 'sending', 'sending', 'Sending'],
+    ['en-us', 'offline', 'waiting', 'Waiting for network'],
+    ['en-us', 'later', 'waiting', 'Waiting for the server'],
+    ['en-us', 'revoked', 'refused', 'Refused'],
+    ['en-us', 'not-set', 'not-set', 'No server set'],
+  ])('in %s, %s shows as %s: "%s"', async (locale, status, state, label) => {
+    const { wrapper, engine } = await screen(locale, 200)
+    await formReady(wrapper)
+    engine.state.value = { status, unsent: 2 }
+    await vi.waitFor(() => expect(wrapper.find('[data-test="sync-state"]').attributes('data-state')).toBe(state))
+    expect(wrapper.find('[data-test="sync-state-label"]').text()).toBe(label)
+    expect(wrapper.find('[data-test="sync-unsent"]').text()).toMatch(/^2 /)
+  })
+})
+
 describe('the count of what is not yet sent', () => {
   it.each<[Locale, number, string]>([
-    ['zh-cn', 401, '1 条未上传'],
-    ['en-us', 401, '1 not yet sent'],
-    ['en-us', 200, '0 not yet sent'],
+    ['zh-cn', 401, '1 条记录未上传'],
+    ['en-us', 401, '1 record not yet sent'],
+    ['en-us', 200, '0 records not yet sent'],
   ])('in %s, with the server answering %i, says %s', async (locale, status, text) => {
     const { wrapper, engine, ui } = await screen(locale, status, { lifts: [lift] }, UnsentCount)
     await engine.setServer('https://records.example.com', 'a'.repeat(43))

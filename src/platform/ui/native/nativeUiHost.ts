@@ -20,6 +20,7 @@ import { createAndroidPermissions } from './androidPermissions'
 import { createPreparedStorage } from './nativeStorage'
 import { openPageViewer, type PageViewer } from './pageViewer'
 import { shareFromShell } from './nativeShare'
+import { photoFromShell } from './nativeCamera'
 
 /**
  * What a native toast starts with: the system draws it in its own colours, so a success and a
@@ -276,6 +277,7 @@ export function createNativeUiHost(options: NativeUiHostOptions): NativeUiHost {
     },
 
     shareFile: shareFromShell,
+    takePhoto: photoFromShell,
 
     firstScreenShown() {
       void hideLaunchImage()
