@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import type { PGliteInterface } from '@electric-sql/pglite'
 
 /** What a query gives back: rows as objects. */
 export interface Rows<T> {
@@ -63,7 +64,11 @@ async function openPostgres(url: string): Promise<Db> {
 async function openEmbedded(dataDir: string): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite')
   if (!dataDir.includes('://')) mkdirSync(dataDir, { recursive: true })
-  const db = await PGlite.create(dataDir)
+  return embeddedDb(await PGlite.create(dataDir))
+}
+
+/** The embedded engine behind the same interface; also for a copy made with PGlite's `clone()`. */
+export function embeddedDb(db: PGliteInterface): Db {
   return {
     kind: 'embedded',
     query: async (text, params) => ({ rows: (await db.query(text, params)).rows as never[] }),

@@ -3,7 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase, type Db } from '../src/db'
+import { embeddedDb, openDatabase, type Db } from '../src/db'
 import { migrate } from '../src/migrate'
 
 /** Debian's PostgreSQL programs, the newest version installed; PG_BIN names another folder. */
@@ -65,7 +65,7 @@ export async function startPostgres(): Promise<{ url: (database: string) => stri
 }
 
 export interface Engine {
-  /** A fresh, migrated database. */
+  /** A fresh, migrated database: a copy of one migrated once per engine. */
   fresh(): Promise<Db>
   stop(): Promise<void>
 }
@@ -77,26 +77,37 @@ let databases = 0
 
 export async function startEngine(name: string): Promise<Engine> {
   if (name === 'embedded') {
+    const { PGlite } = await import('@electric-sql/pglite')
+    const template = await PGlite.create('memory://')
+    await migrate(embeddedDb(template))
     return {
-      fresh: async () => {
-        const db = await openDatabase({ dataDir: 'memory://' })
-        await migrate(db)
-        return db
-      },
-      stop: async () => {},
+      fresh: async () => embeddedDb(await template.clone()),
+      stop: () => template.close(),
     }
   }
   const cluster = await startPostgres()
+  const admin = await openDatabase({ databaseUrl: cluster.admin })
+  const template = `t${process.pid}_template`
+  try {
+    await admin.query(`CREATE DATABASE ${template}`)
+    const db = await openDatabase({ databaseUrl: cluster.url(template) })
+    await migrate(db)
+    // A template copies only while nobody is connected to it.
+    await db.close()
+  } catch (error) {
+    await admin.close()
+    cluster.stop()
+    throw error
+  }
   return {
     fresh: async () => {
       const database = `t${process.pid}_${++databases}`
-      const admin = await openDatabase({ databaseUrl: cluster.admin })
-      await admin.query(`CREATE DATABASE ${database}`)
-      await admin.close()
-      const db = await openDatabase({ databaseUrl: cluster.url(database) })
-      await migrate(db)
-      return db
+      await admin.query(`CREATE DATABASE ${database} TEMPLATE ${template}`)
+      return openDatabase({ databaseUrl: cluster.url(database) })
     },
-    stop: async () => cluster.stop(),
+    stop: async () => {
+      await admin.close()
+      cluster.stop()
+    },
   }
 }
