@@ -3,19 +3,13 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import type { Db } from './db'
-import {
-  addTechnician,
-  createFailureLimiter,
-  listTechnicians,
-  officeSessionValid,
-  officeSignIn,
-  officeSignOut,
-  revokeTechnician,
-  technicianOf,
-  type FailureLimiter,
-} from './auth'
+import { addTechnician, listTechnicians, officeSessionValid, officeSignIn, officeSignOut, revokeTechnician, technicianOf } from './auth'
+import { verifyChain } from './chain'
+import { unstorable } from './input'
+import { createAttemptLimiter, type AttemptLimiter, type Verdict } from './limits'
 import { applyChanges, liftsAfter, RequestError, type Change } from './sync'
 import { idParams, newTechnicianBody, numericIdParams, pullQuery, pushBody, signInBody } from './schemas'
+import { isOutage, schemaErrorMessage, serializers } from './errors'
 import { officeRoutes } from './office'
 
 export interface AppOptions {
@@ -24,15 +18,21 @@ export interface AppOptions {
   corsOrigins?: string[]
   /** A Fastify logger setting; false for none. */
   logger?: boolean | object
-  limiter?: FailureLimiter
+  limiter?: AttemptLimiter
   /** Send the office cookie only over HTTPS. */
   secureCookie?: boolean
+  /** Which proxies' forwarded addresses to believe (see the settings); none by default. */
+  trustProxy?: boolean | number | string[]
 }
 
 /** Bodies other than a push: small. A push may carry photos. */
 const BODY_LIMIT = 64 * 1024
 export const PUSH_BODY_LIMIT = 16 * 1024 * 1024
 const OFFICE_COOKIE = 'office_session'
+/** How long a readiness check waits for the database, ms. */
+export const READY_TIMEOUT_MS = 2_000
+/** What a client is told to wait when the database is away, s. */
+export const RETRY_AFTER_S = 5
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,14 +43,21 @@ declare module 'fastify' {
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url))
 const page = (file: string) => readFileSync(PUBLIC + file, 'utf8')
 
+/** Believe the nearest `n` proxies: the address the n-th one was sent from is the client's. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n
+
+const wait = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve())
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db } = options
-  const limiter = options.limiter ?? createFailureLimiter()
+  const limiter = options.limiter ?? createAttemptLimiter(db)
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger === undefined || options.logger === false ? false : { ...(options.logger === true ? {} : options.logger), serializers },
     bodyLimit: BODY_LIMIT,
+    trustProxy: typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
     // Types are checked, never coerced; unknown properties are refused where the schema says so, never dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: (errors, dataVar) => new RequestError(400, schemaErrorMessage(errors, dataVar)),
   })
 
   await app.register(cors, {
@@ -59,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
   })
 
-  app.setErrorHandler((error: { statusCode?: number; message: string; code?: string; validation?: unknown }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message: string; code?: string }, request, reply) => {
     if (error instanceof RequestError || (error.statusCode && error.statusCode < 500)) {
       return reply.code(error.statusCode ?? 400).send({ error: error.message })
     }
@@ -67,26 +74,54 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.code === '23505' || error.code === '40001' || error.code === '40P01') {
       return reply.code(503).header('retry-after', '1').send({ error: 'busy, try again' })
     }
-    request.log.error({ err: error }, 'request failed')
+    if (isOutage(error)) {
+      request.log.warn({ code: error.code }, 'database unavailable')
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: 'the database is unavailable; try again later' })
+    }
+    // The code and the first line only: a database's message may quote what was sent.
+    request.log.error({ code: error.code, message: String(error.message).slice(0, 200) }, 'request failed')
     return reply.code(500).send({ error: 'internal error' })
   })
 
-  /** A wrong token or password: counted for the address; later ones wait longer before their answer. */
-  async function refuse(request: FastifyRequest, reply: FastifyReply, message: string) {
-    const delay = limiter.delayFor(request.ip)
-    limiter.failed(request.ip)
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
-    return reply.code(401).send({ error: message })
+  // Text PostgreSQL cannot hold, and nesting no record has, are refused before the schemas walk it.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) return
+    const problem = unstorable(request.body)
+    if (problem) throw new RequestError(400, problem)
+  })
+
+  // Office writes come from the office page only: JSON, and from this server's own origin.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/office/api/') || ['GET', 'HEAD', 'OPTIONS'].includes(request.method)) return
+    const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+    if (type !== 'application/json') return reply.code(415).send({ error: 'office writes are JSON (Content-Type: application/json)' })
+    const origin = request.headers.origin
+    const own = `${request.protocol}://${request.host}`
+    if (origin !== undefined ? origin !== own : request.headers['sec-fetch-site'] !== undefined && request.headers['sec-fetch-site'] !== 'same-origin') {
+      return reply.code(403).send({ error: 'office writes come from the office page of this server only' })
+    }
+  })
+
+  /** A verdict of the limiter: held, or refused outright. */
+  async function held(verdict: Verdict, reply: FastifyReply): Promise<boolean> {
+    if (verdict.refused) {
+      await reply.code(429).header('retry-after', '60').send({ error: 'too many failed attempts; try later' })
+      return false
+    }
+    await wait(verdict.delayMs)
+    return true
   }
 
   async function requireTechnician(request: FastifyRequest, reply: FastifyReply) {
-    if (limiter.blocked(request.ip)) return reply.code(429).send({ error: 'too many failed attempts; try later' })
     const header = request.headers.authorization ?? ''
     const token = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header)?.[1]
     const technician = token ? await technicianOf(db, token) : undefined
-    if (!technician) return refuse(request, reply, 'token not valid or revoked')
-    limiter.succeeded(request.ip)
-    request.technician = technician
+    // A valid token is taken whatever others sent from the same address.
+    if (technician) {
+      request.technician = technician
+      return
+    }
+    if (await held(await limiter.tokenFailed(request.ip), reply)) return reply.code(401).send({ error: 'token not valid or revoked' })
   }
 
   const cookieOf = (request: FastifyRequest): string | undefined =>
@@ -114,7 +149,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.get(url, async (_request, reply) => reply.headers(securityHeaders).type(`${type}; charset=utf-8`).send(body))
   }
 
-  app.get('/health', async () => ({ ok: true }))
+  /** Ready means the database answers a query in time; otherwise a balancer sends the traffic elsewhere. */
+  async function ready(_request: FastifyRequest, reply: FastifyReply) {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS)))
+    const answered = db.query('SELECT 1').then(() => true, () => false)
+    const ok = await Promise.race([answered, late])
+    clearTimeout(timer)
+    return ok ? { ok: true } : reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ ok: false, error: 'the database does not answer' })
+  }
+  app.get('/health', ready)
+  app.get('/health/ready', ready)
+  app.get('/health/live', async () => ({ ok: true }))
 
   // The phones.
   app.register(async (api) => {
@@ -135,10 +181,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The office.
   app.post('/office/api/sign-in', { schema: { body: signInBody } }, async (request, reply) => {
-    if (limiter.blocked(request.ip)) return reply.code(429).send({ error: 'too many failed attempts; try later' })
+    // Counted before the slow check, so that guesses sent at once are counted too.
+    if (!(await held(await limiter.passwordAttempt(request.ip), reply))) return reply
     const token = await officeSignIn(db, (request.body as { password: string }).password)
-    if (!token) return refuse(request, reply, 'wrong password')
-    limiter.succeeded(request.ip)
+    if (!token) return reply.code(401).send({ error: 'wrong password' })
+    await limiter.passwordSucceeded(request.ip)
     const secure = options.secureCookie ? '; Secure' : ''
     return reply.header('set-cookie', `${OFFICE_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=43200${secure}`).send({ ok: true })
   })
@@ -157,6 +204,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const revoked = await revokeTechnician(db, Number((request.params as { id: string }).id))
       return revoked ? { ok: true } : reply.code(404).send({ error: 'no such technician, or revoked already' })
     })
+    office.get('/office/api/photos/:id', { schema: { params: idParams } }, async (request, reply) => {
+      const { rows } = await db.query<{ type: string; data: Uint8Array }>('SELECT type, data FROM photos WHERE id = $1 AND data IS NOT NULL', [(request.params as { id: string }).id])
+      if (!rows[0]) return reply.code(404).send({ error: 'no such photo' })
+      return reply
+        .headers({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox", 'cache-control': 'private, max-age=86400' })
+        .type(rows[0].type)
+        .send(Buffer.from(rows[0].data))
+    })
+    office.get('/office/api/chain', async () => verifyChain(db))
     await officeRoutes(office, db, idParams)
   })
 

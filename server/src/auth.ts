@@ -107,38 +107,3 @@ export async function officeSessionValid(db: Sql, token: string): Promise<boolea
 export async function officeSignOut(db: Sql, token: string): Promise<void> {
   await db.query('DELETE FROM office_sessions WHERE token_hash = $1', [sha256(token)])
 }
-
-/**
- * Failed sign-ins per address: after a few, each answer waits longer, and past many the address
- * is refused outright for the window. Memory is bounded: past `maxAddresses` the oldest go.
- */
-export function createFailureLimiter(options: { freeFailures?: number; blockAfter?: number; windowMs?: number; maxAddresses?: number; now?: () => number } = {}) {
-  const { freeFailures = 5, blockAfter = 50, windowMs = 15 * 60_000, maxAddresses = 10_000, now = Date.now } = options
-  const failures = new Map<string, { count: number; since: number }>()
-  const current = (address: string) => {
-    const entry = failures.get(address)
-    if (entry && now() - entry.since > windowMs) {
-      failures.delete(address)
-      return undefined
-    }
-    return entry
-  }
-  return {
-    /** How long to hold the answer to this address, ms; 0 for none. */
-    delayFor(address: string): number {
-      const count = current(address)?.count ?? 0
-      return count < freeFailures ? 0 : Math.min(100 * 2 ** (count - freeFailures), 5000)
-    },
-    blocked: (address: string): boolean => (current(address)?.count ?? 0) >= blockAfter,
-    failed(address: string): void {
-      const entry = current(address)
-      failures.delete(address)
-      // Re-inserted last: the Map's order is the order of the last failure.
-      failures.set(address, { count: (entry?.count ?? 0) + 1, since: entry?.since ?? now() })
-      while (failures.size > maxAddresses) failures.delete(failures.keys().next().value!)
-    },
-    succeeded: (address: string): void => void failures.delete(address),
-    size: (): number => failures.size,
-  }
-}
-export type FailureLimiter = ReturnType<typeof createFailureLimiter>

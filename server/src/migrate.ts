@@ -21,24 +21,38 @@ export function migrations(folder = MIGRATIONS): Migration[] {
     .sort((a, b) => a.version - b.version)
 }
 
-/** Applies the migrations not applied yet, each in its own transaction; returns the versions applied. */
+/**
+ * Applies the migrations not applied yet, each in its own transaction; returns the versions applied.
+ * The lock is a session's, taken before anything is created: of many servers starting at once on
+ * an empty database, one migrates and the others wait, then find nothing left to do.
+ */
 export async function migrate(db: Db, list = migrations()): Promise<number[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version integer PRIMARY KEY, name text NOT NULL, applied_at float8 NOT NULL)`)
-  const applied: number[] = []
-  for (const m of list) {
-    const done = await db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
-      const { rows } = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version])
-      if (rows.length > 0) return false
-      // A migration's statements run one by one inside this transaction.
-      for (const statement of splitStatements(m.sql)) await tx.query(statement)
-      await tx.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
-      return true
-    })
-    if (done) applied.push(m.version)
-  }
-  return applied
+  return db.session(async (connection) => {
+    await connection.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    try {
+      await connection.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY, name text NOT NULL, applied_at float8 NOT NULL)`)
+      const done = new Set((await connection.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version))
+      const applied: number[] = []
+      for (const m of list) {
+        if (done.has(m.version)) continue
+        await connection.query('BEGIN')
+        try {
+          // A migration's statements run one by one inside this transaction.
+          for (const statement of splitStatements(m.sql)) await connection.query(statement)
+          await connection.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
+          await connection.query('COMMIT')
+        } catch (error) {
+          await connection.query('ROLLBACK').catch(() => {})
+          throw error
+        }
+        applied.push(m.version)
+      }
+      return applied
+    } finally {
+      await connection.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+    }
+  })
 }
 
 /** Statements end with a semicolon at the end of a line; the migrations hold no functions with bodies. */

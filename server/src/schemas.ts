@@ -23,15 +23,67 @@ export const liftRecord = {
   properties: { id, ...liftValues, createdAt: time },
 } as const
 
+/** Every object is closed: a property the server does not know is refused, never stored unread. */
 const imageSnapshot = {
   type: 'object',
   required: ['at', 'values'],
+  additionalProperties: false,
   properties: { at: time, values: { type: 'object', maxProperties: 100, additionalProperties: { type: 'number' } } },
+} as const
+
+const GUIDE_STEPS = ['link', 'lowerReference', 'upperReference', 'offsets', 'floors', 'shaft', 'outputs', 'landings', 'finish'] as const
+const readBackState = { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable'] } as const
+const answerOutcome = { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending'] } as const
+
+const guideRecord = {
+  type: 'object',
+  required: ['startedAt', 'current', 'skipped', 'commands', 'landings'],
+  additionalProperties: false,
+  properties: {
+    startedAt: time,
+    current: { enum: GUIDE_STEPS },
+    skipped: {
+      type: 'object',
+      propertyNames: { enum: GUIDE_STEPS },
+      additionalProperties: { type: 'object', required: ['reason', 'at'], additionalProperties: false, properties: { reason: text(2000), at: time } },
+    },
+    commands: {
+      type: 'object',
+      maxProperties: 100,
+      propertyNames: { pattern: '^[A-Za-z0-9_]{1,100}$' },
+      additionalProperties: {
+        type: 'object',
+        required: ['at', 'values', 'outcome', 'readBack'],
+        additionalProperties: false,
+        properties: { at: time, values: { type: 'array', maxItems: 100, items: { type: 'number' } }, outcome: answerOutcome, readBack: readBackState },
+      },
+    },
+    landings: {
+      type: 'object',
+      required: ['toleranceMm', 'floors', 'rows'],
+      additionalProperties: false,
+      properties: {
+        toleranceMm: { type: 'number' },
+        floors: { type: 'integer', minimum: 0, maximum: 1000 },
+        rows: {
+          type: 'array',
+          maxItems: 1000,
+          items: {
+            type: 'object',
+            required: ['floor', 'errorMm', 'withinTolerance', 'at', 'stops'],
+            additionalProperties: false,
+            properties: { floor: { type: 'integer' }, errorMm: { type: 'number' }, withinTolerance: { type: 'boolean' }, at: time, stops: { type: 'integer', minimum: 0 } },
+          },
+        },
+      },
+    },
+  },
 } as const
 
 export const sessionRecord = {
   type: 'object',
   required: ['id', 'deviceId', 'startedAt', 'lastSeenAt'],
+  additionalProperties: false,
   properties: {
     id,
     deviceId: text(100),
@@ -49,6 +101,7 @@ export const sessionRecord = {
     signOff: {
       type: 'object',
       required: ['at', 'technician', 'signature', 'digest'],
+      additionalProperties: false,
       properties: {
         at: time,
         technician: text(200),
@@ -56,7 +109,8 @@ export const sessionRecord = {
         signature: {
           type: 'object',
           required: ['kind'],
-          properties: { kind: { enum: ['drawn', 'typed'] }, image: text(2_000_000), name: text(200) },
+          additionalProperties: false,
+          properties: { kind: { enum: ['drawn', 'typed'] }, image: { type: 'string', pattern: '^data:image/png;base64,', maxLength: 2_000_000 }, name: text(200) },
         },
       },
     },
@@ -66,7 +120,12 @@ export const sessionRecord = {
     language: text(20),
     asFound: imageSnapshot,
     asLeft: imageSnapshot,
-    health: { type: 'object', additionalProperties: { type: 'number' } },
+    health: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { polls: { type: 'integer', minimum: 0 }, unanswered: { type: 'integer', minimum: 0 }, maxReplyMs: { type: 'number' }, rssiMin: { type: 'number' }, rssiMax: { type: 'number' } },
+    },
+    guide: guideRecord,
   },
 } as const
 
@@ -75,29 +134,45 @@ const sessionPart = { id, sessionId: id, at: time } as const
 export const commandRecord = {
   type: 'object',
   required: ['id', 'sessionId', 'at', 'panel', 'command', 'frame', 'outcome'],
+  additionalProperties: false,
   properties: {
     ...sessionPart,
     panel: text(100),
     titleKey: text(100),
     command: text(100),
-    values: { type: 'array', maxItems: 100, items: { type: 'object', required: ['value'], properties: { labelKey: text(100), value: { type: 'number' } } } },
+    values: { type: 'array', maxItems: 100, items: { type: 'object', required: ['value'], additionalProperties: false, properties: { labelKey: text(100), value: { type: 'number' } } } },
     frame: { type: 'string', pattern: '^[0-9A-F ]{0,400}$' },
-    outcome: { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending'] },
+    outcome: answerOutcome,
     closedWith: { enum: ['app-closed'] },
     answeredAt: time,
-    readBack: { type: 'object', required: ['state'], properties: { state: { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable'] } } },
+    readBack: {
+      type: 'object',
+      required: ['state'],
+      additionalProperties: false,
+      properties: {
+        state: readBackState,
+        at: time,
+        fields: {
+          type: 'array',
+          maxItems: 100,
+          items: { type: 'object', required: ['field', 'sent', 'reported'], additionalProperties: false, properties: { field: text(100), sent: { type: 'number' }, reported: { type: 'number' } } },
+        },
+      },
+    },
   },
 } as const
 
 export const eventRecord = {
   type: 'object',
   required: ['id', 'sessionId', 'at', 'kind'],
+  additionalProperties: false,
   properties: { ...sessionPart, kind: { enum: ['error-code', 'outputs', 'link-lost', 'link-regained'] }, from: { type: 'number' }, to: { type: 'number' } },
 } as const
 
 export const photoRecord = {
   type: 'object',
   required: ['id', 'sessionId', 'at', 'image', 'width', 'height'],
+  additionalProperties: false,
   properties: {
     ...sessionPart,
     image: { type: 'string', pattern: '^data:image/(jpeg|png);base64,', maxLength: 3_000_000 },
@@ -147,7 +222,7 @@ export const pullQuery = {
   properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' }, limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
 } as const
 
-export const idParams = { type: 'object', required: ['id'], properties: { id } } as const
+export const idParams = { type: 'object', required: ['id'], additionalProperties: false, properties: { id } } as const
 export const numericIdParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } } } as const
 
 export const signInBody = {

@@ -1,5 +1,7 @@
 import type { Sql } from './db'
+import { chainSession } from './chain'
 import { bodyHash } from './hash'
+import { checkPhoto, MAX_PHOTOS_PER_SESSION, MAX_SESSION_PHOTO_BYTES, type PhotoBytes } from './photos'
 import { LIFT_FIELDS, type LiftField } from './schemas'
 
 /** A client's mistake: the whole push is refused with this status, nothing of it kept. */
@@ -42,17 +44,34 @@ const LIFT_ORDER_LOCK = 727002
 
 const CONTENT_TABLES = { command: 'commands', event: 'events', photo: 'photos' } as const
 
+/** How far ahead of the server's clock a phone's times may be, ms: further, and the session is refused. */
+export const MAX_CLOCK_SKEW_MS = 10 * 60_000
+
+/** The photos' bytes, checked before anything of the push is written; or the first that is not taken, naming its field. */
+export function photoProblems(changes: Change[]): { problem?: string; photos: Map<number, PhotoBytes> } {
+  const photos = new Map<number, PhotoBytes>()
+  for (const [i, c] of changes.entries()) {
+    if (c.kind !== 'photo') continue
+    const checked = checkPhoto(String(c.record.image), Number(c.record.width), Number(c.record.height))
+    if (typeof checked === 'string') return { problem: `body/changes/${i}/record/image ${checked}`, photos }
+    photos.set(i, checked)
+  }
+  return { photos }
+}
+
 /**
  * Applies the changes of one push in one transaction, in their order. A change seen before (by its
  * id) gets its first outcome again; the same id with another body is refused.
  */
 export async function applyChanges(tx: Sql, technicianId: number, changes: Change[]): Promise<Outcome[]> {
+  const { problem, photos } = photoProblems(changes)
+  if (problem) throw new RequestError(400, problem)
   const outcomes: Outcome[] = []
-  for (const change of changes) outcomes.push(await applyOnce(tx, technicianId, change))
+  for (const [i, change] of changes.entries()) outcomes.push(await applyOnce(tx, technicianId, change, photos.get(i)))
   return outcomes
 }
 
-async function applyOnce(tx: Sql, technicianId: number, change: Change): Promise<Outcome> {
+async function applyOnce(tx: Sql, technicianId: number, change: Change, photo?: PhotoBytes): Promise<Outcome> {
   const hash = bodyHash({ kind: change.kind, record: change.record, base: change.base ?? null })
   const { rows } = await tx.query<{ technician_id: number; body_hash: string; outcome: Outcome }>(
     'SELECT technician_id, body_hash, outcome FROM changes WHERE change_id = $1',
@@ -65,7 +84,7 @@ async function applyOnce(tx: Sql, technicianId: number, change: Change): Promise
     }
     return seen.outcome
   }
-  const outcome = await apply(tx, technicianId, change)
+  const outcome = await apply(tx, technicianId, change, photo)
   await tx.query(
     'INSERT INTO changes (change_id, technician_id, kind, record_id, body_hash, outcome, at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
     [change.changeId, technicianId, change.kind, change.record.id, hash, JSON.stringify(outcome), Date.now()],
@@ -79,14 +98,14 @@ async function applyOnce(tx: Sql, technicianId: number, change: Change): Promise
   return outcome
 }
 
-function apply(tx: Sql, technicianId: number, change: Change): Promise<Outcome> {
+function apply(tx: Sql, technicianId: number, change: Change, photo?: PhotoBytes): Promise<Outcome> {
   switch (change.kind) {
     case 'lift':
       return applyLift(tx, technicianId, change)
     case 'session':
       return applySession(tx, technicianId, change)
     default:
-      return applyContent(tx, technicianId, change, CONTENT_TABLES[change.kind])
+      return applyContent(tx, technicianId, change, CONTENT_TABLES[change.kind], photo)
   }
 }
 
@@ -190,28 +209,34 @@ async function applySession(tx: Sql, technicianId: number, change: Change): Prom
   if (stored.finished) {
     return { changeId: change.changeId, status: 'refused', reason: 'the session was finished with another content; the finished one is kept' }
   }
+  const receivedAt = Date.now()
+  for (const field of ['startedAt', 'endedAt'] as const) {
+    const at = session[field] as number | undefined
+    if (at !== undefined && at > receivedAt + MAX_CLOCK_SKEW_MS) {
+      return { changeId: change.changeId, status: 'refused', reason: `${field} lies more than ${MAX_CLOCK_SKEW_MS / 60_000} minutes after the server's clock; check the phone's date and time` }
+    }
+  }
   const liftId = (session.liftId as string | undefined) ?? null
   const done = finished(session)
   await tx.query(
     `UPDATE sessions SET lift_id = $2, started_at = $3, ended_at = $4, finished = $5, body = $6, body_hash = $7, received_at = $8 WHERE id = $1`,
-    [session.id, liftId, session.startedAt, session.endedAt ?? null, done, JSON.stringify(session), hash, Date.now()],
+    [session.id, liftId, session.startedAt, session.endedAt ?? null, done, JSON.stringify(session), hash, receivedAt],
   )
   if (liftId) {
     const { rows } = await tx.query('SELECT 1 FROM lifts WHERE id = $1', [liftId])
     const snapshot = session.lift as Record<string, unknown> | undefined
     if (rows.length === 0 && snapshot?.id === liftId) await insertLift(tx, technicianId, snapshot)
-    if (done) await markLastVisit(tx, liftId)
+    if (done) await markLastVisit(tx, liftId, session.id)
   }
+  if (done) await chainSession(tx, session.id, technicianId, receivedAt)
   return { changeId: change.changeId, status: 'applied' }
 }
 
-/** The lift's last visit is its finished session begun last; the phones see the change in their next pull. */
-async function markLastVisit(tx: Sql, liftId: string): Promise<void> {
-  const { rows } = await tx.query<{ id: string }>(
-    'SELECT id FROM sessions WHERE lift_id = $1 AND finished ORDER BY started_at DESC, id DESC LIMIT 1',
-    [liftId],
-  )
-  const last = rows[0]?.id
+/**
+ * The lift's last visit is the finished session the server took last, whatever the phones'
+ * clocks say; the phones see the change in their next pull.
+ */
+async function markLastVisit(tx: Sql, liftId: string, last: string): Promise<void> {
   await lockLiftOrder(tx)
   const { rows: lift } = await tx.query<{ last_session_id: string | null }>('SELECT last_session_id FROM lifts WHERE id = $1 FOR UPDATE', [liftId])
   if (!lift[0] || !last || lift[0].last_session_id === last) return
@@ -220,7 +245,7 @@ async function markLastVisit(tx: Sql, liftId: string): Promise<void> {
 }
 
 /** Commands, events and photos: kept until their session is finished, then only the same again. */
-async function applyContent(tx: Sql, technicianId: number, change: Change, table: (typeof CONTENT_TABLES)[keyof typeof CONTENT_TABLES]): Promise<Outcome> {
+async function applyContent(tx: Sql, technicianId: number, change: Change, table: (typeof CONTENT_TABLES)[keyof typeof CONTENT_TABLES], photo?: PhotoBytes): Promise<Outcome> {
   const item = change.record
   const sessionId = item.sessionId as string
   const session = await sessionFor(tx, technicianId, sessionId)
@@ -232,10 +257,31 @@ async function applyContent(tx: Sql, technicianId: number, change: Change, table
   if (session.finished) {
     return { changeId: change.changeId, status: 'refused', reason: `the session is finished; a ${stored ? 'changed' : 'new'} ${change.kind} is not taken` }
   }
+  if (table === 'photos') return storePhoto(tx, change, sessionId, hash, photo!)
   await tx.query(
     `INSERT INTO ${table} (id, session_id, at, body, body_hash) VALUES ($1, $2, $3, $4, $5)
      ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at, body = EXCLUDED.body, body_hash = EXCLUDED.body_hash`,
     [item.id, sessionId, item.at, JSON.stringify(item), hash],
+  )
+  return { changeId: change.changeId, status: 'applied' }
+}
+
+/** A photo's bytes go to their own column; its record is kept without them. A session holds a bounded number and size. */
+async function storePhoto(tx: Sql, change: Change, sessionId: string, hash: string, photo: PhotoBytes): Promise<Outcome> {
+  const { image: _image, ...body } = change.record
+  const { rows } = await tx.query<{ n: number; bytes: string }>(
+    'SELECT count(*)::int AS n, coalesce(sum(size), 0)::text AS bytes FROM photos WHERE session_id = $1 AND id <> $2',
+    [sessionId, body.id],
+  )
+  const { n, bytes } = rows[0]!
+  if (n >= MAX_PHOTOS_PER_SESSION) return { changeId: change.changeId, status: 'refused', reason: `a session keeps at most ${MAX_PHOTOS_PER_SESSION} photos` }
+  if (Number(bytes) + photo.data.length > MAX_SESSION_PHOTO_BYTES) {
+    return { changeId: change.changeId, status: 'refused', reason: `a session's photos take at most ${MAX_SESSION_PHOTO_BYTES} bytes` }
+  }
+  await tx.query(
+    `INSERT INTO photos (id, session_id, at, body, body_hash, type, data, size) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+     ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at, body = EXCLUDED.body, body_hash = EXCLUDED.body_hash, type = EXCLUDED.type, data = EXCLUDED.data, size = EXCLUDED.size`,
+    [body.id, sessionId, body.at, JSON.stringify(body), hash, photo.type, photo.data, photo.data.length],
   )
   return { changeId: change.changeId, status: 'applied' }
 }

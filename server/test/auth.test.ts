@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { addTechnician, createFailureLimiter, hashPassword, setOfficePassword, verifyPassword } from '../src/auth'
+import { addTechnician, hashPassword, setOfficePassword, verifyPassword } from '../src/auth'
 import { configFrom } from '../src/config'
 import type { Db } from '../src/db'
 import { sha256 } from '../src/hash'
@@ -100,40 +100,6 @@ describe.each(engineNames)('who may do what, on the %s database', (engineName) =
     expect(response.statusCode).toBe(200)
     expect(response.body).toContain('id="sign-in"')
     expect(response.headers['content-security-policy']).toContain("default-src 'self'")
-  })
-})
-
-describe('bad tokens are slowed down per address', () => {
-  it('answers later after a few failures, refuses past many, and forgets after the window', () => {
-    let now = 0
-    const limiter = createFailureLimiter({ freeFailures: 3, blockAfter: 10, windowMs: 1000, now: () => now })
-    const delays = Array.from({ length: 10 }, () => {
-      const d = limiter.delayFor('10.0.0.1')
-      limiter.failed('10.0.0.1')
-      return d
-    })
-    expect(delays.slice(0, 3)).toEqual([0, 0, 0])
-    expect(delays.slice(3)).toEqual([...delays.slice(3)].sort((a, b) => a - b))
-    expect(delays[9]).toBeGreaterThan(delays[3]!)
-    expect(limiter.blocked('10.0.0.1')).toBe(true)
-    expect(limiter.delayFor('10.0.0.2')).toBe(0)
-    now = 1001
-    expect(limiter.blocked('10.0.0.1')).toBe(false)
-  })
-
-  it('keeps at most the configured number of addresses', () => {
-    const limiter = createFailureLimiter({ maxAddresses: 100 })
-    for (let i = 0; i < 5000; i++) limiter.failed(`10.0.${i >> 8}.${i & 255}`)
-    expect(limiter.size()).toBe(100)
-  })
-
-  it('forgets an address once it signs in', () => {
-    const limiter = createFailureLimiter({ freeFailures: 1 })
-    limiter.failed('a')
-    limiter.failed('a')
-    expect(limiter.delayFor('a')).toBeGreaterThan(0)
-    limiter.succeeded('a')
-    expect(limiter.delayFor('a')).toBe(0)
   })
 })
 

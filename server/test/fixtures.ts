@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type AppOptions } from '../src/app'
 import { addTechnician } from '../src/auth'
 import type { Db } from '../src/db'
 
@@ -47,7 +47,35 @@ export const command = (id: string, sessionId: string, fields: Record<string, un
 
 export const event = (id: string, sessionId: string) => ({ id, sessionId, at: 1_700_000_160_000, kind: 'error-code', from: 0, to: 3 })
 
-export const photo = (id: string, sessionId: string) => ({ id, sessionId, at: 1_700_000_170_000, image: 'data:image/jpeg;base64,/9j/4AAQ', width: 640, height: 480 })
+/** The head of a JPEG of `width` × `height`: the start, a JFIF segment and the frame's size, as a camera writes them. */
+export function jpegBytes(width: number, height: number): Buffer {
+  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]
+  const sof0 = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]
+  return Buffer.from([0xff, 0xd8, ...app0, ...sof0, 0xff, 0xd9])
+}
+
+/** The head of a PNG of `width` × `height`: the signature and its IHDR chunk. */
+export function pngBytes(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25)
+  ihdr.writeUInt32BE(13, 0)
+  ihdr.write('IHDR', 4, 'latin1')
+  ihdr.writeUInt32BE(width, 8)
+  ihdr.writeUInt32BE(height, 12)
+  ihdr.set([8, 2, 0, 0, 0], 16)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr])
+}
+
+export const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
+
+export const photo = (id: string, sessionId: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  sessionId,
+  at: 1_700_000_170_000,
+  image: dataUrl('image/jpeg', jpegBytes(640, 480)),
+  width: 640,
+  height: 480,
+  ...fields,
+})
 
 export interface World {
   app: FastifyInstance
@@ -59,10 +87,10 @@ export interface World {
   close(): Promise<void>
 }
 
-const TABLES = ['technicians', 'lifts', 'lift_conflicts', 'sessions', 'commands', 'events', 'photos', 'changes', 'refusals', 'office_sessions']
+const TABLES = ['technicians', 'lifts', 'lift_conflicts', 'sessions', 'commands', 'events', 'photos', 'changes', 'refusals', 'office_sessions', 'session_chain']
 
-export async function world(db: Db): Promise<World> {
-  const app = await buildApp({ db })
+export async function world(db: Db, options: Partial<AppOptions> = {}): Promise<World> {
+  const app = await buildApp({ db, ...options })
   const alice = (await addTechnician(db, 'Alice')).token
   const bob = (await addTechnician(db, 'Bob')).token
   return {

@@ -67,6 +67,8 @@ export async function startPostgres(): Promise<{ url: (database: string) => stri
 export interface Engine {
   /** A fresh, migrated database: a copy of one migrated once per engine. */
   fresh(): Promise<Db>
+  /** PostgreSQL only: the address of a new database with nothing in it, not migrated. */
+  empty?(): Promise<string>
   stop(): Promise<void>
 }
 
@@ -104,6 +106,11 @@ export async function startEngine(name: string): Promise<Engine> {
       const database = `t${process.pid}_${++databases}`
       await admin.query(`CREATE DATABASE ${database} TEMPLATE ${template}`)
       return openDatabase({ databaseUrl: cluster.url(database) })
+    },
+    empty: async () => {
+      const database = `t${process.pid}_${++databases}`
+      await admin.query(`CREATE DATABASE ${database}`)
+      return cluster.url(database)
     },
     stop: async () => {
       await admin.close()
