@@ -42,6 +42,11 @@ export interface DbConfig {
 
 export const DB_DEFAULTS = { poolMax: 10, connectTimeoutMs: 5_000, statementTimeoutMs: 15_000 } as const
 
+/** No connection to the database could be had: it is down, failing over, full or refusing. */
+export class DatabaseUnavailableError extends Error {
+  readonly code = 'DB_UNAVAILABLE'
+}
+
 /** The embedded folder is open in another process: opening it too would corrupt it. */
 export class DatabaseInUseError extends Error {}
 
@@ -71,14 +76,33 @@ async function openPostgres(url: string, options: Required<Pick<DbConfig, 'poolM
     await pool.end().catch(() => {})
     throw new Error(`PostgreSQL did not answer: ${error instanceof Error ? error.message : String(error)}`)
   }
+  /** Whatever fails while connecting means the database is away, not that the request was wrong. */
+  const connect = async () => {
+    try {
+      return await pool.connect()
+    } catch (error) {
+      throw new DatabaseUnavailableError(error instanceof Error ? error.message : String(error))
+    }
+  }
   const on = (client: { query(text: string, params?: unknown[]): Promise<{ rows: unknown[] }> }): Sql => ({
     query: async (text, params) => ({ rows: (await client.query(text, params)).rows as never[] }),
   })
   return {
     kind: 'postgres',
-    query: async (text, params) => ({ rows: (await pool.query(text, params)).rows }),
+    async query(text, params) {
+      const client = await connect()
+      let broken = false
+      try {
+        return { rows: (await client.query(text, params)).rows }
+      } catch (error) {
+        broken = isConnectionError(error)
+        throw error
+      } finally {
+        client.release(broken)
+      }
+    },
     async transaction(fn) {
-      const client = await pool.connect()
+      const client = await connect()
       try {
         await client.query('BEGIN')
         const result = await fn(on(client))
@@ -92,7 +116,7 @@ async function openPostgres(url: string, options: Required<Pick<DbConfig, 'poolM
       }
     },
     async session(fn) {
-      const client = await pool.connect()
+      const client = await connect()
       let broken = false
       try {
         return await fn(on(client))
@@ -108,6 +132,8 @@ async function openPostgres(url: string, options: Required<Pick<DbConfig, 'poolM
     close: () => pool.end(),
   }
 }
+
+const isConnectionError = (error: unknown): boolean => !(error as { code?: string }).code || /^(08|57P)/.test(String((error as { code?: string }).code))
 
 const LOCK_FILE = 'server.lock'
 

@@ -10,7 +10,7 @@ export const serializers = {
 }
 
 /** SQLSTATE classes and codes, and socket errors, that mean the database is away or overloaded rather than the request wrong. */
-const OUTAGE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '55P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'])
+const OUTAGE_CODES = new Set(['DB_UNAVAILABLE', '57P01', '57P02', '57P03', '53300', '57014', '55P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'])
 const OUTAGE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|timeout expired|Client has encountered a connection error|Cannot use a pool after calling end/
 
 export function isOutage(error: { code?: string; message?: string }): boolean {

@@ -1,7 +1,8 @@
 import { buildApp } from './app'
 import { addTechnician, revokeTechnician, setOfficePassword, listTechnicians } from './auth'
 import { configFrom } from './config'
-import { openDatabase } from './db'
+import { verifyChain } from './chain'
+import { openDatabase, type Db } from './db'
 import { migrate } from './migrate'
 
 const USAGE = `npm run server                                  start the server (migrates first)
@@ -9,7 +10,11 @@ npm run server -- migrate                       apply the migrations, then stop
 npm run server -- add-technician "Name"         make a technician's token (shown once)
 npm run server -- revoke-technician ID          revoke a technician's token
 npm run server -- list-technicians
-npm run server -- set-office-password           read the office password from OFFICE_PASSWORD or stdin`
+npm run server -- set-office-password           read the office password from OFFICE_PASSWORD or stdin
+npm run server -- verify                        check the chain of finished sessions; names the first entry that breaks it
+
+With the embedded database, these commands run only while the server is stopped (the folder is
+locked to one process); with PostgreSQL (DATABASE_URL) they run beside the running servers.`
 
 async function readStdin(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Office password (at least 12 characters), then Enter: ')
@@ -24,41 +29,22 @@ async function readStdin(): Promise<string> {
 async function main(args: string[]): Promise<number> {
   const config = configFrom(process.env)
   const [command, ...rest] = args
-  if (command && !['migrate', 'add-technician', 'revoke-technician', 'list-technicians', 'set-office-password'].includes(command)) {
+  if (command && !['migrate', 'add-technician', 'revoke-technician', 'list-technicians', 'set-office-password', 'verify'].includes(command)) {
     console.error(USAGE)
     return 2
   }
   const db = await openDatabase(config)
+  if (command) {
+    // A command closes what it opened, so that the embedded database is left whole and its counters where they were.
+    try {
+      return await run(db, command, rest)
+    } finally {
+      await db.close()
+    }
+  }
   try {
     const applied = await migrate(db)
     if (applied.length) console.error(`migrations applied: ${applied.join(', ')}`)
-    switch (command) {
-      case 'migrate':
-        return 0
-      case 'add-technician': {
-        const name = rest.join(' ').trim()
-        if (!name) return usage()
-        const { technician, token } = await addTechnician(db, name)
-        console.log(`technician ${technician.id} (${technician.name}); token, shown only now:\n${token}`)
-        return 0
-      }
-      case 'revoke-technician': {
-        const id = Number(rest[0])
-        if (!Number.isInteger(id) || id < 1) return usage()
-        const done = await revokeTechnician(db, id)
-        console.log(done ? `technician ${id}: token revoked` : `technician ${id}: none, or revoked already`)
-        return done ? 0 : 1
-      }
-      case 'list-technicians':
-        for (const t of await listTechnicians(db)) console.log(`${t.id}\t${t.name}\t${t.revokedAt ? 'revoked' : 'active'}`)
-        return 0
-      case 'set-office-password': {
-        const password = process.env.OFFICE_PASSWORD ?? (await readStdin())
-        await setOfficePassword(db, password)
-        console.log('office password set')
-        return 0
-      }
-    }
   } catch (error) {
     await db.close()
     throw error
@@ -67,6 +53,7 @@ async function main(args: string[]): Promise<number> {
     db,
     corsOrigins: config.corsOrigins,
     secureCookie: config.secureCookie,
+    trustProxy: config.trustProxy,
     logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] },
   })
   const stop = async () => {
@@ -77,8 +64,48 @@ async function main(args: string[]): Promise<number> {
   process.once('SIGINT', () => void stop())
   process.once('SIGTERM', () => void stop())
   await app.listen({ host: config.host, port: config.port })
-  console.error(`office view: http://${config.host}:${config.port}/ (${db.kind === 'embedded' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'})`)
+  const { port } = app.server.address() as { port: number }
+  console.error(`office view: http://${config.host}:${port}/ (${db.kind === 'embedded' ? `embedded database in ${config.dataDir}` : 'PostgreSQL'})`)
   return -1
+}
+
+async function run(db: Db, command: string, rest: string[]): Promise<number> {
+  const applied = await migrate(db)
+  if (applied.length) console.error(`migrations applied: ${applied.join(', ')}`)
+  switch (command) {
+    case 'migrate':
+      return 0
+    case 'add-technician': {
+      const name = rest.join(' ').trim()
+      if (!name) return usage()
+      const { technician, token } = await addTechnician(db, name)
+      console.log(`technician ${technician.id} (${technician.name}); token, shown only now:\n${token}`)
+      return 0
+    }
+    case 'revoke-technician': {
+      const id = Number(rest[0])
+      if (!Number.isInteger(id) || id < 1) return usage()
+      const done = await revokeTechnician(db, id)
+      console.log(done ? `technician ${id}: token revoked` : `technician ${id}: none, or revoked already`)
+      return done ? 0 : 1
+    }
+    case 'list-technicians':
+      for (const t of await listTechnicians(db)) console.log(`${t.id}\t${t.name}\t${t.revokedAt ? 'revoked' : 'active'}`)
+      return 0
+    case 'set-office-password': {
+      const password = process.env.OFFICE_PASSWORD ?? (await readStdin())
+      await setOfficePassword(db, password)
+      console.log('office password set')
+      return 0
+    }
+    case 'verify': {
+      const check = await verifyChain(db)
+      if (check.ok) console.log(`the chain holds: ${check.entries} finished sessions`)
+      else console.log(`the chain breaks at entry ${check.broken!.position} (session ${check.broken!.sessionId}): ${check.broken!.reason}; ${check.entries} entries before it hold`)
+      return check.ok ? 0 : 1
+    }
+  }
+  return usage()
 }
 
 function usage(): number {

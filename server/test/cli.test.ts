@@ -55,6 +55,30 @@ describe('the server command', () => {
     expect(credential!.password_hash).not.toContain(password)
   }, 120_000)
 
+  it('closes what it opens: ids follow one another across runs', async () => {
+    const ids = []
+    for (const name of ['Zhang', 'Wang', 'Zhao']) ids.push(Number(/technician (\d+)/.exec((await server(['add-technician', name])).stdout)?.[1]))
+    expect(ids[1]! - ids[0]!).toBe(1)
+    expect(ids[2]! - ids[1]!).toBe(1)
+  }, 120_000)
+
+  it('refuses to open the embedded folder while another process holds it, changing nothing', async () => {
+    const held = await openDatabase({ dataDir: dir })
+    try {
+      const r = await server(['add-technician', 'Sun'])
+      expect(r.code).toBe(1)
+      expect(r.stderr).toMatch(/in use by process \d+/)
+    } finally {
+      await held.close()
+    }
+    expect((await server(['list-technicians'])).stdout).not.toContain('Sun')
+  }, 60_000)
+
+  it('checks the chain of finished sessions', async () => {
+    const r = await server(['verify'])
+    expect(r).toMatchObject({ code: 0, stdout: expect.stringMatching(/the chain holds: \d+ finished sessions/) })
+  }, 60_000)
+
   it.each([[['drop-everything']], [['revoke-technician', 'x']], [['add-technician']]])('refuses %j with its usage', async (args) => {
     const r = await server(args)
     expect(r.code).toBe(2)

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseInUseError, openDatabase } from '../src/db'
 import { migrate, migrations } from '../src/migrate'
 import { engineNames, startEngine, type Engine } from './support'
+import { changeId, lift, world } from './fixtures'
 
 describe('the embedded folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-lock-'))
@@ -64,4 +65,53 @@ describe.each(engineNames.filter((n) => n === 'postgresql'))('many servers start
       await Promise.all(dbs.map((db) => db.close()))
     }
   }, 60_000)
+})
+
+describe.each(engineNames)('readiness on the %s database', (engineName) => {
+  let engine: Engine
+  beforeAll(async () => {
+    engine = await startEngine(engineName)
+  }, 60_000)
+  afterAll(async () => engine?.stop())
+
+  it('is ready while the database answers a query', async () => {
+    const w = await world(await engine.fresh())
+    try {
+      for (const url of ['/health', '/health/ready', '/health/live']) expect((await w.app.inject({ method: 'GET', url })).statusCode).toBe(200)
+    } finally {
+      await w.close()
+    }
+  })
+})
+
+describe.each(engineNames.filter((n) => n === 'postgresql'))('a %s outage', (engineName) => {
+  let engine: Engine
+  beforeAll(async () => {
+    engine = await startEngine(engineName)
+  }, 60_000)
+  afterAll(async () => engine?.stop())
+
+  it('answers 503 with Retry-After, says it is not ready, and takes the push again once the database is back', async () => {
+    const url = await engine.empty!()
+    const name = new URL(url).pathname.slice(1)
+    const admin = await openDatabase({ databaseUrl: url.replace(/\/[^/]+$/, '/postgres') })
+    const db = await openDatabase({ databaseUrl: url, connectTimeoutMs: 1000 })
+    await migrate(db)
+    const w = await world(db)
+    try {
+      const push = () => w.push(w.tokens.alice, [{ changeId: changeId(), kind: 'lift', record: lift('L1') }])
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`)
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name])
+      const down = await w.app.inject({ method: 'POST', url: '/api/sync/push', headers: { authorization: `Bearer ${w.tokens.alice}` }, payload: { changes: [{ changeId: changeId(), kind: 'lift', record: lift('L1') }] } })
+      expect(down.statusCode).toBe(503)
+      expect(Number(down.headers['retry-after'])).toBeGreaterThan(0)
+      const ready = await w.app.inject({ method: 'GET', url: '/health/ready' })
+      expect([ready.statusCode, ready.headers['retry-after']]).toEqual([503, expect.any(String)])
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
+      expect((await push()).status).toBe(200)
+    } finally {
+      await w.close()
+      await admin.close()
+    }
+  }, 30_000)
 })
