@@ -14,6 +14,8 @@ export interface SyncState {
 /** Changes per push, and the bytes a push may carry (photos are large). */
 const BATCH = 50
 const BATCH_BYTES = 4 * 1024 * 1024
+/** Server failures in a row after which a round stops: a server failing on everything is not asked once per change. */
+const MAX_FAILED_IN_ROW = 3
 /** The background tries this often while the app is open; and at once when the network comes back. */
 export const SYNC_INTERVAL_MS = 30_000
 
@@ -52,8 +54,8 @@ export function createSyncEngine(options: {
     return state.value
   }
 
-  async function nextBatch(size: number): Promise<OutboxEntry[]> {
-    const entries = await db.outbox.orderBy('seq').limit(size).toArray()
+  async function nextBatch(size: number, skipped: ReadonlySet<string>): Promise<OutboxEntry[]> {
+    const entries = await db.outbox.orderBy('seq').filter((e) => !skipped.has(e.sessionId ?? e.key)).limit(size).toArray()
     let bytes = 0
     const batch: OutboxEntry[] = []
     for (const e of entries) {
@@ -78,13 +80,23 @@ export function createSyncEngine(options: {
     state.value = { ...state.value, status: 'sending' }
     // After a refusal of a whole push, the changes go one by one, so that one bad record holds up no other.
     let size = BATCH
+    // A change the server failed on (500) waits for the next round with the rest of its session
+    // (a finished session sent before its contents would close them out); the others go on.
+    const skipped = new Set<string>()
+    let failedInRow = 0
     for (;;) {
-      const batch = await nextBatch(size)
+      const batch = await nextBatch(size, skipped)
       if (batch.length === 0) break
       await db.outbox.bulkPut(batch.map((e) => ({ ...e, attempted: true })))
       const answer = await client.push(batch)
       if (answer.kind === 'offline') return update('offline')
       if (answer.kind === 'revoked') return update('revoked')
+      if (answer.kind === 'later' && answer.status === 500 && failedInRow < MAX_FAILED_IN_ROW) {
+        failedInRow += 1
+        if (batch.length > 1) size = 1
+        else skipped.add(batch[0]!.sessionId ?? batch[0]!.key)
+        continue
+      }
       if (answer.kind === 'later') return update('later')
       if (answer.kind === 'rejected') {
         if (batch.length > 1) {
@@ -96,6 +108,7 @@ export function createSyncEngine(options: {
         await db.outbox.delete(batch[0]!.seq!)
         continue
       }
+      failedInRow = 0
       const outcomes = new Map((answer.value.outcomes ?? []).map((o) => [o.changeId, o]))
       await db.transaction('rw', [db.outbox, db.sent, db.problems], async () => {
         for (const entry of batch) {
@@ -121,6 +134,7 @@ export function createSyncEngine(options: {
       // A change the answer does not name waits for the next round, sent again under its id.
       if (!batch.every((e) => outcomes.has(e.changeId))) return update('later')
     }
+    if (skipped.size) return update('later')
     // The lifts other phones changed, from where the last pull ended, in the order they were committed.
     let after = Number((await setting('liftCursor')) ?? 0)
     for (;;) {

@@ -184,6 +184,21 @@ describe('sync from the phone', () => {
     expect(await p.db.problems.count()).toBe(1)
   })
 
+  it.each([
+    ['a NUL in its device name', { deviceName: 'Tavrel\u0000A1B2' }, /deviceName: contains a NUL/],
+    ['half of a surrogate pair in its notes', { notes: 'door zone \uD83D' }, /notes: contains half of a surrogate pair/],
+  ])('sends the finished sessions behind one with %s, and keeps that one with the reason the server gave', async (_name, fields, reason) => {
+    const p = await signedIn('a', tokens.alice)
+    p.records.sessions.push(finish(session('bad', fields as Partial<SessionRecord>)), finish(session('s1')), finish(session('s2')), finish(session('s3')))
+    expect(await p.engine.sync()).toMatchObject({ status: 'idle', unsent: 0 })
+    const { rows } = await server.db.query<{ id: string }>('SELECT id FROM sessions WHERE finished ORDER BY id')
+    expect(rows.map((r) => r.id)).toEqual(['s1', 's2', 's3'])
+    const problems = await p.engine.problems()
+    expect(problems).toMatchObject([{ kind: 'rejected', key: 'session:bad', message: expect.stringMatching(reason) }])
+    // The phone keeps it: the server does not hold it.
+    expect(await acknowledgedSessionIds(p.db)).toEqual(new Set(['s1', 's2', 's3']))
+  })
+
   it('does nothing but collect while no server is set', async () => {
     const p = phone('c', server)
     p.records.lifts.push(lift('L1'))
@@ -224,6 +239,34 @@ describe('an answer that names none of the changes', () => {
     await engine.setServer(SERVER, 'a'.repeat(43))
     expect(await engine.sync()).toMatchObject({ status: 'later', unsent: 1 })
     expect(pushes).toBe(1)
+  })
+})
+
+describe('a server that fails on one change', () => {
+  it('sends the others, and that one with the rest of its session in a later round', async () => {
+    const db = new SyncDatabase(`sync-500-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
+    const taken: string[] = []
+    let failing = true
+    const records: ArchiveContent = { lifts: [lift('L1')], sessions: [finish(session('s1')), finish(session('s2'))], commands: [command('c1', 's1')], events: [], photos: [] }
+    const engine = createSyncEngine({
+      db,
+      source: { everything: async () => structuredClone(records) },
+      fetch: async (_url, init) => {
+        if (!init.body) return { status: 200, ok: true, json: async () => ({ lifts: [], next: 0 }) }
+        const changes = (JSON.parse(init.body) as { changes: { changeId: string; kind: string; record: { id: string } }[] }).changes
+        if (failing && changes.some((c) => c.record.id === 'c1')) return { status: 500, ok: false, json: async () => ({ error: 'internal error' }) }
+        taken.push(...changes.map((c) => `${c.kind}:${c.record.id}`))
+        return { status: 200, ok: true, json: async () => ({ outcomes: changes.map((c) => ({ changeId: c.changeId, status: 'applied' })) }) }
+      },
+      isOnline: () => true,
+    })
+    await engine.setServer(SERVER, 'a'.repeat(43))
+    expect(await engine.sync()).toMatchObject({ status: 'later', unsent: 2 })
+    // The finished s1 waits behind its command: sent first, it would close the command out.
+    expect(taken).toEqual(['lift:L1', 'session:s2'])
+    failing = false
+    expect(await engine.sync()).toMatchObject({ status: 'idle', unsent: 0 })
+    expect(taken.slice(2)).toEqual(['command:c1', 'session:s1'])
   })
 })
 

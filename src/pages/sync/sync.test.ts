@@ -16,7 +16,7 @@ afterEach(() => {
 })
 
 /** The screen over a sync whose server answers every request with `status`. */
-async function screen(locale: Locale, status: number, records: Partial<ArchiveContent> = {}, component: object = SyncScreen, stored?: string) {
+async function screen(locale: Locale, status: number, records: Partial<ArchiveContent> = {}, component: object = SyncScreen, stored?: string, server?: Fetch) {
   const content: ArchiveContent = { lifts: [], sessions: [], commands: [], events: [], photos: [], ...records }
   const requests: string[] = []
   // A server that takes every change, or refuses the token.
@@ -27,7 +27,7 @@ async function screen(locale: Locale, status: number, records: Partial<ArchiveCo
     return { status, ok: status < 300, json: async () => body }
   }
   const db = new SyncDatabase(`sync-screen-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
-  const engine = createSyncEngine({ db, source: { everything: async () => content }, fetch, isOnline: () => true })
+  const engine = createSyncEngine({ db, source: { everything: async () => content }, fetch: server ?? fetch, isOnline: () => true })
   // What of the UiHost these screens use: the system information, toasts and navigation.
   if (stored) await engine.setServer(stored, 'a'.repeat(43))
   const ui = {
@@ -120,6 +120,29 @@ describe('the state of the sync, each told apart', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-test="sync-state"]').attributes('data-state')).toBe(state))
     expect(wrapper.find('[data-test="sync-state-label"]').text()).toBe(label)
     expect(wrapper.find('[data-test="sync-unsent"]').text()).toMatch(/^2 /)
+  })
+})
+
+describe('a change the server refuses', () => {
+  // A server that refuses any push holding lift L2, naming the field, and takes the rest.
+  const refusing: Fetch = async (_url, init) => {
+    if (!init.body) return { status: 200, ok: true, json: async () => ({ lifts: [], next: 0 }) }
+    const changes = (JSON.parse(init.body) as { changes: { changeId: string; record: { id: string } }[] }).changes
+    const bad = changes.findIndex((c) => c.record.id === 'L2')
+    if (bad >= 0) return { status: 400, ok: false, json: async () => ({ error: `body/changes/${bad}/record/site: contains a NUL character` }) }
+    return { status: 200, ok: true, json: async () => ({ outcomes: changes.map((c) => ({ changeId: c.changeId, status: 'applied' })) }) }
+  }
+
+  it.each<[Locale, RegExp]>([
+    ['en-us', /lift:L2 refused by the server: body\/changes\/0\/record\/site: contains a NUL character/],
+    ['zh-cn', /lift:L2 被服务器拒绝：body\/changes\/0\/record\/site: contains a NUL character/],
+  ])('in %s is shown with the reason the server gave, and the others are sent', async (locale, shown) => {
+    const lifts = [lift, { ...lift, id: 'L2' }, { ...lift, id: 'L3' }]
+    const { wrapper, engine } = await screen(locale, 200, { lifts }, SyncScreen, 'https://records.example.com', refusing)
+    await formReady(wrapper)
+    await wrapper.find('[data-test="sync-now"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="sync-problems"]').text()).toMatch(shown))
+    expect(engine.state.value).toMatchObject({ status: 'idle', unsent: 0 })
   })
 })
 
