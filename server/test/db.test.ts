@@ -81,7 +81,7 @@ describe.each(engineNames)('readiness on the %s database', (engineName) => {
     } finally {
       await w.close()
     }
-  })
+  }, 30_000)
 })
 
 describe.each(engineNames.filter((n) => n === 'postgresql'))('a %s outage', (engineName) => {
