@@ -34,9 +34,10 @@ async function storedHashes(db: Sql, sessionId: string): Promise<{ sessionHash: 
 
 /** Adds a session just finished to the chain; called last in the transaction that took it. */
 export async function chainSession(tx: Sql, sessionId: string, technicianId: number, receivedAt: number): Promise<void> {
+  // Read before the lock: the session's row is locked by this transaction, so nothing of it changes meanwhile.
+  const hashes = (await storedHashes(tx, sessionId))!
   await tx.query('SELECT pg_advisory_xact_lock($1)', [CHAIN_LOCK])
   const { rows } = await tx.query<{ position: number; hash: string }>('SELECT position, hash FROM session_chain ORDER BY position DESC LIMIT 1')
-  const hashes = (await storedHashes(tx, sessionId))!
   const entry: Entry = { position: (rows[0]?.position ?? 0) + 1, sessionId, technicianId, receivedAt, ...hashes, prev: rows[0]?.hash ?? CHAIN_START }
   await tx.query(
     `INSERT INTO session_chain (position, session_id, technician_id, received_at, session_hash, contents_hash, prev_hash, hash)

@@ -1,4 +1,4 @@
-import type { Sql } from './db'
+import type { Db, Sql } from './db'
 import { chainSession } from './chain'
 import { bodyHash } from './hash'
 import { checkPhoto, MAX_PHOTOS_PER_SESSION, MAX_SESSION_PHOTO_BYTES, type PhotoBytes } from './photos'
@@ -39,7 +39,11 @@ export interface Outcome {
   conflicts?: FieldConflict[]
 }
 
-/** Taken by every write of a lift's change_seq: the sequence then follows the order of the commits. */
+/**
+ * Shared by every transaction that draws a lift's change_seq, held to its end; a pull takes it
+ * alone, so it waits for the writers in flight and then sees every seq drawn so far committed (or
+ * gone). Writers of different lifts do not wait on each other; those of one lift on its row lock.
+ */
 const LIFT_ORDER_LOCK = 727002
 
 const CONTENT_TABLES = { command: 'commands', event: 'events', photo: 'photos' } as const
@@ -123,7 +127,7 @@ type LiftRow = Record<string, string | number | null>
  * Held to the end of the transaction. Taken before any lift row is locked, so that every
  * transaction takes the two in the same order and none waits on another in a circle.
  */
-const lockLiftOrder = (tx: Sql) => tx.query('SELECT pg_advisory_xact_lock($1)', [LIFT_ORDER_LOCK])
+const lockLiftOrder = (tx: Sql) => tx.query('SELECT pg_advisory_xact_lock_shared($1)', [LIFT_ORDER_LOCK])
 
 async function nextLiftSeq(tx: Sql): Promise<number> {
   await lockLiftOrder(tx)
@@ -300,8 +304,18 @@ export interface PulledLift {
   conflicts: { field: string; kept: string | null; other: string | null; at: number; technician: string }[]
 }
 
-/** The lifts changed after `after`, in the order their changes were committed. */
-export async function liftsAfter(db: Sql, after: number, limit: number): Promise<{ lifts: PulledLift[]; next: number }> {
+/**
+ * The lifts changed after `after`, in seq order, with no seq left out that a writer still in
+ * flight could fill in later: the cursor a phone keeps never passes over a change.
+ */
+export function liftsAfter(db: Db, after: number, limit: number): Promise<{ lifts: PulledLift[]; next: number }> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [LIFT_ORDER_LOCK])
+    return liftRows(tx, after, limit)
+  })
+}
+
+async function liftRows(db: Sql, after: number, limit: number): Promise<{ lifts: PulledLift[]; next: number }> {
   const { rows } = await db.query<Record<string, unknown>>(
     `SELECT l.id, l.site, l.address, l.lift_number, l.customer, l.sensor_label, l.created_at, l.revision,
             l.change_seq::text AS seq, s.id AS session_id, s.started_at, s.ended_at,

@@ -115,3 +115,36 @@ describe.each(engineNames.filter((n) => n === 'postgresql'))('a %s outage', (eng
     }
   }, 30_000)
 })
+
+describe.each(engineNames.filter((n) => n === 'postgresql'))('a pull beside writers in flight on %s', (engineName) => {
+  let engine: Engine
+  beforeAll(async () => {
+    engine = await startEngine(engineName)
+  }, 60_000)
+  afterAll(async () => engine?.stop())
+
+  it('waits for a lift write that drew its seq earlier and commits later, so the cursor passes over nothing', async () => {
+    const w = await world(await engine.fresh())
+    try {
+      // A push of lift L1 stopped after drawing its seq, before its commit.
+      let commit!: () => void
+      const held = new Promise<void>((resolve) => (commit = resolve))
+      const slow = w.db.transaction(async (tx) => {
+        await tx.query('SELECT pg_advisory_xact_lock_shared(727002)')
+        const { rows } = await tx.query<{ seq: string }>("SELECT nextval('lift_change_seq')::text AS seq")
+        await tx.query(`INSERT INTO lifts (id, site, lift_number, created_at, revision, change_seq, updated_at) VALUES ('L1', 'Harbour Tower', 'Lift 1', 1, 1, $1, 1)`, [rows[0]!.seq])
+        await held
+      })
+      await expect.poll(async () => (await w.db.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND mode = 'ShareLock' AND granted")).rows.length).toBe(1)
+      // A later seq, committed first.
+      expect((await w.push(w.tokens.alice, [{ changeId: changeId(), kind: 'lift', record: lift('L2') }])).status).toBe(200)
+      const pull = w.pull(w.tokens.bob)
+      await expect.poll(async () => (await w.db.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND mode = 'ExclusiveLock' AND NOT granted")).rows.length).toBe(1)
+      commit()
+      await slow
+      expect((await pull).lifts.map((l) => l.id)).toEqual(['L1', 'L2'])
+    } finally {
+      await w.close()
+    }
+  }, 30_000)
+})
