@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { Db } from './db'
-import { addTechnician, listTechnicians, officeSessionValid, officeSignIn, officeSignOut, revokeTechnician, technicianOf } from './auth'
+import { addTechnician, listTechnicians, OFFICE_SESSION_MS, officeSessionValid, officeSignIn, officeSignOut, revokeTechnician, technicianOf } from './auth'
 import { verifyChain } from './chain'
 import { unstorable } from './input'
 import { createAttemptLimiter, type AttemptLimiter, type Verdict } from './limits'
-import { applyChanges, liftsAfter, RequestError, type Change } from './sync'
+import { applyChanges, liftsAfter, RequestError } from './sync'
 import { idParams, newTechnicianBody, numericIdParams, pullQuery, pushBody, signInBody } from './schemas'
 import { isOutage, schemaErrorMessage, serializers } from './errors'
 import { officeRoutes } from './office'
@@ -56,9 +58,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
     // Types are checked, never coerced; unknown properties are refused where the schema says so, never dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A change's kind picks its record's schema, so that an error names the field of that record.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, discriminator: true } },
     schemaErrorFormatter: (errors, dataVar) => new RequestError(400, schemaErrorMessage(errors, dataVar)),
-  })
+  }).withTypeProvider<JsonSchemaToTsProvider>()
+
+  await app.register(cookie)
+  const cookieOptions = { httpOnly: true, sameSite: 'strict', path: '/', secure: options.secureCookie === true } as const
 
   await app.register(cors, {
     origin: options.corsOrigins?.length ? options.corsOrigins : false,
@@ -124,11 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (await held(await limiter.tokenFailed(request.ip), reply)) return reply.code(401).send({ error: 'token not valid or revoked' })
   }
 
-  const cookieOf = (request: FastifyRequest): string | undefined =>
-    (request.headers.cookie ?? '')
-      .split(';')
-      .map((c) => c.trim().split('='))
-      .find(([name]) => name === OFFICE_COOKIE)?.[1]
+  const cookieOf = (request: FastifyRequest): string | undefined => request.cookies[OFFICE_COOKIE]
 
   async function requireOffice(request: FastifyRequest, reply: FastifyReply) {
     const token = cookieOf(request)
@@ -163,18 +165,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health/live', async () => ({ ok: true }))
 
   // The phones.
-  app.register(async (api) => {
+  app.register(async (plain) => {
+    const api = plain.withTypeProvider<JsonSchemaToTsProvider>()
     api.addHook('onRequest', requireTechnician)
     api.get('/api/me', async (request) => ({ technician: request.technician }))
     api.post('/api/sync/push', { schema: { body: pushBody }, bodyLimit: PUSH_BODY_LIMIT }, async (request) => {
-      const { changes } = request.body as { changes: Change[] }
+      const { changes } = request.body
       const ids = new Set(changes.map((c) => c.changeId))
       if (ids.size !== changes.length) throw new RequestError(400, 'a change id is used twice in one push')
       const outcomes = await db.transaction((tx) => applyChanges(tx, request.technician!.id, changes))
       return { outcomes }
     })
     api.get('/api/lifts', { schema: { querystring: pullQuery } }, async (request) => {
-      const query = request.query as { after?: string; limit?: string }
+      const { query } = request
       return liftsAfter(db, Number(query.after ?? 0), Number(query.limit ?? 200))
     })
   })
@@ -183,29 +186,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post('/office/api/sign-in', { schema: { body: signInBody } }, async (request, reply) => {
     // Counted before the slow check, so that guesses sent at once are counted too.
     if (!(await held(await limiter.passwordAttempt(request.ip), reply))) return reply
-    const token = await officeSignIn(db, (request.body as { password: string }).password)
+    const token = await officeSignIn(db, request.body.password)
     if (!token) return reply.code(401).send({ error: 'wrong password' })
     await limiter.passwordSucceeded(request.ip)
-    const secure = options.secureCookie ? '; Secure' : ''
-    return reply.header('set-cookie', `${OFFICE_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=43200${secure}`).send({ ok: true })
+    // The cookie lasts as long as the session it names.
+    return reply.setCookie(OFFICE_COOKIE, token, { ...cookieOptions, maxAge: OFFICE_SESSION_MS / 1000 }).send({ ok: true })
   })
-  app.register(async (office) => {
+  app.register(async (plain) => {
+    const office = plain.withTypeProvider<JsonSchemaToTsProvider>()
     office.addHook('onRequest', requireOffice)
     office.post('/office/api/sign-out', async (request, reply) => {
       await officeSignOut(db, cookieOf(request)!)
-      return reply.header('set-cookie', `${OFFICE_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`).send({ ok: true })
+      return reply.clearCookie(OFFICE_COOKIE, cookieOptions).send({ ok: true })
     })
     office.get('/office/api/technicians', async () => ({ technicians: await listTechnicians(db) }))
     office.post('/office/api/technicians', { schema: { body: newTechnicianBody } }, async (request) => {
-      const { technician, token } = await addTechnician(db, (request.body as { name: string }).name.trim())
+      const { technician, token } = await addTechnician(db, request.body.name.trim())
       return { technician, token }
     })
     office.post('/office/api/technicians/:id/revoke', { schema: { params: numericIdParams } }, async (request, reply) => {
-      const revoked = await revokeTechnician(db, Number((request.params as { id: string }).id))
+      const revoked = await revokeTechnician(db, Number(request.params.id))
       return revoked ? { ok: true } : reply.code(404).send({ error: 'no such technician, or revoked already' })
     })
     office.get('/office/api/photos/:id', { schema: { params: idParams } }, async (request, reply) => {
-      const { rows } = await db.query<{ type: string; data: Uint8Array }>('SELECT type, data FROM photos WHERE id = $1 AND data IS NOT NULL', [(request.params as { id: string }).id])
+      const { rows } = await db.query<{ type: string; data: Uint8Array }>('SELECT type, data FROM photos WHERE id = $1 AND data IS NOT NULL', [request.params.id])
       if (!rows[0]) return reply.code(404).send({ error: 'no such photo' })
       return reply
         .headers({ 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox", 'cache-control': 'private, max-age=86400' })
@@ -213,7 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(Buffer.from(rows[0].data))
     })
     office.get('/office/api/chain', async () => verifyChain(db))
-    await officeRoutes(office, db, idParams)
+    await officeRoutes(plain, db, idParams)
   })
 
   return app

@@ -2,7 +2,10 @@ import type { Db, Sql } from './db'
 import { chainSession } from './chain'
 import { bodyHash } from './hash'
 import { checkPhoto, MAX_PHOTOS_PER_SESSION, MAX_SESSION_PHOTO_BYTES, type PhotoBytes } from './photos'
-import { LIFT_FIELDS, type LiftField } from './schemas'
+import { LIFT_FIELDS, type Change, type FieldConflict, type LiftField, type Outcome, type PulledLift } from './schemas'
+
+export type { Change, Outcome } from './schemas'
+type ChangeOf<K extends Change['kind']> = Extract<Change, { kind: K }>
 
 /** A client's mistake: the whole push is refused with this status, nothing of it kept. */
 export class RequestError extends Error {
@@ -12,31 +15,6 @@ export class RequestError extends Error {
   ) {
     super(message)
   }
-}
-
-export type ChangeKind = 'lift' | 'session' | 'command' | 'event' | 'photo'
-
-export interface Change {
-  changeId: string
-  kind: ChangeKind
-  record: Record<string, unknown> & { id: string }
-  /** Lifts: the values this phone last sent of the lift, the ground its edit stands on. */
-  base?: Partial<Record<LiftField, string | null>> | null
-}
-
-export interface FieldConflict {
-  field: LiftField
-  /** The value the server keeps. */
-  kept: string | null
-  /** The value this change would have set. */
-  yours: string | null
-}
-
-export interface Outcome {
-  changeId: string
-  status: 'applied' | 'unchanged' | 'conflict' | 'refused'
-  reason?: string
-  conflicts?: FieldConflict[]
 }
 
 /**
@@ -56,7 +34,7 @@ export function photoProblems(changes: Change[]): { problem?: string; photos: Ma
   const photos = new Map<number, PhotoBytes>()
   for (const [i, c] of changes.entries()) {
     if (c.kind !== 'photo') continue
-    const checked = checkPhoto(String(c.record.image), Number(c.record.width), Number(c.record.height))
+    const checked = checkPhoto(c.record.image, c.record.width, c.record.height)
     if (typeof checked === 'string') return { problem: `body/changes/${i}/record/image ${checked}`, photos }
     photos.set(i, checked)
   }
@@ -76,7 +54,7 @@ export async function applyChanges(tx: Sql, technicianId: number, changes: Chang
 }
 
 async function applyOnce(tx: Sql, technicianId: number, change: Change, photo?: PhotoBytes): Promise<Outcome> {
-  const hash = bodyHash({ kind: change.kind, record: change.record, base: change.base ?? null })
+  const hash = bodyHash({ kind: change.kind, record: change.record, base: change.kind === 'lift' ? (change.base ?? null) : null })
   const { rows } = await tx.query<{ technician_id: number; body_hash: string; outcome: Outcome }>(
     'SELECT technician_id, body_hash, outcome FROM changes WHERE change_id = $1',
     [change.changeId],
@@ -148,7 +126,7 @@ async function insertLift(tx: Sql, technicianId: number, lift: Record<string, un
  * A field the phone changed from its base while nobody else did takes the phone's value; a field
  * both changed to different values keeps the server's, and the disagreement is kept beside it.
  */
-async function applyLift(tx: Sql, technicianId: number, change: Change): Promise<Outcome> {
+async function applyLift(tx: Sql, technicianId: number, change: ChangeOf<'lift'>): Promise<Outcome> {
   const lift = change.record
   await lockLiftOrder(tx)
   const { rows } = await tx.query<LiftRow>('SELECT * FROM lifts WHERE id = $1 FOR UPDATE', [lift.id])
@@ -205,7 +183,7 @@ async function sessionFor(tx: Sql, technicianId: number, sessionId: string): Pro
 }
 
 /** A finished session is final: the same body again is nothing new, another body is refused. */
-async function applySession(tx: Sql, technicianId: number, change: Change): Promise<Outcome> {
+async function applySession(tx: Sql, technicianId: number, change: ChangeOf<'session'>): Promise<Outcome> {
   const session = change.record
   const hash = bodyHash(session)
   const stored = await sessionFor(tx, technicianId, session.id)
@@ -249,9 +227,9 @@ async function markLastVisit(tx: Sql, liftId: string, last: string): Promise<voi
 }
 
 /** Commands, events and photos: kept until their session is finished, then only the same again. */
-async function applyContent(tx: Sql, technicianId: number, change: Change, table: (typeof CONTENT_TABLES)[keyof typeof CONTENT_TABLES], photo?: PhotoBytes): Promise<Outcome> {
+async function applyContent(tx: Sql, technicianId: number, change: ChangeOf<'command' | 'event' | 'photo'>, table: (typeof CONTENT_TABLES)[keyof typeof CONTENT_TABLES], photo?: PhotoBytes): Promise<Outcome> {
   const item = change.record
-  const sessionId = item.sessionId as string
+  const sessionId = item.sessionId
   const session = await sessionFor(tx, technicianId, sessionId)
   const hash = bodyHash(item)
   const { rows } = await tx.query<{ session_id: string; body_hash: string }>(`SELECT session_id, body_hash FROM ${table} WHERE id = $1`, [item.id])
@@ -261,7 +239,7 @@ async function applyContent(tx: Sql, technicianId: number, change: Change, table
   if (session.finished) {
     return { changeId: change.changeId, status: 'refused', reason: `the session is finished; a ${stored ? 'changed' : 'new'} ${change.kind} is not taken` }
   }
-  if (table === 'photos') return storePhoto(tx, change, sessionId, hash, photo!)
+  if (change.kind === 'photo') return storePhoto(tx, change, sessionId, hash, photo!)
   await tx.query(
     `INSERT INTO ${table} (id, session_id, at, body, body_hash) VALUES ($1, $2, $3, $4, $5)
      ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at, body = EXCLUDED.body, body_hash = EXCLUDED.body_hash`,
@@ -271,7 +249,7 @@ async function applyContent(tx: Sql, technicianId: number, change: Change, table
 }
 
 /** A photo's bytes go to their own column; its record is kept without them. A session holds a bounded number and size. */
-async function storePhoto(tx: Sql, change: Change, sessionId: string, hash: string, photo: PhotoBytes): Promise<Outcome> {
+async function storePhoto(tx: Sql, change: ChangeOf<'photo'>, sessionId: string, hash: string, photo: PhotoBytes): Promise<Outcome> {
   const { image: _image, ...body } = change.record
   const { rows } = await tx.query<{ n: number; bytes: string }>(
     'SELECT count(*)::int AS n, coalesce(sum(size), 0)::text AS bytes FROM photos WHERE session_id = $1 AND id <> $2',
@@ -288,20 +266,6 @@ async function storePhoto(tx: Sql, change: Change, sessionId: string, hash: stri
     [body.id, sessionId, body.at, JSON.stringify(body), hash, photo.type, photo.data, photo.data.length],
   )
   return { changeId: change.changeId, status: 'applied' }
-}
-
-export interface PulledLift {
-  id: string
-  site: string
-  address: string | null
-  liftNumber: string
-  customer: string | null
-  sensorLabel: string | null
-  createdAt: number
-  revision: number
-  seq: number
-  lastVisit: { sessionId: string; startedAt: number | null; endedAt: number | null; technician: string | null; asLeft: unknown } | null
-  conflicts: { field: string; kept: string | null; other: string | null; at: number; technician: string }[]
 }
 
 /**

@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { addTechnician, hashPassword, setOfficePassword, verifyPassword } from '../src/auth'
+import { addTechnician, hashPassword, OFFICE_SESSION_MS, setOfficePassword, verifyPassword } from '../src/auth'
 import { configFrom } from '../src/config'
 import type { Db } from '../src/db'
 import { sha256 } from '../src/hash'
@@ -41,6 +41,7 @@ describe.each(engineNames)('who may do what, on the %s database', (engineName) =
     const ok = await signIn(PASSWORD)
     expect(ok.statusCode).toBe(200)
     expect(String(ok.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/)
+    expect(String(ok.headers['set-cookie'])).toContain(`Max-Age=${OFFICE_SESSION_MS / 1000}`)
   })
 
   it('lets the office make a token that writes, then revoke it', async () => {

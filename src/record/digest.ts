@@ -1,3 +1,4 @@
+import { canonicalJson } from '@/shared/canonicalJson'
 import type { CommandRecord, EventRecord, PhotoRecord, SessionRecord } from './types'
 
 /** What a finished record's digest is taken over. */
@@ -8,18 +9,7 @@ export interface DigestInput {
   photos: readonly PhotoRecord[]
 }
 
-/**
- * JSON with the members of every object in code-point order, so that the same record gives
- * the same text on every phone; members that are undefined are left out, as JSON does.
- */
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null'
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`
-  const entries = Object.entries(value as Record<string, unknown>)
-    .filter(([, v]) => v !== undefined)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
-}
+export { canonicalJson }
 
 const byTime = <T extends { at: number; id: string }>(rows: readonly T[]): T[] =>
   [...rows].sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))

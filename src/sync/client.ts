@@ -1,11 +1,8 @@
-import type { OutboxEntry, SharedLift } from './db'
+import { errorAnswer, meAnswer, pullAnswer, pushAnswer, type MeAnswer, type PullAnswer, type PushAnswer } from '@/shared/wire'
+import { matches } from '@/shared/validate'
+import type { OutboxEntry } from './db'
 
-export interface Outcome {
-  changeId: string
-  status: 'applied' | 'unchanged' | 'conflict' | 'refused'
-  reason?: string
-  conflicts?: { field: string; kept: string | null; yours: string | null }[]
-}
+export type { Outcome } from '@/shared/wire'
 
 /** What a call to the server came to. Only `ok` means the server took it. */
 export type Answer<T> =
@@ -25,7 +22,8 @@ const TIMEOUT_MS = 30_000
 
 export function createSyncClient(options: { fetch: Fetch; server: string; token: string }) {
   const base = options.server.replace(/\/+$/, '')
-  async function call<T>(method: string, path: string, body?: unknown): Promise<Answer<T>> {
+  /** An answer is taken only as its schema says; one that is not is no answer, and the changes go again later. */
+  async function call<T>(method: string, path: string, schema: Record<string, unknown>, body?: unknown): Promise<Answer<T>> {
     let response: Awaited<ReturnType<Fetch>>
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), TIMEOUT_MS)
@@ -41,19 +39,19 @@ export function createSyncClient(options: { fetch: Fetch; server: string; token:
     } finally {
       clearTimeout(timer)
     }
-    const data = (await response.json().catch(() => undefined)) as { error?: string } | undefined
-    if (response.ok) return data === undefined ? { kind: 'later', status: response.status } : { kind: 'ok', value: data as T }
+    const data: unknown = await response.json().catch(() => undefined)
+    if (response.ok) return matches<T>(schema, data) ? { kind: 'ok', value: data } : { kind: 'later', status: response.status }
     if (response.status === 401) return { kind: 'revoked' }
     if (response.status === 429 || response.status === 408 || response.status >= 500) return { kind: 'later', status: response.status }
-    return { kind: 'rejected', status: response.status, message: data?.error ?? `HTTP ${response.status}` }
+    return { kind: 'rejected', status: response.status, message: matches<{ error: string }>(errorAnswer, data) ? data.error : `HTTP ${response.status}` }
   }
   return {
     push: (entries: OutboxEntry[]) =>
-      call<{ outcomes: Outcome[] }>('POST', '/api/sync/push', {
+      call<PushAnswer>('POST', '/api/sync/push', pushAnswer, {
         changes: entries.map((e) => ({ changeId: e.changeId, kind: e.kind, record: e.record, ...(e.kind === 'lift' ? { base: e.base ?? null } : {}) })),
       }),
-    pull: (after: number) => call<{ lifts: SharedLift[]; next: number }>('GET', `/api/lifts?after=${after}&limit=200`),
-    me: () => call<{ technician: { id: number; name: string } }>('GET', '/api/me'),
+    pull: (after: number) => call<PullAnswer>('GET', `/api/lifts?after=${after}&limit=200`, pullAnswer),
+    me: () => call<MeAnswer>('GET', '/api/me', meAnswer),
   }
 }
 

@@ -1,4 +1,5 @@
 import { Dexie, type Table } from 'dexie'
+import type { PulledLift } from '@/shared/wire'
 
 export type ChangeKind = 'lift' | 'session' | 'command' | 'event' | 'photo'
 
@@ -44,18 +45,7 @@ export interface SyncProblem {
 }
 
 /** A lift as the server has it, with its last visit (from any phone). */
-export interface SharedLift {
-  id: string
-  site: string
-  address: string | null
-  liftNumber: string
-  customer: string | null
-  sensorLabel: string | null
-  revision: number
-  seq: number
-  lastVisit: { sessionId: string; startedAt: number | null; endedAt: number | null; technician: string | null; asLeft: unknown } | null
-  conflicts: { field: string; kept: string | null; other: string | null; at: number; technician: string }[]
-}
+export type SharedLift = PulledLift
 
 export interface SettingRow {
   key: 'server' | 'token' | 'liftCursor' | 'lastSyncAt'

@@ -270,6 +270,31 @@ describe('a server that fails on one change', () => {
   })
 })
 
+describe('an answer not of the form the server gives', () => {
+  it.each<[string, unknown]>([
+    ['outcomes that are no list', { outcomes: 'applied' }],
+    ['an outcome of no known status', { outcomes: [{ changeId: 'x', status: 'kept-maybe' }] }],
+    ['no JSON object at all', 'ok'],
+  ])('acknowledges nothing for %s, and sends again later', async (_name, answer) => {
+    const db = new SyncDatabase(`sync-odd-form-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })
+    const engine = createSyncEngine({
+      db,
+      source: { everything: async () => ({ lifts: [lift('L1')], sessions: [], commands: [], events: [], photos: [] }) },
+      fetch: async (_url, init) => {
+        const changes = (JSON.parse(init.body!) as { changes: { changeId: string }[] }).changes
+        const body = typeof answer === 'object' && answer && Array.isArray((answer as { outcomes: unknown }).outcomes)
+          ? { outcomes: (answer as { outcomes: object[] }).outcomes.map((o) => ({ ...o, changeId: changes[0]!.changeId })) }
+          : answer
+        return { status: 200, ok: true, json: async () => body }
+      },
+      isOnline: () => true,
+    })
+    await engine.setServer(SERVER, 'a'.repeat(43))
+    expect(await engine.sync()).toMatchObject({ status: 'later', unsent: 1 })
+    expect(await db.sent.count()).toBe(0)
+  })
+})
+
 describe('a sync whose storage fails', () => {
   it('says it will try later and throws at no caller', async () => {
     const db = new SyncDatabase(`sync-broken-${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange })

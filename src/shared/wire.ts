@@ -1,0 +1,312 @@
+import type { FromSchema } from 'json-schema-to-ts'
+
+/**
+ * What the phone and the server say to each other: the JSON schemas of every record, push and
+ * pull, and of the server's answers, with the types that follow from them. The server checks
+ * requests with these, the phone checks answers. Ids are plain tokens: no spaces, quotes or SQL.
+ */
+
+export const id = { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,100}$' } as const
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const time = { type: 'number', minimum: 0, maximum: 1e14 } as const
+const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
+
+export const LIFT_FIELDS = ['site', 'address', 'liftNumber', 'customer', 'sensorLabel'] as const
+export type LiftField = (typeof LIFT_FIELDS)[number]
+
+const liftValues = {
+  site: text(200),
+  address: optionalText(500),
+  liftNumber: text(100),
+  customer: optionalText(200),
+  sensorLabel: optionalText(200),
+} as const
+
+export const liftRecord = {
+  type: 'object',
+  required: ['id', 'site', 'liftNumber', 'createdAt'],
+  additionalProperties: false,
+  properties: { id, ...liftValues, createdAt: time },
+} as const
+
+/** Every object is closed: a property the server does not know is refused, never stored unread. */
+const imageSnapshot = {
+  type: 'object',
+  required: ['at', 'values'],
+  additionalProperties: false,
+  properties: { at: time, values: { type: 'object', maxProperties: 100, additionalProperties: { type: 'number' } } },
+} as const
+
+const GUIDE_STEPS = ['link', 'lowerReference', 'upperReference', 'offsets', 'floors', 'shaft', 'outputs', 'landings', 'finish'] as const
+const readBackState = { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable'] } as const
+const answerOutcome = { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending'] } as const
+
+const guideRecord = {
+  type: 'object',
+  required: ['startedAt', 'current', 'skipped', 'commands', 'landings'],
+  additionalProperties: false,
+  properties: {
+    startedAt: time,
+    current: { enum: GUIDE_STEPS },
+    skipped: {
+      type: 'object',
+      propertyNames: { enum: GUIDE_STEPS },
+      additionalProperties: { type: 'object', required: ['reason', 'at'], additionalProperties: false, properties: { reason: text(2000), at: time } },
+    },
+    commands: {
+      type: 'object',
+      maxProperties: 100,
+      propertyNames: { pattern: '^[A-Za-z0-9_]{1,100}$' },
+      additionalProperties: {
+        type: 'object',
+        required: ['at', 'values', 'outcome', 'readBack'],
+        additionalProperties: false,
+        properties: { at: time, values: { type: 'array', maxItems: 100, items: { type: 'number' } }, outcome: answerOutcome, readBack: readBackState },
+      },
+    },
+    landings: {
+      type: 'object',
+      required: ['toleranceMm', 'floors', 'rows'],
+      additionalProperties: false,
+      properties: {
+        toleranceMm: { type: 'number' },
+        floors: { type: 'integer', minimum: 0, maximum: 1000 },
+        rows: {
+          type: 'array',
+          maxItems: 1000,
+          items: {
+            type: 'object',
+            required: ['floor', 'errorMm', 'withinTolerance', 'at', 'stops'],
+            additionalProperties: false,
+            properties: { floor: { type: 'integer' }, errorMm: { type: 'number' }, withinTolerance: { type: 'boolean' }, at: time, stops: { type: 'integer', minimum: 0 } },
+          },
+        },
+      },
+    },
+  },
+} as const
+
+export const sessionRecord = {
+  type: 'object',
+  required: ['id', 'deviceId', 'startedAt', 'lastSeenAt'],
+  additionalProperties: false,
+  properties: {
+    id,
+    deviceId: text(100),
+    deviceName: text(200),
+    serviceId: text(100),
+    startedAt: time,
+    endedAt: time,
+    endReason: { enum: ['disconnected', 'link-lost', 'adapter-closed', 'app-closed', 'finished'] },
+    seq: { type: 'integer', minimum: 0 },
+    runId: text(100),
+    liftId: id,
+    lift: liftRecord,
+    technician: text(200),
+    notes: text(20_000),
+    signOff: {
+      type: 'object',
+      required: ['at', 'technician', 'signature', 'digest'],
+      additionalProperties: false,
+      properties: {
+        at: time,
+        technician: text(200),
+        digest: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+        signature: {
+          type: 'object',
+          required: ['kind'],
+          additionalProperties: false,
+          properties: { kind: { enum: ['drawn', 'typed'] }, image: { type: 'string', pattern: '^data:image/png;base64,', maxLength: 2_000_000 }, name: text(200) },
+        },
+      },
+    },
+    exportedAt: time,
+    lastSeenAt: time,
+    appVersion: text(50),
+    language: text(20),
+    asFound: imageSnapshot,
+    asLeft: imageSnapshot,
+    health: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { polls: { type: 'integer', minimum: 0 }, unanswered: { type: 'integer', minimum: 0 }, maxReplyMs: { type: 'number' }, rssiMin: { type: 'number' }, rssiMax: { type: 'number' } },
+    },
+    guide: guideRecord,
+  },
+} as const
+
+const sessionPart = { id, sessionId: id, at: time } as const
+
+export const commandRecord = {
+  type: 'object',
+  required: ['id', 'sessionId', 'at', 'panel', 'command', 'frame', 'outcome'],
+  additionalProperties: false,
+  properties: {
+    ...sessionPart,
+    panel: text(100),
+    titleKey: text(100),
+    command: text(100),
+    values: { type: 'array', maxItems: 100, items: { type: 'object', required: ['value'], additionalProperties: false, properties: { labelKey: text(100), value: { type: 'number' } } } },
+    frame: { type: 'string', pattern: '^[0-9A-F ]{0,400}$' },
+    outcome: answerOutcome,
+    closedWith: { enum: ['app-closed'] },
+    answeredAt: time,
+    readBack: {
+      type: 'object',
+      required: ['state'],
+      additionalProperties: false,
+      properties: {
+        state: readBackState,
+        at: time,
+        fields: {
+          type: 'array',
+          maxItems: 100,
+          items: { type: 'object', required: ['field', 'sent', 'reported'], additionalProperties: false, properties: { field: text(100), sent: { type: 'number' }, reported: { type: 'number' } } },
+        },
+      },
+    },
+  },
+} as const
+
+export const eventRecord = {
+  type: 'object',
+  required: ['id', 'sessionId', 'at', 'kind'],
+  additionalProperties: false,
+  properties: { ...sessionPart, kind: { enum: ['error-code', 'outputs', 'link-lost', 'link-regained'] }, from: { type: 'number' }, to: { type: 'number' } },
+} as const
+
+export const photoRecord = {
+  type: 'object',
+  required: ['id', 'sessionId', 'at', 'image', 'width', 'height'],
+  additionalProperties: false,
+  properties: {
+    ...sessionPart,
+    image: { type: 'string', pattern: '^data:image/(jpeg|png);base64,', maxLength: 3_000_000 },
+    width: { type: 'integer', minimum: 1, maximum: 10000 },
+    height: { type: 'integer', minimum: 1, maximum: 10000 },
+  },
+} as const
+
+const change = <K extends string, R extends object, E extends object = object>(kind: K, record: R, extra?: E) =>
+  ({
+    type: 'object',
+    required: ['changeId', 'kind', 'record'],
+    additionalProperties: false,
+    properties: { changeId: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' }, kind: { const: kind }, record, ...(extra ?? ({} as E)) },
+  }) as const
+
+export const MAX_CHANGES_PER_PUSH = 100
+
+export const pushBody = {
+  type: 'object',
+  required: ['changes'],
+  additionalProperties: false,
+  properties: {
+    changes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_CHANGES_PER_PUSH,
+      items: {
+        // The kind names the record's schema; a change of another kind fails here.
+        type: 'object',
+        required: ['kind'],
+        discriminator: { propertyName: 'kind' },
+        oneOf: [
+          change('lift', liftRecord, { base: { type: ['object', 'null'], additionalProperties: false, properties: liftValues } } as const),
+          change('session', sessionRecord),
+          change('command', commandRecord),
+          change('event', eventRecord),
+          change('photo', photoRecord),
+        ],
+      },
+    },
+  },
+} as const
+
+export type PushBody = FromSchema<typeof pushBody>
+export type Change = PushBody['changes'][number]
+export type ChangeKind = Change['kind']
+
+export const pullQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' }, limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+} as const
+
+export type PullQuery = FromSchema<typeof pullQuery>
+
+const nullableText = { type: ['string', 'null'] } as const
+const nullableTime = { type: ['number', 'null'] } as const
+
+const fieldConflict = {
+  type: 'object',
+  required: ['field', 'kept', 'yours'],
+  properties: { field: { enum: LIFT_FIELDS }, kept: nullableText, yours: nullableText },
+} as const
+
+/** One change's outcome: taken, the same as before, taken with a disagreement kept, or refused with the reason. */
+export const outcome = {
+  type: 'object',
+  required: ['changeId', 'status'],
+  properties: {
+    changeId: { type: 'string' },
+    status: { enum: ['applied', 'unchanged', 'conflict', 'refused'] },
+    reason: { type: 'string' },
+    conflicts: { type: 'array', items: fieldConflict },
+  },
+} as const
+export type Outcome = FromSchema<typeof outcome>
+export type FieldConflict = FromSchema<typeof fieldConflict>
+
+/** The answer to a push. Answers are open: a newer server may add to them. */
+export const pushAnswer = { type: 'object', required: ['outcomes'], properties: { outcomes: { type: 'array', items: outcome } } } as const
+export type PushAnswer = FromSchema<typeof pushAnswer>
+
+export const pulledLift = {
+  type: 'object',
+  required: ['id', 'site', 'address', 'liftNumber', 'customer', 'sensorLabel', 'revision', 'seq', 'lastVisit', 'conflicts'],
+  properties: {
+    id: { type: 'string' },
+    site: { type: 'string' },
+    address: nullableText,
+    liftNumber: { type: 'string' },
+    customer: nullableText,
+    sensorLabel: nullableText,
+    createdAt: { type: 'number' },
+    revision: { type: 'integer' },
+    seq: { type: 'integer' },
+    lastVisit: {
+      anyOf: [
+        { type: 'null' },
+        {
+          type: 'object',
+          required: ['sessionId', 'startedAt', 'endedAt', 'technician', 'asLeft'],
+          properties: { sessionId: { type: 'string' }, startedAt: nullableTime, endedAt: nullableTime, technician: nullableText, asLeft: {} },
+        },
+      ],
+    },
+    conflicts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['field', 'kept', 'other', 'at', 'technician'],
+        properties: { field: { type: 'string' }, kept: nullableText, other: nullableText, at: { type: 'number' }, technician: { type: 'string' } },
+      },
+    },
+  },
+} as const
+export type PulledLift = FromSchema<typeof pulledLift>
+
+/** The answer to a pull: the lifts changed after the cursor, and the cursor to ask from next. */
+export const pullAnswer = { type: 'object', required: ['lifts', 'next'], properties: { lifts: { type: 'array', items: pulledLift }, next: { type: 'integer', minimum: 0 } } } as const
+export type PullAnswer = FromSchema<typeof pullAnswer>
+
+export const meAnswer = {
+  type: 'object',
+  required: ['technician'],
+  properties: { technician: { type: 'object', required: ['id', 'name'], properties: { id: { type: 'integer' }, name: { type: 'string' } } } },
+} as const
+export type MeAnswer = FromSchema<typeof meAnswer>
+
+/** What the server says with a refusal. */
+export const errorAnswer = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } } as const
