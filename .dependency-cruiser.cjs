@@ -16,6 +16,8 @@
 /** The layers, lowest first: a name and the paths below src/ that belong to it. */
 const LAYERS = [
   ['support', '^src/(log|buildSettings|appInfo)\\.ts$'],
+  // What the phone and the server both compile: below everything, importing none of the app.
+  ['shared with the server', '^src/shared/'],
   ['protocol', '^src/protocol/'],
   ['platform', '^src/platform/'],
   ['sensor', '^src/sensor/'],
