@@ -264,7 +264,7 @@ describe('the system bars', () => {
     ['ios', '29px', 'env(safe-area-inset-bottom, 0px)'],
   ] as const)('%s: the header starts at %s, the content keeps %s clear at the bottom', async (platform, top, bottom) => {
     const app = await shell('pages/btDeviceList/btDeviceList', {}, { platform })
-    expect(app.find('search')?.closest<HTMLElement>('.screen-header')?.style.marginTop).toBe(top)
+    expect(app.find('back')?.closest<HTMLElement>('.screen-header')?.style.marginTop).toBe(top)
     expect(document.documentElement.style.getPropertyValue('--inset-bottom')).toBe(bottom)
   })
 })
