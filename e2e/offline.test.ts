@@ -95,6 +95,16 @@ describe('the app without network', () => {
     const context = await consentedContext(shared.current)
     const { page, logs } = await openApp(context, sensorScreen)
     expect(await workerReady(page)).toBe('activated')
+    // This first page is not the worker's yet: the screens it loads a moment after the start come
+    // over the network, and are waited for before the network goes.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const loaded = performance.getEntriesByType('resource').map((e) => e.name)
+          return ['guide', 'restore', 'sync', 'report'].filter((part) => !loaded.some((name) => new RegExp(`/assets/${part}-[\\w-]+\\.js$`).test(name)))
+        }),
+      )
+      .toEqual([])
 
     // The look past the worker, which must fail.
     allowPageErrors(/ERR_INTERNET_DISCONNECTED \(from \/icon\.svg,/)

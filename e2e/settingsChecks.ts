@@ -155,6 +155,8 @@ function layoutFindings(page: Page, glove: number): Promise<string[]> {
         const text = node.textContent ?? ''
         const parent = node.parentElement
         if (!text.trim() || !parent || !shown(parent)) continue
+        // Visually hidden texts for screen readers are clipped on purpose.
+        if (parent.closest('.visually-hidden')) continue
         const box = blockOf(parent).getBoundingClientRect()
         const range = document.createRange()
         range.selectNodeContents(node)
@@ -173,7 +175,7 @@ function layoutFindings(page: Page, glove: number): Promise<string[]> {
         }
       }
       for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (!shown(el)) continue
+        if (!shown(el) || el.closest('.visually-hidden')) continue
         const style = getComputedStyle(el)
         const clips = style.overflowX !== 'visible' || el instanceof HTMLInputElement
         if (clips && el.scrollWidth > el.clientWidth + 1 && el.textContent?.trim() !== '')
