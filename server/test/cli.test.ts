@@ -50,7 +50,8 @@ describe('the server command', () => {
     const password = 'a long office password'
     expect((await server(['set-office-password'], {}, `${password}\n`)).code).toBe(0)
     expect((await server(['set-office-password'], { OFFICE_PASSWORD: 'short' })).code).toBe(1)
-    const [credential] = await query<{ password_hash: string }>('SELECT password_hash FROM office_credentials')
+    const [credential] = await query<{ name: string; role: string; password_hash: string }>('SELECT name, role, password_hash FROM office_accounts')
+    expect(credential).toMatchObject({ name: 'admin', role: 'admin' })
     expect(credential!.password_hash).toMatch(/^scrypt\$/)
     expect(credential!.password_hash).not.toContain(password)
   }, 120_000)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setOfficePassword } from '../src/auth'
+import { setOfficePassword } from '../src/accounts'
 import { engineNames, startEngine, type Engine } from './support'
 import { changeId, command, event, finished, lift, photo, session, world, type World } from './fixtures'
 
@@ -17,7 +17,7 @@ describe.each(engineNames)('the office view on the %s database', (engineName) =>
   beforeEach(async () => {
     w = await world(await engine.fresh())
     await setOfficePassword(w.db, PASSWORD)
-    const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { password: PASSWORD } })
+    const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password: PASSWORD } })
     cookie = String(signedIn.headers['set-cookie']).split(';')[0]!
     await w.push(w.tokens.alice, [
       { changeId: changeId(), kind: 'lift', record: lift('L1', { site: 'Harbour Tower' }) },
