@@ -33,11 +33,12 @@ export const acceptInviteBody = {
 const inviteBody = { type: 'object', required: ['name', 'role'], additionalProperties: false, properties: { name, role: { enum: ROLES } } } as const
 const newTechnicianBody = { type: 'object', required: ['name'], additionalProperties: false, properties: { name } } as const
 const numericIdParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } } } as const
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
+/** A moment, epoch ms: the browser turns its own days into moments, in its own time zone. */
+const moment = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
 const liftsQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { site: { type: 'string', maxLength: 200 }, technician: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' }, from: day, to: day, verdict: { enum: VERDICTS } },
+  properties: { site: { type: 'string', maxLength: 200 }, technician: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' }, from: moment, to: moment, verdict: { enum: VERDICTS } },
 } as const
 
 export interface OfficeOptions {
@@ -61,13 +62,6 @@ async function commandSummaries(db: Sql, sessionIds: string[]): Promise<Map<stri
   )
   for (const { session_id, ...c } of rows) out.set(session_id, [...(out.get(session_id) ?? []), c])
   return out
-}
-
-/** The first moment of a day and of the day after it, in the server's time zone; undefined for none. */
-function dayRange(from?: string, to?: string): [number | null, number | null] {
-  const start = (d?: string) => (d ? new Date(`${d}T00:00:00`).getTime() : null)
-  const end = to ? new Date(`${to}T00:00:00`).getTime() + 24 * 3600_000 : null
-  return [start(from), end]
 }
 
 /**
@@ -137,7 +131,8 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
   // The fleet.
   office.get('/office/api/lifts', as('read', { querystring: liftsQuery }), async (request) => {
     const q = request.query as { site?: string; technician?: string; from?: string; to?: string; verdict?: Verdict }
-    const [from, to] = dayRange(q.from, q.to)
+    // Visits begun from `from` and before `to`.
+    const [from, to] = [q.from ? Number(q.from) : null, q.to ? Number(q.to) : null]
     const technician = q.technician ? Number(q.technician) : null
     const byVisit = technician !== null || from !== null || to !== null || q.verdict !== undefined
     const { rows: lifts } = await db.query<Record<string, unknown> & { id: string; last_session_id: string | null }>(
