@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Db, Sql } from './db'
 import { addTechnician, listTechnicians, revokeTechnician } from './auth'
@@ -290,4 +292,22 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
     )
     return { refusals: rows }
   })
+}
+
+/**
+ * The files of the office's view: its page and style sheet, and the script built from server/view/
+ * (`npm run build:office`) with its chunks, as [address, file, type]. Without a build the page
+ * still loads and says nothing can be shown; the server's start says why.
+ */
+export function officeFiles(publicDir: string): [string, string, string][] {
+  const files: [string, string, string][] = [
+    ['/', 'index.html', 'text/html'],
+    ['/office.css', 'office.css', 'text/css'],
+  ]
+  const built = join(publicDir, 'app')
+  if (!existsSync(join(built, 'office.js'))) return files
+  const walk = (dir: string): string[] =>
+    readdirSync(join(built, dir), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+  for (const file of walk('.')) if (file.endsWith('.js')) files.push([`/app/${file.split(sep).join('/')}`, join('app', file), 'text/javascript'])
+  return files
 }
