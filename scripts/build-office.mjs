@@ -14,6 +14,8 @@ if (!(process.argv.includes('--if-missing') && existsSync(`${target}/office.js`)
     configFile: false,
     root,
     publicDir: false,
+    // Served under /app/: the chunks load one another from there.
+    base: '/app/',
     logLevel: 'warn',
     resolve: { alias: { '@': `${root}src` } },
     build: {
