@@ -12,6 +12,7 @@ export type Role = (typeof ROLES)[number]
  */
 export const PERMISSIONS = {
   read: ['admin', 'office', 'read-only'],
+  'sign-out': ['admin', 'office', 'read-only'],
   'make-token': ['admin', 'office'],
   'revoke-token': ['admin', 'office'],
   invite: ['admin'],

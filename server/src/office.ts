@@ -34,6 +34,13 @@ export const acceptInviteBody = {
 } as const
 const inviteBody = { type: 'object', required: ['name', 'role'], additionalProperties: false, properties: { name, role: { enum: ROLES } } } as const
 const newTechnicianBody = { type: 'object', required: ['name'], additionalProperties: false, properties: { name } } as const
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What an office route does, for the role check. */
+    action?: Action
+  }
+}
+
 const numericIdParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } } } as const
 /** A moment, epoch ms: the browser turns its own days into moments, in its own time zone. */
 const moment = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
@@ -73,17 +80,19 @@ async function commandSummaries(db: Sql, sessionIds: string[]): Promise<Map<stri
  */
 export async function officeRoutes(office: FastifyInstance, options: OfficeOptions): Promise<void> {
   const { db, idParams } = options
-  const allow =
-    (action: Action): RouteShorthandOptions['preHandler'] =>
-    async (request, reply) => {
-      if (!may(request.officeAccount!.role, action)) return reply.code(403).send({ error: `the role ${request.officeAccount!.role} may not do this` })
-    }
-  const as = (action: Action, schema?: RouteShorthandOptions['schema']): RouteShorthandOptions => ({ preHandler: allow(action), ...(schema ? { schema } : {}) })
+  // Every route of the office is checked here, also those registered before: a route names its action in its
+  // config; a read without one is a read, and any other route without one is refused.
+  office.addHook('preHandler', async (request, reply) => {
+    const action = request.routeOptions.config.action ?? (request.method === 'GET' || request.method === 'HEAD' ? 'read' : undefined)
+    const role = request.officeAccount!.role
+    if (!action || !may(role, action)) return reply.code(403).send({ error: `the role ${role} may not do this` })
+  })
+  const as = (action: Action, schema?: RouteShorthandOptions['schema']): RouteShorthandOptions => ({ config: { action }, ...(schema ? { schema } : {}) })
   const me = (request: FastifyRequest): Account => request.officeAccount!
 
   office.get('/office/api/me', as('read'), async (request) => ({ account: me(request), can: actionsOf(me(request).role) }))
 
-  office.post('/office/api/sign-out', as('read'), async (request, reply) => {
+  office.post('/office/api/sign-out', as('sign-out'), async (request, reply) => {
     await signOut(db, options.cookie(request)!)
     await audit(db, me(request), 'signed-out')
     return options.signedOut(reply).send({ ok: true })

@@ -84,7 +84,7 @@ describe.each(engineNames)('office accounts on the %s database', (engineName) =>
   it('tells the view what the account may do', async () => {
     await createAccount(db, 'Reader', 'read-only', OTHER)
     const { cookie } = await signIn('Reader', OTHER)
-    expect((await call(cookie, 'GET', '/office/api/me')).body).toMatchObject({ account: { name: 'Reader', role: 'read-only' }, can: ['read'] })
+    expect((await call(cookie, 'GET', '/office/api/me')).body).toMatchObject({ account: { name: 'Reader', role: 'read-only' }, can: ['read', 'sign-out'] })
   })
 
   it('invites by a link shown once and kept as its hash; the link makes one account, once, and signs it in', async () => {
