@@ -181,6 +181,7 @@ export type AuditAction =
   | 'signed-in'
   | 'signed-out'
   | 'first-admin'
+  | 'admin-made'
   | 'token-made'
   | 'token-revoked'
   | 'invited'
