@@ -1,4 +1,5 @@
 import type { ImageSnapshot, LandingCheckRecord } from '@/record'
+import { readGuide } from '@/guide/reading'
 import { changedParameters } from '@/record/reportModel'
 import { api } from './api'
 import { el, put, svg, table } from './dom'
@@ -55,8 +56,14 @@ function query(filters: Filters): string {
 }
 
 /** The parameters whose newest as-left differs from the one before, by label. */
-export const changedSinceBefore = (lift: LiftRow): string[] =>
-  lift.newestAsLeft && lift.previousAsLeft ? changedParameters(lift.previousAsLeft.asLeft, lift.newestAsLeft.asLeft).map(fieldLabel) : []
+export function changedSinceBefore(lift: LiftRow): string[] {
+  const image = (x: AsLeft | null): ImageSnapshot | undefined => {
+    const values = (x?.asLeft as { values?: unknown } | undefined)?.values
+    return typeof x?.asLeft === 'object' && typeof values === 'object' && values !== null ? x.asLeft : undefined
+  }
+  const [before, after] = [image(lift.previousAsLeft), image(lift.newestAsLeft)]
+  return before && after ? changedParameters(before, after).map(fieldLabel) : []
+}
 
 const verdictBadge = (v: Verdict) => el('span', { class: `verdict ${v}`, 'data-verdict': v }, verdictText(v))
 
@@ -152,11 +159,15 @@ const SERIES = ['#9db4d6', '#6f8fbf', '#4169a8', '#16325c']
 
 /** The stopping error at each floor, one line per visit with a landing check, oldest lightest; the accuracy as a band. */
 export function landingChart(sessions: LiftSession[]): SVGElement | HTMLElement {
-  const visits = sessions.filter((s) => s.landings && s.landings.rows.length > 0).sort((a, b) => a.startedAt - b.startedAt)
+  // Read as the phone reads its own record: rows that do not hold are left out.
+  const visits = sessions
+    .map((s) => ({ ...s, landings: readGuide({ landings: s.landings }, () => {})?.landings ?? null }))
+    .filter((s) => s.landings && s.landings.rows.length > 0)
+    .sort((a, b) => a.startedAt - b.startedAt)
   if (visits.length === 0) return el('p', { class: 'empty' }, t().office_chart_none)
   const rows = visits.flatMap((v) => v.landings!.rows)
   const floors = Math.max(...visits.map((v) => Math.max(v.landings!.floors, ...v.landings!.rows.map((r) => r.floor))), 2)
-  const tolerance = visits.at(-1)!.landings!.toleranceMm
+  const tolerance = Math.abs(visits.at(-1)!.landings!.toleranceMm)
   const limit = Math.max(tolerance * 1.5, ...rows.map((r) => Math.abs(r.errorMm))) || 10
   const W = 640
   const H = 260
