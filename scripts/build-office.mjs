@@ -17,7 +17,13 @@ if (!(process.argv.includes('--if-missing') && existsSync(`${target}/office.js`)
     // Served under /app/: the chunks load one another from there.
     base: '/app/',
     logLevel: 'warn',
-    resolve: { alias: { '@': `${root}src` } },
+    // As the app's build: jsPDF's HTML and SVG helpers, which the report never uses, are left out.
+    resolve: {
+      alias: [
+        { find: '@', replacement: `${root}src` },
+        ...['html2canvas', 'canvg', 'dompurify'].map((name) => ({ find: new RegExp(`^${name}$`), replacement: `${root}src/pages/record/pdfOptional.ts` })),
+      ],
+    },
     build: {
       target: 'es2022',
       outDir: beside,

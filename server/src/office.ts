@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs'
-import { join, sep } from 'node:path'
+import { extname, join, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Db, Sql } from './db'
 import { addTechnician, listTechnicians, revokeTechnician } from './auth'
@@ -317,6 +317,11 @@ export function officeFiles(publicDir: string): [string, string, string][] {
   if (!existsSync(join(built, 'office.js'))) return files
   const walk = (dir: string): string[] =>
     readdirSync(join(built, dir), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
-  for (const file of walk('.')) if (file.endsWith('.js')) files.push([`/app/${file.split(sep).join('/')}`, join('app', file), 'text/javascript'])
+  // Scripts, and the report's font, which ships gzipped and is unpacked by the page itself.
+  const types: Record<string, string> = { '.js': 'text/javascript', '.gz': 'application/gzip' }
+  for (const file of walk('.')) {
+    const type = types[extname(file)]
+    if (type) files.push([`/app/${file.split(sep).join('/')}`, join('app', file), type])
+  }
   return files
 }
