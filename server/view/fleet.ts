@@ -171,7 +171,7 @@ export function landingChart(sessions: LiftSession[]): SVGElement | HTMLElement 
   const limit = Math.max(tolerance * 1.5, ...rows.map((r) => Math.abs(r.errorMm))) || 10
   const W = 640
   const H = 260
-  const pad = { left: 48, right: 16, top: 16, bottom: 32 }
+  const pad = { left: 48, right: 16, top: 18, bottom: 34 }
   const x = (floor: number) => pad.left + ((floor - 1) / (floors - 1)) * (W - pad.left - pad.right)
   const y = (mm: number) => pad.top + ((limit - mm) / (2 * limit)) * (H - pad.top - pad.bottom)
   const band = svg('rect', { x: pad.left, y: y(tolerance), width: W - pad.left - pad.right, height: y(-tolerance) - y(tolerance), class: 'band' })
@@ -179,6 +179,8 @@ export function landingChart(sessions: LiftSession[]): SVGElement | HTMLElement 
     svg('line', { x1: pad.left, x2: W - pad.right, y1: y(0), y2: y(0), class: 'zero' }),
     ...[limit, tolerance, 0, -tolerance, -limit].map((mm) => svg('text', { x: pad.left - 6, y: y(mm) + 4, 'text-anchor': 'end' }, `${Math.round(mm)}`)),
     ...Array.from({ length: floors }, (_, i) => svg('text', { x: x(i + 1), y: H - pad.bottom + 18, 'text-anchor': 'middle' }, i + 1)),
+    svg('text', { x: 4, y: 12, 'text-anchor': 'start' }, 'mm'),
+    svg('text', { x: W - pad.right, y: H - 2, 'text-anchor': 'end' }, t().guide_landing),
   ]
   const lines = visits.map((v, i) => {
     const colour = SERIES[Math.max(0, SERIES.length - visits.length + i)] ?? SERIES[0]!
@@ -218,7 +220,7 @@ export async function showLift(view: HTMLElement, id: string, go: Navigate): Pro
     el('p', {}, [lift.address, lift.customer, lift.sensorLabel].filter(Boolean).join(' · ')),
     conflicts.length ? [el('h3', {}, texts.office_conflicts_title), table([texts.record_field, texts.office_kept, texts.office_other, texts.record_technician, texts.office_at], conflicts.map((c) => el('tr', { class: 'conflict' }, el('td', {}, liftField(c.field)), el('td', {}, c.kept ?? ''), el('td', {}, c.other ?? ''), el('td', {}, c.technician), el('td', {}, when(c.at)))))] : null,
     landingChart(sessions),
-    el('h3', {}, texts.office_sessions),
+    el('h3', {}, texts.office_visits),
     table(
       [texts.record_started, texts.record_ended, texts.record_technician, texts.office_sent_by, texts.office_verdict, texts.office_open_items, ''],
       sessions.map((s) =>
