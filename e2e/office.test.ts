@@ -59,7 +59,7 @@ beforeAll(async () => {
   server = await buildApp({ db })
   await server.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-  const signOff = (when: number, signature: object) => ({ at: when, technician: 'Li Wei', signature, digest: 'd'.repeat(64) })
+  const signOff = (when: number, signature: object, openItems: object[]) => ({ at: when, technician: 'Li Wei', signature, digest: 'd'.repeat(64), openItems })
   const visit = (id: string, start: number, fields: object) => ({
     id, deviceId: 'A4:C1:38:5E:A1:B2', deviceName: 'Tavrel-A1B2', serviceId: '0000FFE0-0000-1000-8000-00805F9B34FB', appVersion: '1.0.0', language: 'zh-cn',
     startedAt: start, lastSeenAt: start + 60_000, endedAt: start + 60_000, endReason: 'finished', liftId: 'L1', technician: 'Li Wei', ...fields,
@@ -70,12 +70,12 @@ beforeAll(async () => {
     body: JSON.stringify({
       changes: [
         { changeId: 'e2e-office-1', kind: 'lift', record: { id: 'L1', site: 'Harbour Tower', liftNumber: 'Lift 2', createdAt: at } },
-        { changeId: 'e2e-office-2', kind: 'session', record: visit('s0', at, { asFound: image(180, 0), asLeft: image(180, 1), guide: landings([3, -4, 6]), signOff: signOff(at + 60_000, { kind: 'typed', name: 'Li Wei' }) }) },
+        { changeId: 'e2e-office-2', kind: 'session', record: visit('s0', at, { asFound: image(180, 0), asLeft: image(180, 1), guide: landings([3, -4, 6]), signOff: signOff(at + 60_000, { kind: 'typed', name: 'Li Wei' }, []) }) },
         { changeId: 'e2e-office-3', kind: 'photo', record: { id: 'p1', sessionId: 's1', at: at + 86_400_000, image: jpeg, width: 64, height: 48 } },
         {
           changeId: 'e2e-office-4',
           kind: 'session',
-          record: visit('s1', at + 86_400_000, { asFound: image(180, 1), asLeft: image(187, 5), guide: landings([2, -14, 5]), signOff: signOff(at + 86_460_000, { kind: 'drawn', image: png }) }),
+          record: visit('s1', at + 86_400_000, { asFound: image(180, 1), asLeft: image(187, 5), guide: landings([2, -14, 5]), signOff: signOff(at + 86_460_000, { kind: 'drawn', image: png }, [{ kind: 'landing', floor: 2, state: 'out', errorMm: -14, toleranceMm: 10 }]) }),
         },
       ],
     }),
@@ -140,7 +140,9 @@ describe.each([
     await page.locator('#pdf').waitFor()
     const report = await page.locator('#view').innerText()
     expect(report).not.toMatch(RAW)
-    expect(report).toContain(floor2)
+    // The verdict and open items in the phone's own words, as the phone listed them when signing.
+    expect(await page.locator('[data-verdict=open]').innerText()).toBe(texts.record_verdict_open.replace('{count}', '1'))
+    expect(await page.locator('ol.open').innerText()).toBe(texts.record_open_landing_out.replace('{floor}', '2').replace('{error}', '-14 mm').replace('{tolerance}', '10'))
     expect(await page.locator('tr[data-field=doorZone]').first().innerText()).toMatch(new RegExp(`${texts.setting11_1}\\s+180 mm\\s+187 mm`))
     // Outputs by name, never as a number.
     expect(report).toContain(`${texts.setting13_3}${texts.record_separator}${texts.setting13_5}`)

@@ -156,7 +156,7 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
     // The visits that speak for each lift: its last one, or with a filter on visits the newest that matches.
     const { rows: visits } = await db.query<{ id: string; lift_id: string; started_at: number; ended_at: number | null; technician_id: number; sent_by: string; technician: string | null; body: unknown }>(
       `SELECT s.id, s.lift_id, s.started_at, s.ended_at, s.technician_id, t.name AS sent_by, s.body->>'technician' AS technician,
-              jsonb_build_object('signOff', s.body->'signOff' IS NOT NULL, 'guide', s.body->'guide') AS body
+              jsonb_build_object('signOff', s.body->'signOff' IS NOT NULL, 'openItems', s.body->'signOff'->'openItems', 'guide', s.body->'guide') AS body
          FROM sessions s JOIN technicians t ON t.id = s.technician_id
         WHERE s.body IS NOT NULL AND s.lift_id IS NOT NULL
           AND ($1::boolean OR s.id IN (SELECT last_session_id FROM lifts WHERE last_session_id IS NOT NULL))
@@ -168,9 +168,9 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
     const chosen = new Map<string, { visit: (typeof visits)[number]; verdict: Verdict; open: number }>()
     for (const v of visits) {
       if (chosen.has(v.lift_id)) continue
-      // A signed-off marker stands in for the signature, which the verdict does not read.
-      const body = v.body as { signOff: boolean; guide: unknown }
-      const { verdict, open } = judge({ ...(body.signOff ? { signOff: {} } : {}), guide: body.guide }, summaries.get(v.id) ?? [])
+      // The sign-off without its signature, which the verdict does not read.
+      const body = v.body as { signOff: boolean; openItems: unknown; guide: unknown }
+      const { verdict, open } = judge({ ...(body.signOff ? { signOff: { openItems: body.openItems ?? undefined } } : {}), guide: body.guide }, summaries.get(v.id) ?? [])
       if (q.verdict && verdict !== q.verdict) continue
       chosen.set(v.lift_id, { visit: v, verdict, open: open.length })
     }
@@ -222,7 +222,7 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
     if (!lift[0]) return reply.code(404).send({ error: 'no such lift' })
     const { rows: sessions } = await db.query<{ id: string; startedAt: number; endedAt: number | null; finished: boolean; sentBy: string; technician: string | null; judged: unknown }>(
       `SELECT s.id, s.started_at AS "startedAt", s.ended_at AS "endedAt", s.finished, t.name AS "sentBy", s.body->>'technician' AS technician,
-              jsonb_build_object('signOff', s.body->'signOff' IS NOT NULL, 'guide', s.body->'guide') AS judged
+              jsonb_build_object('signOff', s.body->'signOff' IS NOT NULL, 'openItems', s.body->'signOff'->'openItems', 'guide', s.body->'guide') AS judged
          FROM sessions s JOIN technicians t ON t.id = s.technician_id WHERE s.lift_id = $1 AND s.body IS NOT NULL ORDER BY s.started_at DESC`,
       [id],
     )
@@ -236,8 +236,8 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
       lift: lift[0],
       conflicts,
       sessions: sessions.map(({ judged, ...s }) => {
-        const j = judged as { signOff: boolean; guide?: { landings?: unknown } }
-        const { verdict, open } = judge({ ...(j.signOff ? { signOff: {} } : {}), guide: j.guide }, summaries.get(s.id) ?? [])
+        const j = judged as { signOff: boolean; openItems: unknown; guide?: { landings?: unknown } }
+        const { verdict, open } = judge({ ...(j.signOff ? { signOff: { openItems: j.openItems ?? undefined } } : {}), guide: j.guide }, summaries.get(s.id) ?? [])
         return { ...s, verdict, open, landings: j.guide?.landings ?? null }
       }),
     }

@@ -15,6 +15,8 @@ export type OpenItem =
   | { kind: 'command-failed'; command: string; titleKey: string; outcome: string }
   /** The newest sending was accepted, but the sensor reports other values. */
   | { kind: 'command-mismatch'; command: string; titleKey: string }
+  /** The phone listed this many items open when the technician signed; the report names them. */
+  | { kind: 'as-signed'; count: number }
 
 /** The newest sending of each command of a session. */
 export interface CommandSummary {
@@ -64,11 +66,15 @@ export function judge(session: unknown, commands: readonly CommandSummary[]): { 
   const s = isObject(session) ? session : {}
   const guide = isObject(s.guide) ? s.guide : {}
   const signed = isObject(s.signOff)
-  const open: OpenItem[] = [
+  // What the phone listed as open when the technician signed is the word on the visit; the server's
+  // own reading stands in only for a record signed without such a list.
+  const asSigned = signed && Array.isArray((s.signOff as Fields).openItems) ? ((s.signOff as Fields).openItems as unknown[]) : undefined
+  const own: OpenItem[] = [
     ...(signed ? [] : [{ kind: 'unsigned' } as const]),
     ...landingItems(guide.landings),
     ...skippedItems(guide.skipped),
     ...commandItems(commands),
   ]
+  const open: OpenItem[] = asSigned === undefined ? own : asSigned.length === 0 ? [] : own.length > 0 ? own : [{ kind: 'as-signed', count: asSigned.length }]
   return { verdict: !signed ? 'unfinished' : open.length > 0 ? 'attention' : 'passed', open }
 }

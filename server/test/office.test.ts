@@ -104,6 +104,17 @@ describe.each(engineNames)('the office view on the %s database', (engineName) =>
     expect(lift.body.sessions[0]).toMatchObject({ id: 's3', verdict: 'attention', landings: { floors: 3 } })
   })
 
+  it.each([
+    ['nothing open', [], 'passed', []],
+    ['two items open', [{ kind: 'lift' }, { kind: 'landing', floor: 2 }], 'attention', [{ kind: 'as-signed', count: 2 }]],
+  ])("takes the phone's list of what was open when signed as the word on the visit: %s", async (_, openItems, verdict, open) => {
+    const s = finished('s5', { liftId: 'L2' }) as { signOff: Record<string, unknown> }
+    await w.push(w.tokens.alice, [{ changeId: changeId(), kind: 'session', record: { ...s, signOff: { ...s.signOff, openItems } } }])
+    const report = await get('/office/api/sessions/s5')
+    expect([report.body.verdict, report.body.open]).toEqual([verdict, open])
+    expect((await get('/office/api/lifts/L2')).body.sessions[0]).toMatchObject({ id: 's5', verdict })
+  })
+
   it('gives the photos by their own address, with their type, and none of their bytes in the report', async () => {
     const report = await get('/office/api/sessions/s1')
     expect(report.body.photos).toEqual([{ id: 'p1', sessionId: 's1', at: 1_700_000_170_000, width: 640, height: 480, url: '/office/api/photos/p1' }])

@@ -4,7 +4,7 @@ import { reportView, type ParameterGroupView, type ReportView } from '@/pages/re
 import { api } from './api'
 import { el, put, table } from './dom'
 import { currentLocale, t, tf } from './texts'
-import { openItemText, problem, verdictText, type OpenItem, type Verdict } from './words'
+import { problem, type OpenItem, type Verdict } from './words'
 
 interface SessionAnswer {
   session: Record<string, unknown>
@@ -69,12 +69,19 @@ export async function showSession(view: HTMLElement, id: string, back: () => voi
   const l = report.landings
   put(view, 
     el('h2', {}, texts.record_report),
-    el('p', {}, el('span', { class: `verdict ${r.verdict}`, 'data-verdict': r.verdict }, verdictText(r.verdict)), ' ', pdfButton),
+    el('p', {}, `${texts.record_document_number} ${report.documentNumber}`, ' ', pdfButton),
     pdfProblem,
     read.damaged ? el('p', { class: 'error' }, texts.record_damaged) : null,
-    el('h3', {}, texts.office_open_items),
-    r.open.length ? el('ul', { class: 'open' }, r.open.map((o) => el('li', {}, openItemText(o)))) : el('p', {}, texts.office_open_none),
+    // The verdict and open items as the phone and the PDF give them.
+    el('p', { class: `verdict ${report.verdict.state}`, 'data-verdict': report.verdict.state }, report.verdict.text),
+    report.verdict.state === 'unknown'
+      ? null
+      : [
+          el('h3', {}, texts.record_open_items),
+          report.openItems.length ? el('ol', { class: 'open' }, report.openItems.map((o) => el('li', {}, o.text))) : el('p', {}, texts.record_open_none),
+        ],
     pairs([...report.head, { label: texts.office_sent_by, value: r.sentBy }]),
+    report.keyParameters.length ? [el('h3', {}, texts.record_key_parameters), pairs(report.keyParameters)] : null,
     el('h3', {}, texts.record_parameters),
     parameterTable(report.parameters, `${texts.record_as_found} ${report.asFoundAt ?? ''}`, `${texts.record_as_left} ${report.asLeftAt ?? ''}`),
     report.live.length ? [el('h3', {}, texts.record_live_state), pairs(report.live)] : null,
@@ -89,6 +96,13 @@ export async function showSession(view: HTMLElement, id: string, back: () => voi
           ),
         ]
       : null,
+    el('h3', {}, texts.record_floor_table),
+    report.floorSetups.map((line) => el('p', {}, line)),
+    report.floors.length === 0 && report.floorSetups.length === 0
+      ? el('p', { class: 'empty' }, texts.record_floor_none)
+      : report.floors.length
+        ? table([texts.guide_landing, texts.record_floor_position, texts.record_answer], report.floors.map((f) => el('tr', {}, el('td', {}, f.floor), el('td', {}, f.door ? `${f.position} · ${f.door}` : f.position), el('td', {}, f.result))))
+        : null,
     el('h3', {}, texts.record_commands),
     report.commands.length === 0
       ? el('p', {}, texts.record_no_commands)
@@ -111,6 +125,14 @@ export async function showSession(view: HTMLElement, id: string, back: () => voi
             { label: texts.record_digest, value: report.signOff.digest },
           ]),
           report.signOff.drawn ? el('img', { class: 'signature', src: report.signOff.drawn, alt: texts.office_signature_image }) : el('p', { class: 'typed-signature' }, report.signOff.typed ?? ''),
+        ]
+      : null,
+    report.witness
+      ? [
+          el('h3', {}, texts.record_witness),
+          pairs([{ label: report.witness.role, value: `${report.witness.name} · ${report.witness.at}` }]),
+          report.witness.drawn ? el('img', { class: 'signature', src: report.witness.drawn, alt: texts.record_witness }) : null,
+          el('p', { class: 'empty' }, report.witness.note),
         ]
       : null,
     el('h3', {}, texts.record_appendix),

@@ -12,6 +12,7 @@ export type OpenItem =
   | { kind: 'step-skipped'; step: string; reason: string }
   | { kind: 'command-failed'; command: string; titleKey: string; outcome: string }
   | { kind: 'command-mismatch'; command: string; titleKey: string }
+  | { kind: 'as-signed'; count: number }
 
 export const verdictText = (v: Verdict): string => t()[`office_verdict_${v}`]
 
@@ -46,6 +47,8 @@ export function openItemText(item: OpenItem): string {
     }
     case 'command-mismatch':
       return tf('office_open_command_mismatch', { panel: keyed(item.titleKey, item.command) })
+    case 'as-signed':
+      return tf('office_open_as_signed', { count: item.count })
   }
 }
 
