@@ -108,7 +108,7 @@ describe.each(engineNames)('the office view on the %s database', (engineName) =>
     ['nothing open', [], 'passed', []],
     ['two items open', [{ kind: 'lift' }, { kind: 'landing', floor: 2 }], 'attention', [{ kind: 'as-signed', count: 2 }]],
   ])("takes the phone's list of what was open when signed as the word on the visit: %s", async (_, openItems, verdict, open) => {
-    const s = finished('s5', { liftId: 'L2' }) as { signOff: Record<string, unknown> }
+    const s = finished('s5', { liftId: 'L2' }) as unknown as { signOff: Record<string, unknown> }
     await w.push(w.tokens.alice, [{ changeId: changeId(), kind: 'session', record: { ...s, signOff: { ...s.signOff, openItems } } }])
     const report = await get('/office/api/sessions/s5')
     expect([report.body.verdict, report.body.open]).toEqual([verdict, open])
