@@ -283,17 +283,6 @@ export async function officeRoutes(office: FastifyInstance, options: OfficeOptio
     }
   })
 
-  office.get('/office/api/photos/:id', as('read', { params: idParams }), async (request, reply) => {
-    const { id } = request.params as { id: string }
-    const { rows } = await db.query<{ image: string | null }>(`SELECT body->>'image' AS image FROM photos WHERE id = $1`, [id])
-    const match = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/]+={0,2})$/.exec(rows[0]?.image ?? '')
-    if (!match) return reply.code(404).send({ error: 'no such photo' })
-    return reply
-      .type(`image/${match[1]}`)
-      .headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600', 'content-disposition': 'inline' })
-      .send(Buffer.from(match[2]!, 'base64'))
-  })
-
   office.get('/office/api/refusals', as('read'), async () => {
     const { rows } = await db.query(
       `SELECT r.kind, r.record_id AS "recordId", r.reason, r.at, t.name AS technician

@@ -104,6 +104,23 @@ describe.each(engineNames)('the office view on the %s database', (engineName) =>
     expect(lift.body.sessions[0]).toMatchObject({ id: 's3', verdict: 'attention', landings: { floors: 3 } })
   })
 
+  it('takes a finished record as the phone writes it now: open items as signed, a witness, the clock offset', async () => {
+    const s = finished('s6', { liftId: 'L2', utcOffsetMin: 480 }) as unknown as { signOff: Record<string, unknown> }
+    const witness = { role: 'customer', name: 'Zhang San', at: 1_700_000_295_000, image: 'data:image/png;base64,iVBORw0KGgo=' }
+    const openItems = [
+      { kind: 'step', step: 'outputs', state: 'open' },
+      { kind: 'skipped', step: 'shaft', reason: 'no plate' },
+      { kind: 'write', command: 'SetDoorZone', titleKey: 'setting_title_11', at: 1_700_000_150_000, problem: 'refused' },
+      { kind: 'write', command: 'SetLevelingPosition', titleKey: 'setting_title_9', at: 1_700_000_150_000, floor: 3, problem: 'mismatch' },
+      { kind: 'landing', floor: 2, state: 'out', errorMm: -14, toleranceMm: 10, direction: 'up' },
+      { kind: 'lift' },
+    ]
+    const pushed = await w.push(w.tokens.alice, [{ changeId: changeId(), kind: 'session', record: { ...s, witness, signOff: { ...s.signOff, openItems, witness } } }])
+    expect(pushed.status).toBe(200)
+    expect(pushed.body.outcomes?.[0]?.status).toBe('applied')
+    expect((await get('/office/api/sessions/s6')).body.verdict).toBe('attention')
+  })
+
   it.each([
     ['nothing open', [], 'passed', []],
     ['two items open', [{ kind: 'lift' }, { kind: 'landing', floor: 2 }], 'attention', [{ kind: 'as-signed', count: 2 }]],
