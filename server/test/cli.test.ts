@@ -4,13 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
 import { sha256 } from '../src/hash'
 
 const run = promisify(execFile)
-const dir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'))
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+// A folder of its own for each test: the tests pass in any order.
+let dir = ''
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 /** `npm run server -- …` on a database folder of its own. */
 async function server(args: string[], env: Record<string, string> = {}, input?: string) {
