@@ -52,7 +52,7 @@ vitest(`unit and screen tests, shuffled with seed ${seed}`, 'vitest.config.ts', 
   '--sequence.shuffle',
   `--sequence.seed=${seed}`,
 ])
-if (run('build', 'npx', ['vite', 'build'])) {
+if (run('build', 'npx', ['vite', 'build']) && run("the office's view", 'node', ['scripts/build-office.mjs'])) {
   if (!run('size of the first screen', 'node', ['scripts/check-budget.mjs'])) failed += 1
   vitest('end-to-end tests in Chromium', 'vitest.e2e.config.ts', 'e2e.json')
 } else {

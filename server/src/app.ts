@@ -5,14 +5,15 @@ import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { Db } from './db'
-import { addTechnician, listTechnicians, OFFICE_SESSION_MS, officeSessionValid, officeSignIn, officeSignOut, revokeTechnician, technicianOf } from './auth'
+import { technicianOf } from './auth'
+import { acceptInvite, AccountError, audit, OFFICE_SESSION_MS, sessionAccount, signIn, type Account } from './accounts'
 import { verifyChain } from './chain'
 import { unstorable } from './input'
 import { createAttemptLimiter, type AttemptLimiter, type Verdict } from './limits'
 import { applyChanges, liftsAfter, RequestError } from './sync'
-import { idParams, newTechnicianBody, numericIdParams, pullQuery, pushBody, signInBody } from './schemas'
+import { idParams, pullQuery, pushBody } from './schemas'
 import { isOutage, schemaErrorMessage, serializers } from './errors'
-import { officeRoutes } from './office'
+import { acceptInviteBody, officeFiles, officeRoutes, signInBody } from './office'
 
 export interface AppOptions {
   db: Db
@@ -39,11 +40,12 @@ export const RETRY_AFTER_S = 5
 declare module 'fastify' {
   interface FastifyRequest {
     technician?: { id: number; name: string }
+    /** The office account a browser is signed in to. */
+    officeAccount?: Account
   }
 }
 
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url))
-const page = (file: string) => readFileSync(PUBLIC + file, 'utf8')
 
 /** Believe the nearest `n` proxies: the address the n-th one was sent from is the client's. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n
@@ -134,9 +136,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   async function requireOffice(request: FastifyRequest, reply: FastifyReply) {
     const token = cookieOf(request)
-    if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token) || !(await officeSessionValid(db, token))) {
-      return reply.code(401).send({ error: 'sign in first' })
-    }
+    const account = token && /^[A-Za-z0-9_-]{20,100}$/.test(token) ? await sessionAccount(db, token) : undefined
+    if (!account) return reply.code(401).send({ error: 'sign in first' })
+    request.officeAccount = account
   }
 
   // The office view: a page and its script, from this server only.
@@ -145,10 +147,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   }
-  const files = { '/': ['index.html', 'text/html'], '/office.js': ['office.js', 'text/javascript'], '/office.css': ['office.css', 'text/css'] } as const
-  for (const [url, [file, type]] of Object.entries(files)) {
-    const body = page(file)
-    app.get(url, async (_request, reply) => reply.headers(securityHeaders).type(`${type}; charset=utf-8`).send(body))
+  for (const [url, file, type] of officeFiles(PUBLIC)) {
+    const body = readFileSync(PUBLIC + file)
+    app.get(url, async (_request, reply) => reply.headers(securityHeaders).type(type.startsWith('text/') ? `${type}; charset=utf-8` : type).send(body))
   }
 
   /** Ready means the database answers a query in time; otherwise a balancer sends the traffic elsewhere. */
@@ -182,32 +183,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     })
   })
 
-  // The office.
+  // The office. The cookie lasts as long as the session it names.
+  const signedIn = (reply: FastifyReply, token: string) => reply.setCookie(OFFICE_COOKIE, token, { ...cookieOptions, maxAge: OFFICE_SESSION_MS / 1000 })
   app.post('/office/api/sign-in', { schema: { body: signInBody } }, async (request, reply) => {
     // Counted before the slow check, so that guesses sent at once are counted too.
     if (!(await held(await limiter.passwordAttempt(request.ip), reply))) return reply
-    const token = await officeSignIn(db, request.body.password)
-    if (!token) return reply.code(401).send({ error: 'wrong password' })
+    const done = await signIn(db, request.body.name.trim(), request.body.password)
+    if (!done) return reply.code(401).send({ error: 'wrong name or password' })
     await limiter.passwordSucceeded(request.ip)
-    // The cookie lasts as long as the session it names.
-    return reply.setCookie(OFFICE_COOKIE, token, { ...cookieOptions, maxAge: OFFICE_SESSION_MS / 1000 }).send({ ok: true })
+    await audit(db, done.account, 'signed-in')
+    return signedIn(reply, done.token).send({ ok: true })
+  })
+  // An invitation's secret is a credential too: it is counted as a password is.
+  app.post('/office/api/invites/accept', { schema: { body: acceptInviteBody } }, async (request, reply) => {
+    if (!(await held(await limiter.passwordAttempt(request.ip), reply))) return reply
+    const { token, password } = request.body
+    let made: Account | undefined
+    try {
+      made = await db.transaction((tx) => acceptInvite(tx, token, password))
+    } catch (error) {
+      if (error instanceof AccountError) return reply.code(400).send({ error: error.message })
+      throw error
+    }
+    if (!made) return reply.code(401).send({ error: 'this invitation is not valid, used or expired' })
+    await limiter.passwordSucceeded(request.ip)
+    await audit(db, made, 'invite-accepted', made.name, { role: made.role })
+    const done = await signIn(db, made.name, password)
+    await audit(db, made, 'signed-in')
+    return signedIn(reply, done!.token).send({ ok: true })
   })
   app.register(async (plain) => {
     const office = plain.withTypeProvider<JsonSchemaToTsProvider>()
     office.addHook('onRequest', requireOffice)
-    office.post('/office/api/sign-out', async (request, reply) => {
-      await officeSignOut(db, cookieOf(request)!)
-      return reply.clearCookie(OFFICE_COOKIE, cookieOptions).send({ ok: true })
-    })
-    office.get('/office/api/technicians', async () => ({ technicians: await listTechnicians(db) }))
-    office.post('/office/api/technicians', { schema: { body: newTechnicianBody } }, async (request) => {
-      const { technician, token } = await addTechnician(db, request.body.name.trim())
-      return { technician, token }
-    })
-    office.post('/office/api/technicians/:id/revoke', { schema: { params: numericIdParams } }, async (request, reply) => {
-      const revoked = await revokeTechnician(db, Number(request.params.id))
-      return revoked ? { ok: true } : reply.code(404).send({ error: 'no such technician, or revoked already' })
-    })
     office.get('/office/api/photos/:id', { schema: { params: idParams } }, async (request, reply) => {
       const { rows } = await db.query<{ type: string; data: Uint8Array }>('SELECT type, data FROM photos WHERE id = $1 AND data IS NOT NULL', [request.params.id])
       if (!rows[0]) return reply.code(404).send({ error: 'no such photo' })
@@ -217,7 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(Buffer.from(rows[0].data))
     })
     office.get('/office/api/chain', async () => verifyChain(db))
-    await officeRoutes(plain, db, idParams)
+    await officeRoutes(plain, { db, idParams, cookie: cookieOf, signedOut: (reply) => reply.clearCookie(OFFICE_COOKIE, cookieOptions) })
   })
 
   return app

@@ -1,5 +1,7 @@
 import { buildApp } from './app'
-import { addTechnician, revokeTechnician, setOfficePassword, listTechnicians } from './auth'
+import { existsSync } from 'node:fs'
+import { addTechnician, revokeTechnician, listTechnicians } from './auth'
+import { audit, createAccount, firstAdmin, listAccounts, setOfficePassword } from './accounts'
 import { configFrom } from './config'
 import { verifyChain } from './chain'
 import { openDatabase, type Db } from './db'
@@ -10,11 +12,15 @@ npm run server -- migrate                       apply the migrations, then stop
 npm run server -- add-technician "Name"         make a technician's token (shown once)
 npm run server -- revoke-technician ID          revoke a technician's token
 npm run server -- list-technicians
-npm run server -- set-office-password           read the office password from OFFICE_PASSWORD or stdin
+npm run server -- add-office-admin "Name"       make an office admin account
+npm run server -- set-office-password ["Name"]  set an office account's password (the first admin's, "admin", when none is named)
+npm run server -- list-office-accounts
 npm run server -- verify                        check the chain of finished sessions; names the first entry that breaks it
 
 With the embedded database, these commands run only while the server is stopped (the folder is
-locked to one process); with PostgreSQL (DATABASE_URL) they run beside the running servers.`
+locked to one process); with PostgreSQL (DATABASE_URL) they run beside the running servers.
+Passwords are read from OFFICE_PASSWORD or stdin. At start, OFFICE_PASSWORD makes the first admin
+(named OFFICE_ADMIN, else "admin") while there is no office account.`
 
 async function readStdin(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Office password (at least 12 characters), then Enter: ')
@@ -29,7 +35,7 @@ async function readStdin(): Promise<string> {
 async function main(args: string[]): Promise<number> {
   const config = configFrom(process.env)
   const [command, ...rest] = args
-  if (command && !['migrate', 'add-technician', 'revoke-technician', 'list-technicians', 'set-office-password', 'verify'].includes(command)) {
+  if (command && !['migrate', 'add-technician', 'revoke-technician', 'list-technicians', 'set-office-password', 'add-office-admin', 'list-office-accounts', 'verify'].includes(command)) {
     console.error(USAGE)
     return 2
   }
@@ -49,6 +55,16 @@ async function main(args: string[]): Promise<number> {
     await db.close()
     throw error
   }
+  try {
+    if (process.env.OFFICE_PASSWORD) {
+      const made = await firstAdmin(db, process.env.OFFICE_ADMIN?.trim() || 'admin', process.env.OFFICE_PASSWORD)
+      if (made) console.error(`office admin "${made.name}" made from OFFICE_PASSWORD`)
+    }
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+  if (!existsSync(new URL('../public/app/office.js', import.meta.url))) console.error('the office view is not built: run `npm run build:office`')
   const app = await buildApp({
     db,
     corsOrigins: config.corsOrigins,
@@ -92,12 +108,27 @@ async function run(db: Db, command: string, rest: string[]): Promise<number> {
     case 'list-technicians':
       for (const t of await listTechnicians(db)) console.log(`${t.id}\t${t.name}\t${t.revokedAt ? 'revoked' : 'active'}`)
       return 0
-    case 'set-office-password': {
-      const password = process.env.OFFICE_PASSWORD ?? (await readStdin())
-      await setOfficePassword(db, password)
-      console.log('office password set')
+    case 'add-office-admin': {
+      const name = rest.join(' ').trim()
+      if (!name) return usage()
+      const made = await createAccount(db, name, 'admin', process.env.OFFICE_PASSWORD || (await readStdin()))
+      await audit(db, null, 'admin-made', made.name)
+      console.log(`office admin ${made.id} (${made.name}) made`)
       return 0
     }
+    case 'set-office-password': {
+      const name = rest.join(' ').trim() || 'admin'
+      const done = await setOfficePassword(db, process.env.OFFICE_PASSWORD || (await readStdin()), name)
+      if (!done) {
+        console.error(`no office account named ${name}`)
+        return 1
+      }
+      console.log(`office password of ${name} set`)
+      return 0
+    }
+    case 'list-office-accounts':
+      for (const a of await listAccounts(db)) console.log(`${a.id}\t${a.name}\t${a.role}\t${a.disabledAt ? 'disabled' : 'active'}`)
+      return 0
     case 'verify': {
       const check = await verifyChain(db)
       if (check.ok) console.log(`the chain holds: ${check.entries} finished sessions`)

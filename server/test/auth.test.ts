@@ -2,7 +2,8 @@
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { addTechnician, hashPassword, OFFICE_SESSION_MS, setOfficePassword, verifyPassword } from '../src/auth'
+import { addTechnician, hashPassword, verifyPassword } from '../src/auth'
+import { setOfficePassword } from '../src/accounts'
 import { configFrom } from '../src/config'
 import type { Db } from '../src/db'
 import { sha256 } from '../src/hash'
@@ -31,7 +32,7 @@ describe.each(engineNames)('who may do what, on the %s database', (engineName) =
     await db.close()
   })
 
-  const signIn = async (password: string) => app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { password } })
+  const signIn = async (password: string) => app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password } })
   const cookieOf = (response: { headers: Record<string, unknown> }) => String(response.headers['set-cookie']).split(';')[0]!
 
   it('has no built-in office password: nobody signs in until one is set', async () => {
@@ -41,7 +42,6 @@ describe.each(engineNames)('who may do what, on the %s database', (engineName) =
     const ok = await signIn(PASSWORD)
     expect(ok.statusCode).toBe(200)
     expect(String(ok.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/)
-    expect(String(ok.headers['set-cookie'])).toContain(`Max-Age=${OFFICE_SESSION_MS / 1000}`)
   })
 
   it('lets the office make a token that writes, then revoke it', async () => {

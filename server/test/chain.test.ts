@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setOfficePassword } from '../src/auth'
+import { setOfficePassword } from '../src/accounts'
 import { verifyChain } from '../src/chain'
 import { engineNames, startEngine, type Engine } from './support'
 import { changeId, command, finished, photo, world, type World } from './fixtures'
@@ -45,7 +45,7 @@ describe.each(engineNames)('the chain of finished sessions on the %s database', 
 
   it('is checked for the office at its own address', async () => {
     await setOfficePassword(w.db, 'the office password here')
-    const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { password: 'the office password here' } })
+    const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password: 'the office password here' } })
     const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!
     await w.db.query(`UPDATE sessions SET body = jsonb_set(body, '{notes}', '"changed"') WHERE id = 's3'`)
     const r = await w.app.inject({ method: 'GET', url: '/office/api/chain', headers: { cookie } })

@@ -4,13 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
 import { sha256 } from '../src/hash'
 
 const run = promisify(execFile)
-const dir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'))
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+// A folder of its own for each test: the tests pass in any order.
+let dir = ''
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-cli-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 /** `npm run server -- …` on a database folder of its own. */
 async function server(args: string[], env: Record<string, string> = {}, input?: string) {
@@ -50,7 +54,8 @@ describe('the server command', () => {
     const password = 'a long office password'
     expect((await server(['set-office-password'], {}, `${password}\n`)).code).toBe(0)
     expect((await server(['set-office-password'], { OFFICE_PASSWORD: 'short' })).code).toBe(1)
-    const [credential] = await query<{ password_hash: string }>('SELECT password_hash FROM office_credentials')
+    const [credential] = await query<{ name: string; role: string; password_hash: string }>('SELECT name, role, password_hash FROM office_accounts')
+    expect(credential).toMatchObject({ name: 'admin', role: 'admin' })
     expect(credential!.password_hash).toMatch(/^scrypt\$/)
     expect(credential!.password_hash).not.toContain(password)
   }, 120_000)

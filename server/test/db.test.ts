@@ -58,7 +58,7 @@ describe.each(engineNames.filter((n) => n === 'postgresql'))('many servers start
     const dbs = await Promise.all(Array.from({ length: 10 }, () => openDatabase({ databaseUrl: url, poolMax: 2 })))
     try {
       const applied = await Promise.all(dbs.map((db) => migrate(db)))
-      expect(applied.flat().sort()).toEqual(migrations().map((m) => m.version))
+      expect(applied.flat().sort((a, b) => a - b)).toEqual(migrations().map((m) => m.version))
       const { rows } = await dbs[0]!.query<{ n: number }>('SELECT count(*)::int AS n FROM schema_migrations')
       expect(rows[0]!.n).toBe(migrations().length)
     } finally {

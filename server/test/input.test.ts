@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setOfficePassword } from '../src/auth'
+import { setOfficePassword } from '../src/accounts'
 import { MAX_PHOTOS_PER_SESSION } from '../src/photos'
 import { MAX_CLOCK_SKEW_MS } from '../src/sync'
 import { engineNames, startEngine, type Engine } from './support'
@@ -91,7 +91,7 @@ describe.each(engineNames)('what the server will not store, on the %s database',
 
     it('keeps a JPEG and a PNG apart from the record, served at their own address with their type and nosniff', async () => {
       await setOfficePassword(w.db, 'the office password here')
-      const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { password: 'the office password here' } })
+      const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password: 'the office password here' } })
       const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!
       const r = await w.push(w.tokens.alice, [
         { changeId: changeId(), kind: 'photo', record: photo('p1', 's1') },
@@ -143,7 +143,7 @@ describe.each(engineNames)('what the server will not store, on the %s database',
     let cookie: string
     beforeEach(async () => {
       await setOfficePassword(w.db, 'the office password here')
-      const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { password: 'the office password here' } })
+      const signedIn = await w.app.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password: 'the office password here' } })
       cookie = String(signedIn.headers['set-cookie']).split(';')[0]!
     })
     const revoke = (headers: Record<string, string>, body = '{}') =>

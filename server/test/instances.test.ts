@@ -2,7 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addTechnician, setOfficePassword } from '../src/auth'
+import { addTechnician } from '../src/auth'
+import { setOfficePassword } from '../src/accounts'
 import { openDatabase, type Db } from '../src/db'
 import { engineNames, startEngine, type Engine } from './support'
 import { command, finished, lift } from './fixtures'
@@ -100,7 +101,7 @@ describe.each(engineNames.filter((n) => n === 'postgresql'))('three instances on
 
     // Revoked through the office of the first instance …
     await setOfficePassword(db, PASSWORD)
-    const signIn = await fetch(`${servers[0]!.base}/office/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) })
+    const signIn = await fetch(`${servers[0]!.base}/office/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password: PASSWORD }) })
     const cookie = String(signIn.headers.get('set-cookie')).split(';')[0]!
     const revoked = await fetch(`${servers[0]!.base}/office/api/technicians/${tokens[0]!.technician.id}/revoke`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
     expect(revoked.status).toBe(200)

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { setOfficePassword } from '../src/auth'
+import { setOfficePassword } from '../src/accounts'
 import { configFrom } from '../src/config'
 import { createAttemptLimiter, type LimitSettings } from '../src/limits'
 import { engineNames, startEngine, type Engine } from './support'
@@ -29,7 +29,7 @@ describe.each(engineNames)('failed attempts on the %s database', (engineName) =>
   const from = (client: string, request: Record<string, unknown>) =>
     w.app.inject({ ...request, remoteAddress: PROXY, headers: { 'x-forwarded-for': client, ...(request.headers as object) } } as never)
   const lifts = (client: string, token: string) => from(client, { method: 'GET', url: '/api/lifts', headers: { authorization: `Bearer ${token}` } })
-  const signIn = (client: string, password: string) => from(client, { method: 'POST', url: '/office/api/sign-in', payload: { password } })
+  const signIn = (client: string, password: string) => from(client, { method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password } })
   const BAD_TOKEN = 'b'.repeat(43)
 
   it('never refuses a valid credential because of the failures of another client or its own', async () => {
@@ -73,7 +73,7 @@ describe.each(engineNames)('failed attempts on the %s database', (engineName) =>
     const other = await buildApp({ db: w.db, trustProxy: [PROXY], limiter: createAttemptLimiter(w.db, FAST) })
     try {
       for (let i = 0; i < 10; i++) expect((await signIn('203.0.113.5', 'wrong password here')).statusCode).toBe(401)
-      const there = await other.inject({ method: 'POST', url: '/office/api/sign-in', payload: { password: 'wrong again here' }, remoteAddress: PROXY, headers: { 'x-forwarded-for': '203.0.113.5' } })
+      const there = await other.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name: 'admin', password: 'wrong again here' }, remoteAddress: PROXY, headers: { 'x-forwarded-for': '203.0.113.5' } })
       expect(there.statusCode).toBe(429)
     } finally {
       await other.close()

@@ -4,6 +4,9 @@ import { DEFAULT_TOLERANCE_MM } from './landingCheck'
 type Fields = Record<string, unknown>
 const isObject = (x: unknown): x is Fields => typeof x === 'object' && x !== null && !Array.isArray(x)
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x)
+/** A floor of a lift: the floor byte's 1 to 255; a count of them may be 0 while none is known. */
+const isFloor = (x: unknown): x is number => Number.isInteger(x) && (x as number) >= 1 && (x as number) <= 255
+const isFloorCount = (x: unknown): x is number => x === 0 || isFloor(x)
 const isStep = (x: unknown): x is GuideStepId => (GUIDE_STEPS as readonly unknown[]).includes(x)
 const OUTCOMES = new Set<unknown>(['accepted', 'refused', 'no-answer', 'write-failed', 'pending'])
 const READ_BACKS = new Set<unknown>(['waiting', 'confirmed', 'mismatch', 'not-readable'])
@@ -20,7 +23,7 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
   }
   const l = x.landings
   const rows: LandingRow[] = (Array.isArray(l.rows) ? l.rows : []).flatMap((row: unknown) => {
-    if (isObject(row) && isNumber(row.floor) && isNumber(row.errorMm) && typeof row.withinTolerance === 'boolean' && isNumber(row.at)) {
+    if (isObject(row) && isFloor(row.floor) && isNumber(row.errorMm) && typeof row.withinTolerance === 'boolean' && isNumber(row.at)) {
       return [{ floor: row.floor, errorMm: row.errorMm, withinTolerance: row.withinTolerance, at: row.at, stops: isNumber(row.stops) ? row.stops : 1 }]
     }
     damaged()
@@ -37,7 +40,7 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
       commands[name] = { at: m.at, values: m.values, outcome: m.outcome as GuideCommandMark['outcome'], readBack: m.readBack as GuideCommandMark['readBack'] }
     } else damaged()
   }
-  if (!isNumber(l.toleranceMm) || !isNumber(l.floors) || !isStep(x.current)) damaged()
+  if (!isNumber(l.toleranceMm) || !isFloorCount(l.floors) || !isStep(x.current)) damaged()
   return {
     startedAt: isNumber(x.startedAt) ? x.startedAt : NaN,
     current: isStep(x.current) ? x.current : 'link',
@@ -45,7 +48,7 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
     commands,
     landings: {
       toleranceMm: isNumber(l.toleranceMm) ? l.toleranceMm : DEFAULT_TOLERANCE_MM,
-      floors: isNumber(l.floors) ? l.floors : 0,
+      floors: isFloorCount(l.floors) ? l.floors : 0,
       rows,
     },
   }

@@ -86,6 +86,38 @@ const guideRecord = {
   },
 } as const
 
+const png = { type: 'string', pattern: '^data:image/png;base64,', maxLength: 2_000_000 } as const
+const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const
+
+/** What was open when the technician signed, as the phone lists it. */
+const openItem = {
+  type: 'object',
+  required: ['kind'],
+  additionalProperties: false,
+  properties: {
+    kind: { enum: ['step', 'skipped', 'write', 'landing', 'lift'] },
+    step: { enum: GUIDE_STEPS },
+    state: { enum: ['open', 'differs', 'out'] },
+    reason: text(2000),
+    command: text(100),
+    titleKey: text(100),
+    at: time,
+    floor: { type: 'integer', minimum: 0, maximum: 255 },
+    problem: { enum: ['no-answer', 'refused', 'write-failed', 'unknown', 'mismatch', 'unconfirmed'] },
+    errorMm: { type: 'number' },
+    toleranceMm: { type: 'number' },
+    direction: { enum: ['up', 'down'] },
+  },
+} as const
+
+/** The customer's or inspector's signature. */
+const witnessSignature = {
+  type: 'object',
+  required: ['role', 'name', 'at'],
+  additionalProperties: false,
+  properties: { role: { enum: ['customer', 'inspector'] }, name: text(200), image: png, at: time, digest: hex64 },
+} as const
+
 export const sessionRecord = {
   type: 'object',
   required: ['id', 'deviceId', 'startedAt', 'lastSeenAt'],
@@ -111,7 +143,9 @@ export const sessionRecord = {
       properties: {
         at: time,
         technician: text(200),
-        digest: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+        digest: hex64,
+        openItems: { type: 'array', maxItems: 500, items: openItem },
+        witness: witnessSignature,
         signature: {
           type: 'object',
           required: ['kind'],
@@ -132,6 +166,9 @@ export const sessionRecord = {
       properties: { polls: { type: 'integer', minimum: 0 }, unanswered: { type: 'integer', minimum: 0 }, maxReplyMs: { type: 'number' }, rssiMin: { type: 'number' }, rssiMax: { type: 'number' } },
     },
     guide: guideRecord,
+    /** The phone's offset from UTC when the session began, minutes. */
+    utcOffsetMin: { type: 'integer', minimum: -1440, maximum: 1440 },
+    witness: witnessSignature,
   },
 } as const
 

@@ -1,0 +1,1 @@
+function e(){throw Error(`jsPDF helper not bundled: the report draws no HTML or SVG`)}export{e as default};
