@@ -160,3 +160,37 @@ describe('the count of what is not yet sent', () => {
     expect(ui.routes).toEqual(['pages/sync/sync'])
   })
 })
+
+describe('the office code pasted', () => {
+  const code = JSON.stringify({ server: 'https://records.example.com/', token: 'b'.repeat(43) })
+  const paste = async (wrapper: ReturnType<typeof mount>, text: string) => {
+    const field = wrapper.find('[data-test="sync-server"]').element as HTMLInputElement
+    const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } })
+    field.dispatchEvent(event)
+    return event
+  }
+
+  it('takes the address and the token at once, and sends the first round', async () => {
+    const { wrapper, engine, requests } = await screen('zh-cn', 200)
+    await formReady(wrapper)
+    const event = await paste(wrapper, ` ${code}\n`)
+    expect(event.defaultPrevented).toBe(true)
+    await vi.waitFor(async () => expect(await engine.settings()).toMatchObject({ server: 'https://records.example.com', hasToken: true }))
+    await vi.waitFor(() => expect(requests.length).toBeGreaterThan(0))
+    expect(requests.every((url) => url.startsWith('https://records.example.com/'))).toBe(true)
+    expect((wrapper.find('[data-test="sync-token"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it.each([
+    ['a plain address', 'https://records.example.com'],
+    ['a code with a token of other characters', JSON.stringify({ server: 'https://records.example.com', token: 'not a token!' })],
+    ['a code for another scheme', JSON.stringify({ server: 'javascript:alert(1)', token: 'b'.repeat(43) })],
+  ])('leaves %s to the field as pasted', async (_, text) => {
+    const { wrapper, engine } = await screen('zh-cn', 200)
+    await formReady(wrapper)
+    const event = await paste(wrapper, text)
+    expect(event.defaultPrevented).toBe(false)
+    expect((await engine.settings())?.hasToken ?? false).toBe(false)
+  })
+})
