@@ -146,8 +146,8 @@ describe('the commissioning guide', () => {
     expect(rows.find((r) => r.dataset.floor === '5')?.textContent).toContain('+15 mm')
     expect(q(h, 'landing-worst')?.textContent).toContain('+15 mm')
     expect(stepState(h, 'landings')).toBe('differs')
-    // Driven to again and levelled: every landing is checked, and the check ends.
-    sensor.freeze({ speed: -300, position: sensor.landings[4]! + 200 })
+    // Driven to again from below and levelled: every landing is checked, and the check ends.
+    sensor.freeze({ speed: 300, position: sensor.landings[4]! - 200 })
     await waitForImage()
     sensor.freeze({ speed: 0, position: sensor.landings[4]! + 3, floor: 5 })
     await waitForImage()
@@ -174,7 +174,7 @@ describe('the commissioning guide', () => {
     await goTo(h, 'outputs')
     sensor.freeze({ speed: 0, position: sensor.landings[1]!, floor: 2 })
     await waitForImage()
-    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings.rows).toEqual([])
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings.stops).toEqual([])
   })
 
   it('resumes where it was left after a restart, its skips and landings kept', async () => {
