@@ -60,7 +60,7 @@ describe('parameter panels on the simulated sensor', () => {
         expect(await fields.first().inputValue(), entry).toBe('')
       }
       await fields.first().fill('0')
-      await save(page, /范围（1-\d+）/)
+      await save(page, /应为 1-\d+ 的整数/)
       expect((await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => !f.startsWith('5a02'))).toEqual([])
       for (const [i, value] of values.entries()) await fields.nth(i).fill(value)
       await save(page, '设置成功')

@@ -348,9 +348,14 @@ describe.each(cases)('$name', (c) => {
       await save(h)
       setLocale('en-us')
       await save(h)
-      expect(h.ui.toasts, text).toEqual([f.zh + ranges[f.width].zh, f.en + ranges[f.width].en])
+      // Said once, with the field's label and its range, and the field marked for a screen reader too.
+      expect(h.ui.toasts, text).toEqual([`${f.zh}应为 1-${max} 的整数`, `${f.en} must be a whole number from 1 to ${max}`])
       expect(sentFrames(sensor), text).toEqual([])
       expect(fieldTexts(h)[i], text).toBe(text)
+      const input = h.top().querySelectorAll<HTMLInputElement>('[data-test="field"]')[i]!
+      expect(input.getAttribute('aria-invalid'), text).toBe('true')
+      const described = h.top().querySelector(`[id="${input.getAttribute('aria-describedby')}"]`)
+      expect(described?.textContent, text).toContain(`must be a whole number from 1 to ${max}`)
     }
   })
 

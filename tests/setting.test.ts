@@ -822,7 +822,7 @@ describe('toast tones', () => {
   it.each([
     ['a setting taken', saveDoorZone('150'), [['设置成功', 'success']]],
     ['a setting refused', refusing(saveDoorZone('150')), [['设置失败', 'failure']]],
-    ['a value out of range', saveDoorZone('0'), [['门区范围范围（1-65535）', 'failure']]],
+    ['a value out of range', saveDoorZone('0'), [['门区范围应为 1-65535 的整数', 'failure']]],
     ['a Save unanswered', silent(saveDoorZone('150')), [['传感器未应答，请重试', 'failure']]],
     ['an output choice taken', tapOutput, [['设置成功', 'success']]],
     ['an output choice refused', refusing(tapOutput), [['设置失败', 'failure']]],

@@ -2,9 +2,11 @@
 export const fieldZh = {
   error_code: "故障码",
   setting_pick: "请从左侧列表选择要设置的参数",
+  field_out_of_range: "{label}应为 {min}-{max} 的整数",
 }
 
 export const fieldEn: Record<keyof typeof fieldZh, string> = {
   error_code: "Error code",
   setting_pick: "Choose a setting from the list",
+  field_out_of_range: "{label} must be a whole number from {min} to {max}",
 }

@@ -218,6 +218,14 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   const warning = ref('')
   const { connected, sendRecorded } = useWrite()
   const texts: Ref<string[]> = ref(form.fields.map(() => ''))
+  /** The field a Save refused, and what is wrong with it: shown under it until it is edited. */
+  const invalid = ref<{ index: number; text: string }>()
+  const ui = useUi()
+  /** What is wrong, said once: "门区范围应为 1-65535 的整数"; a field with a text of its own says that. */
+  const refusalText = (field: FieldSpec): string =>
+    field.range
+      ? scale.value.field_out_of_range.replace('{label}', scale.value[field.label]).replace('{min}', '1').replace('{max}', String(field.max))
+      : field.tip.map((k) => scale.value[k]).join('')
   /** Fields the technician has typed into: a pre-fill never overwrites them. */
   const touched = new Set<number>()
   /** The field texts; what the form writes into them counts as typed. */
@@ -225,7 +233,9 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     get: () => texts.value,
     set(next) {
       next.forEach((text, i) => {
-        if (text !== texts.value[i]) touched.add(i)
+        if (text === texts.value[i]) return
+        touched.add(i)
+        if (invalid.value?.index === i) invalid.value = undefined
       })
       texts.value = next
     },
@@ -347,7 +357,8 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       }
       const value = fieldValue(fields.value[i] ?? '')
       if (value === undefined || value <= 0 || value > field.max) {
-        toast(field.tip, 'failure')
+        invalid.value = { index: i, text: refusalText(field) }
+        ui.showToast(invalid.value.text, 'failure')
         return
       }
       values.push(value)
@@ -359,7 +370,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     else send(data)
   }
 
-  return { fields, filling, save, warning, back: () => emit('back') }
+  return { fields, filling, save, warning, invalid, back: () => emit('back') }
 }
 
 /** A parameter panel made from its declaration. */
@@ -376,6 +387,7 @@ export function definePanel(name: string, declared: PanelDeclaration) {
           fields: panel.fields.value,
           warning: panel.warning.value,
           filling: panel.filling.value,
+          invalid: panel.invalid.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
           onSave: panel.save,
