@@ -168,7 +168,8 @@ const cases: PanelCase[] = [
     title: '平层位置手动设置',
     fields: [field('楼层', 'floor', 1, floorUnit), field('平层位置', 'Leveling position', 3, mm)],
     // Bytes 35 to 38 read 12 34 56 78: neither field may come from them.
-    parameters: { safetyGearSpeed: 0x1234, doorZone: 0x5678 },
+    // No references held: a leveling position is checked against its range alone here.
+    parameters: { safetyGearSpeed: 0x1234, doorZone: 0x5678, lowerReference: 0, upperReference: 0 },
     car: { floor: 3 },
     prefilled: ['3', '7000'],
     typed: ['3', '12000'],
@@ -197,6 +198,8 @@ const cases: PanelCase[] = [
       field('当前楼层', 'Current floor', 1, floorUnit),
       field('当前楼层位置', 'Current floor location', 3, mm),
     ],
+    // No references held: the floors are checked against their ranges alone here.
+    parameters: { lowerReference: 0, upperReference: 0 },
     prefilled: ['', '', '', ''],
     typed: ['12', '3000', '1', '1000'],
     worked: '5a30070c010003e80bb84c',
@@ -243,6 +246,8 @@ async function openPanel(c: PanelCase) {
   await waitForImage()
   await tapTest(h, `menu-${c.index}`)
   await vi.advanceTimersByTimeAsync(200)
+  // A panel that teaches waits for the car to have stood still for a second.
+  if (h.top().querySelector('[data-test="teach-standstill"]')) await vi.advanceTimersByTimeAsync(1500)
   sensor.clearReceived()
   return { h, sensor }
 }
@@ -461,8 +466,13 @@ describe('floor set-up at the car position', () => {
     await tapTest(h, 'menu-83')
     await vi.advanceTimersByTimeAsync(200)
     await typeInto(h, 0, '1')
-    // No whole image for a while: the car may be anywhere by now.
-    await vi.advanceTimersByTimeAsync(1000)
+    // The car stands still for a second...
+    for (let i = 0; i < 3; i++) {
+      ble.notify(imageHex({ realPosition: 10000 }))
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    // ...then no whole image for a while: the car may be anywhere by now.
+    await vi.advanceTimersByTimeAsync(700)
     ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
     await tapTest(h, 'panel-save')
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])

@@ -288,12 +288,18 @@ describe('teaching the reference positions', () => {
   async function lowerReferenceOnFake() {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    // The car stands still for a second before the panel opens.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    }
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
     return { ble, h }
   }
+
+  /** The simulated car has stood still long enough to be taught. */
+  const standStill = () => vi.advanceTimersByTimeAsync(1500)
 
   it.each([
     ['menu-1', '下参考位置设置', '传感器中的下参考位置'],
@@ -301,8 +307,10 @@ describe('teaching the reference positions', () => {
   ])('%s shows the position it will teach, live, beside the reference the sensor holds', async (entry, _title, held) => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
+    }
     await tapTest(h, entry)
     await vi.advanceTimersByTimeAsync(200)
     const teach = () => h.top().querySelector('[data-test="teach-position"]')?.textContent
@@ -322,8 +330,11 @@ describe('teaching the reference positions', () => {
   ] as const)('%s teaches the car standing at 1000 mm', async (entry, frame, parameter) => {
     const { h, sim } = await openSimSettings()
     const sensor = sensorOf(sim)
+    // The lower reference below the car, so that either reference may be taught at 1000 mm.
+    sensor.parameters.lowerReference = 500
     sensor.freeze({ position: 1000, speed: 0, floor: 1 })
     await waitForImage()
+    await standStill()
     await tapTest(h, entry)
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual([String(sensor.parameters[parameter])])
@@ -342,6 +353,7 @@ describe('teaching the reference positions', () => {
     sensor.parameters.lowerReference = 5000
     sensor.freeze({ position: 1200, speed: 0 })
     await waitForImage()
+    await standStill()
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual(['5000'])
@@ -353,28 +365,33 @@ describe('teaching the reference positions', () => {
   })
 
   it.each([
-    ['opened before any image', false, '下参考位置范围（1-16777215）'],
-    ['showing a reference of 0', true, '下参考位置范围（1-16777215）'],
+    // Nothing is known of the car: Save waits for it to stand still.
+    ['opened before any image', false, []],
+    ['showing a reference of 0', true, ['下参考位置范围（1-16777215）']],
   ])('refuses when %s', async (_, withImage, tip) => {
     const { h, sim } = await openSimSettings()
     const sensor = sensorOf(sim)
     sensor.parameters.lowerReference = 0
-    if (withImage) await waitForImage()
+    if (withImage) {
+      await waitForImage()
+      await standStill()
+    }
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual([withImage ? '0' : '—'])
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
     await vi.advanceTimersByTimeAsync(100)
-    expect(h.ui.toasts).toEqual([tip])
+    expect(h.ui.toasts).toEqual(tip)
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
   describe('from an image too old to say where the car is now', () => {
     async function saveFromOldImage() {
       const { ble, h } = await lowerReferenceOnFake()
-      // No image for a while: the one shown may be anywhere behind the car.
-      await vi.advanceTimersByTimeAsync(1500)
+      // No image for a while: the one shown may be anywhere behind the car (not so long that
+      // its standing still is forgotten).
+      await vi.advanceTimersByTimeAsync(900)
       await tapTest(h, 'panel-save')
       await tapTest(h, 'panel-save')
       const taught = () => ble.writes().filter((w) => w.startsWith('5a13'))
@@ -445,6 +462,92 @@ describe('teaching the reference positions', () => {
     ble.answers.write = answer()
     await tapTest(h, 'panel-save')
     expect(h.ui.toasts).toEqual(toasts)
+  })
+
+  it.each([
+    { entry: 'menu-1', frame: '5a13030003e85b' },
+    { entry: 'menu-82', frame: '5a3104010003e87b' },
+  ])('$entry refuses to teach while the car moves, and teaches once it has stood still for a second', async ({ entry, frame }) => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.parameters.lowerReference = 500
+    sensor.freeze({ position: 7829, speed: 820, floor: 3 })
+    await waitForImage()
+    await tapTest(h, entry)
+    await vi.advanceTimersByTimeAsync(1500)
+    if (entry === 'menu-82') await typeInto(h, 0, '1')
+    const save = () => h.top().querySelector<HTMLButtonElement>('[data-test="panel-save"]')!
+    const hint = () => h.top().querySelector('[data-test="teach-standstill"]')?.textContent
+    expect([save().disabled, hint()]).toEqual([true, '请在轿厢静止时示教'])
+    expect(save().getAttribute('aria-describedby')).toBeTruthy()
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    // Stopped, but not yet for a second.
+    sensor.freeze({ position: 1000, speed: 0, floor: 1 })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(save().disabled).toBe(true)
+    await tapTest(h, 'panel-save')
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([save().disabled, hint()]).toEqual([false, undefined])
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02')).map((f) => f.toLowerCase())).toEqual([frame])
+  })
+
+  it('sends a leveling position typed by hand while the car moves', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.freeze({ position: 7829, speed: 820, floor: 3 })
+    await waitForImage()
+    await tapTest(h, 'menu-9')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '3')
+    await typeInto(h, 1, '7000')
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02')).map((f) => f.toLowerCase())).toEqual(['5a1a0403001b58ee'])
+  })
+
+  it.each([
+    {
+      why: 'a lower reference at or above the upper one',
+      entry: 'menu-1',
+      parameters: { upperReference: 900 },
+      car: { position: 1000, floor: 1 },
+      toast: '下参考位置 1000 mm 应低于上参考位置 900 mm',
+    },
+    {
+      why: 'an upper reference below the lower one',
+      entry: 'menu-2',
+      parameters: { lowerReference: 1500 },
+      car: { position: 1000, floor: 1 },
+      toast: '下参考位置 1500 mm 应低于上参考位置 1000 mm',
+    },
+    {
+      why: 'a floor below the lower reference',
+      entry: 'menu-83',
+      parameters: { lowerReference: 1500 },
+      car: { position: 1000, floor: 1 },
+      toast: '1 层的平层位置 1000 mm 不在下参考位置 1500 mm 与上参考位置 22000 mm 之间',
+    },
+  ])('names what is wrong before anything is sent: $why', async ({ entry, parameters, car, toast }) => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    Object.assign(sensor.parameters, parameters)
+    sensor.freeze({ ...car, speed: 0 })
+    await waitForImage()
+    await standStill()
+    await tapTest(h, entry)
+    await vi.advanceTimersByTimeAsync(200)
+    if (entry === 'menu-83') await typeInto(h, 0, '1')
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.ui.toasts).toEqual([toast])
+    expect(h.top().querySelector('[data-test="panel-warning"]')?.textContent).toContain(toast)
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
   it('asks to connect first when the screen has no sensor', async () => {

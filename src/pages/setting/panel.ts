@@ -15,7 +15,9 @@ import {
 import { useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
-import { usePanelImage, usePanelLink } from './panelContext'
+import { usePanelFloors, usePanelImage, usePanelLink } from './panelContext'
+import { useStandstill } from './standstillView'
+import { implausible } from '@/guide/plausibility'
 import { useRecorder, type CommandReport, type ReadBackField } from '@/record'
 import type { Outcome, SensorLink } from '@/sensor'
 
@@ -142,7 +144,7 @@ export function useToast(): (keys: readonly TextKey[], tone: ToastTone) => void 
 }
 
 // What the settings screen hands its panels: its link and its newest image.
-export { providePanelImage, providePanelLink, usePanelImage, usePanelLink } from './panelContext'
+export { providePanelFloors, providePanelImage, providePanelLink, usePanelImage, usePanelLink } from './panelContext'
 
 /** What a sender does with the sensor's answer besides its toast. */
 export interface SendOptions {
@@ -240,6 +242,9 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       texts.value = next
     },
   })
+  /** A position taught from the car is sent only once the car stands still. */
+  const standstill = useStandstill(() => (form.teaches ? link() : undefined))
+  const floors = usePanelFloors()
   /** True from the panel's opening until its pre-fill has come, on a panel that pre-fills. */
   const filling = ref(form.prefill !== false && form.fields.some((f) => f.source))
   let mounted = true
@@ -299,7 +304,33 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       .join('；')
   }
 
+  /** What is wrong with the positions before anything is sent, said with the figures; undefined where they fit. */
+  function implausibleText(data: readonly number[]): string | undefined {
+    const shown = image.value?.values
+    const wrong = implausible(form.command, data, {
+      lowerReference: shown?.lowerReference,
+      upperReference: shown?.upperReference,
+      floors: floors(),
+    })
+    if (!wrong) return undefined
+    const key =
+      wrong.kind === 'lowerNotBelowUpper'
+        ? 'implausible_lower_upper'
+        : wrong.kind === 'outsideReferences'
+          ? 'implausible_outside'
+          : wrong.other < wrong.floor
+            ? 'implausible_not_above'
+            : 'implausible_not_below'
+    return scale.value[key].replace(/\{(\w+)\}/g, (whole, name: string) => String((wrong as Record<string, unknown>)[name] ?? whole))
+  }
+
   function send(data: readonly number[]): void {
+    const wrong = implausibleText(data)
+    if (wrong) {
+      warning.value = wrong
+      ui.showToast(wrong, 'failure')
+      return
+    }
     const frame = composeCommand(form.command, data)
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
@@ -336,6 +367,8 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       toast(NO_IMAGE.refuse, 'failure')
     }, IMAGE_WAIT_MS)
     const stopWatch = watch(image, (next) => {
+      // A taught position comes from an image of the car standing still.
+      if (form.teaches && next && next.values.runSpeed !== 0) return
       const data = frameData(values, next)
       if (data === NO_IMAGE) return
       stop()
@@ -363,14 +396,21 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       }
       values.push(value)
     }
-    // A value taught from the car's position comes from an image young enough to say where it is now.
-    const data = form.data ? form.data(values, link()?.currentImage()) : values
+    if (form.teaches && !standstill.stillNow()) {
+      toast(['teach_standstill'], 'failure')
+      return
+    }
+    // A value taught from the car's position comes from an image young enough to say where it is
+    // now, of the car standing still. The one place a Save takes the car's image.
+    let taken = link()?.currentImage()
+    if (form.teaches && taken && taken.values.runSpeed !== 0) taken = undefined
+    const data = form.data ? form.data(values, taken) : values
     if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
     else if ('refuse' in data) toast(data.refuse, 'failure')
     else send(data)
   }
 
-  return { fields, filling, save, warning, invalid, back: () => emit('back') }
+  return { fields, filling, save, warning, invalid, still: standstill.still, link, back: () => emit('back') }
 }
 
 /** A parameter panel made from its declaration. */
@@ -388,6 +428,7 @@ export function definePanel(name: string, declared: PanelDeclaration) {
           warning: panel.warning.value,
           filling: panel.filling.value,
           invalid: panel.invalid.value,
+          teachBlocked: form.teaches === true && panel.link() !== undefined && !panel.still.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
           onSave: panel.save,
