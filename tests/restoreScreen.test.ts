@@ -83,8 +83,10 @@ describe('restoring a saved set onto the sensor', () => {
     await tapTest(h, 'restore-confirm')
     const end = await untilSummary(h)
     expect(end.dataset.reason).toBe('done')
-    expect(setFrames(sim)).toEqual([commands.SetSwitchDistance.code, commands.SetDoorZone.code])
+    // The floor the car stood at when the set was saved is its floor table, written last of the parameters.
+    expect(setFrames(sim)).toEqual([commands.SetSwitchDistance.code, commands.SetDoorZone.code, commands.SetLevelingPosition.code])
     expect(sensorOf(sim).parameters).toMatchObject({ doorZone: before.doorZone, switchDistance: before.switchDistance })
+    expect(el(h, 'summary-floors-to-confirm')?.textContent).toMatch(/^\d+ 层$/)
     h.wrapper.unmount()
   })
 
