@@ -70,14 +70,14 @@ describe('settings screen poll', () => {
     expect(logged()).toContainEqual(['报错了', { errCode: 10000, errMsg: 'not init' }])
   })
 
-  it('says a lost link and closes itself when a write finds the sensor gone', async () => {
+  it('says a lost link once and stays when writes find the sensor gone', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central })
     h.stack.push('pages/setting/setting', simLinkQuery)
     await h.settle()
     ble.answers.write = bleFail(10006, 'no connection')
-    await vi.advanceTimersByTimeAsync(500)
-    expect(h.stack.top?.route).toBe('pages/device/device')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
     expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
   })
 
@@ -593,6 +593,29 @@ describe('settings screen link, freshness and silence', () => {
   }
   const headerStale = (h: Harness) => h.top().querySelector('[data-test="live-header"]')?.getAttribute('data-stale')
 
+  it.each([
+    { why: 'it landed', doorZone: 180, state: 'written', text: '已写入：传感器报告 180 mm' },
+    { why: 'it did not land', doorZone: 150, state: 'notWritten', text: '未写入：传感器报告 150 mm' },
+  ])('marks a write the link dropped under way unknown, and settles it from the first image once the link is back: $why', async ({ doorZone, state, text }) => {
+    const { ble, h } = await onFake()
+    await tapTest(h, 'menu-11')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '180')
+    await tapTest(h, 'panel-save')
+    ble.lose('A4:C1:38:5E:A1:B2')
+    await h.settle()
+    const result = () => h.top().querySelector<HTMLElement>('[data-test="panel-result"]')
+    expect([result()?.dataset.state, result()?.textContent]).toEqual(['unknown', '结果未知：连接中断，恢复连接后将核对'])
+    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+    expect(fieldTexts(h)).toEqual(['180'])
+    // Tried again 2 s after the loss: connected, polled again, and the next image says.
+    await vi.advanceTimersByTimeAsync(2500)
+    ble.notify(imageHex({ doorZone }))
+    await h.settle()
+    expect([result()?.dataset.state, result()?.textContent]).toEqual([state, text])
+    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+  })
+
   it('tells under its header how the link fares, and that the browser gives no signal strength', async () => {
     const { ble, h } = await onFake()
     for (let i = 0; i < HEALTH_EVERY_POLLS + 1; i++) {
@@ -604,11 +627,16 @@ describe('settings screen link, freshness and silence', () => {
     expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+ · 信号强度：浏览器不提供$/)
   })
 
-  it('says a lost link and returns to the status screen, which shows it lost', async () => {
+  it('says a lost link and stays, with what was typed; the status screen under it shows it lost', async () => {
     const { ble, h } = await onFake()
+    await tapTest(h, 'menu-11')
+    await typeInto(h, 0, '180')
     ble.lose('A4:C1:38:5E:A1:B2')
     await h.settle()
     expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
+    expect(fieldTexts(h)).toEqual(['180'])
+    await tapTest(h, 'back')
     expect(h.stack.top?.route).toBe('pages/device/device')
     expect(h.top().querySelector('[data-test="link-state"]')?.textContent).toBe('(未连接)')
   })

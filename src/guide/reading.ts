@@ -5,7 +5,7 @@ type Fields = Record<string, unknown>
 const isObject = (x: unknown): x is Fields => typeof x === 'object' && x !== null && !Array.isArray(x)
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x)
 const isStep = (x: unknown): x is GuideStepId => (GUIDE_STEPS as readonly unknown[]).includes(x)
-const OUTCOMES = new Set<unknown>(['accepted', 'refused', 'no-answer', 'write-failed', 'pending'])
+const OUTCOMES = new Set<unknown>(['accepted', 'refused', 'no-answer', 'write-failed', 'pending', 'unknown'])
 const READ_BACKS = new Set<unknown>(['waiting', 'confirmed', 'mismatch', 'not-readable'])
 
 /**

@@ -234,7 +234,7 @@ export interface ImageSnapshot {
 }
 
 /** The sensor's answer to a command. */
-export type AnswerOutcome = 'accepted' | 'refused' | 'no-answer' | 'write-failed' | 'pending'
+export type AnswerOutcome = 'accepted' | 'refused' | 'no-answer' | 'write-failed' | 'pending' | 'unknown'
 
 /** What the images said after an accepted command about the fields it writes. */
 export type ReadBack =
@@ -274,6 +274,11 @@ export interface CommandRecord {
   /** When the answer came, if it came. */
   answeredAt?: number
   readBack: ReadBack
+  /**
+   * With 'unknown' (the link dropped while the command was under way): how the first image after
+   * the link came back settled it, with the values it showed.
+   */
+  settled?: { at: number; written: boolean; found: { field: ImageFieldName; value: number }[] }
 }
 
 export type EventKind = 'error-code' | 'outputs' | 'link-lost' | 'link-regained'

@@ -152,6 +152,8 @@ export interface SendOptions {
   accepted?(): void
   /** The images after it show other values than were sent. */
   mismatch?(fields: ReadBackField[]): void
+  /** The link dropped while it was under way: whether it landed is not known yet. */
+  lost?(): void
 }
 
 /**
@@ -196,12 +198,13 @@ export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
         break
       case 'writeFailed':
         log('报错了', outcome.error)
-        // A link that is gone is said by the screen, which closes.
+        // A link that is gone is said by the screen.
         if (outcome.error.errCode !== ErrCode.noConnection) toast(['setting_failed'], 'failure')
         break
       case 'lost':
-        // The screen says the link is lost and closes.
-        track.silent()
+        // The screen says the link is lost and stays; the next image after it is back settles this.
+        track.lost()
+        options.lost?.()
         break
     }
     return outcome.kind
@@ -218,6 +221,15 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   const image = usePanelImage()
   /** What the sensor reported back where it differs from what was taught or typed. */
   const warning = ref('')
+  /**
+   * A write the link dropped under way: unknown, then settled by the first image after the link
+   * came back, with the values it showed.
+   */
+  const result = ref<{ state: 'unknown' | 'written' | 'notWritten'; text: string }>()
+  let settleWith: ((shown: ParameterImage) => void) | undefined
+  const stopSettling = watch(image, (shown) => {
+    if (shown && settleWith) settleWith(shown)
+  })
   const { connected, sendRecorded } = useWrite()
   const texts: Ref<string[]> = ref(form.fields.map(() => ''))
   /** The field a Save refused, and what is wrong with it: shown under it until it is edited. */
@@ -284,6 +296,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     mounted = false
     if (prefillTimer !== undefined) clearTimeout(prefillTimer)
     stopWaiting?.()
+    stopSettling()
     // A panel that is gone sends nothing.
     stopWaitingForImage?.()
   })
@@ -335,6 +348,8 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
     warning.value = ''
+    result.value = undefined
+    settleWith = undefined
     const report = {
       deviceId: link()?.ids.deviceId ?? '',
       panel: name,
@@ -351,6 +366,26 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       },
       mismatch(fields) {
         if (mounted) warning.value = mismatchText(fields)
+      },
+      lost() {
+        if (!mounted) return
+        result.value = { state: 'unknown', text: scale.value.result_unknown }
+        const written = writtenFields(form.command)
+        settleWith = (shown) => {
+          settleWith = undefined
+          const checked = written.flatMap((field, i) => (field && data[i] !== undefined ? [{ field, sent: data[i]!, found: shown.values[field] }] : []))
+          // Nothing the image shows tells whether it landed: it stays unknown.
+          if (checked.length === 0) return
+          const ok = checked.every((c) => c.found === c.sent)
+          const found = checked.map((c) => {
+            const unit = imageFields.find((f) => f.name === c.field)?.unit
+            return unit ? `${c.found} ${unit}` : String(c.found)
+          })
+          result.value = {
+            state: ok ? 'written' : 'notWritten',
+            text: scale.value[ok ? 'result_written' : 'result_not_written'].replace('{value}', found.join('、')),
+          }
+        }
       },
     })
   }
@@ -410,7 +445,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     else send(data)
   }
 
-  return { fields, filling, save, warning, invalid, still: standstill.still, link, back: () => emit('back') }
+  return { fields, filling, save, warning, invalid, result, still: standstill.still, link, back: () => emit('back') }
 }
 
 /** A parameter panel made from its declaration. */
@@ -428,6 +463,7 @@ export function definePanel(name: string, declared: PanelDeclaration) {
           warning: panel.warning.value,
           filling: panel.filling.value,
           invalid: panel.invalid.value,
+          result: panel.result.value,
           teachBlocked: form.teaches === true && panel.link() !== undefined && !panel.still.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
