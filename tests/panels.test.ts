@@ -331,17 +331,24 @@ describe.each(cases)('$name', (c) => {
 
   it.each(editable(c).map((i) => [i, c.fields[i]!] as const))('checks field %i against 1 to its maximum', async (i, f) => {
     const { max } = ranges[f.width]
-    const { h, sensor } = await openPanel(c)
+    let { h, sensor } = await openPanel(c)
     const k = editable(c).indexOf(i)
     const withValue = (text: string) => c.typed.map((t, j) => (j === k ? text : t))
     const values = c.typed.map(Number)
+    // Each floor at one position on a screen of its own: two floors at one position are refused as not rising.
+    const floorAtPosition = f.unit === floorUnit && ['setting9', 'setting8_2', 'setting8_3'].includes(c.name)
 
     for (const [text, value] of [['1', 1], [String(max), max], ['12.7', 12], ['0500', 500]] as const) {
       if (value > max) continue
+      if (floorAtPosition) {
+        h.wrapper.unmount()
+        // A typed floor: the car between floors, so that no image tells a floor's position.
+        ;({ h, sensor } = await openPanel(c.name === 'setting9' ? { ...c, car: { floor: 0 } } : c))
+      }
       sensor.clearReceived()
       await typeAll(h, c, withValue(text))
       await save(h)
-      expect(sentFrames(sensor), text).toEqual([c.frameOf(values.map((v, j) => (j === k ? value : v)))])
+      expect(sentFrames(sensor), `${text} ${h.ui.toasts.join()}`).toEqual([c.frameOf(values.map((v, j) => (j === k ? value : v)))])
       await vi.advanceTimersByTimeAsync(400)
     }
 

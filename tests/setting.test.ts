@@ -550,6 +550,23 @@ describe('teaching the reference positions', () => {
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
+  it('refuses a floor below a lower floor known to the screen, naming both', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    // Seen standing at floor 2, whose leveling position the sensor reports.
+    sensor.freeze({ position: sensor.landings[1]!, speed: 0, floor: 2 })
+    await waitForImage()
+    await tapTest(h, 'menu-9')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '3')
+    await typeInto(h, 1, String(sensor.landings[1]! - 100))
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.ui.toasts).toEqual([`3 层的平层位置 ${sensor.landings[1]! - 100} mm 应高于 2 层的 ${sensor.landings[1]} mm`])
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
+  })
+
   it('asks to connect first when the screen has no sensor', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central })
