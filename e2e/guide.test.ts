@@ -48,11 +48,11 @@ const landingStates = async (page: Page) =>
   Object.fromEntries(
     await byTest(page, 'landing-row').evaluateAll((rows) => rows.map((r) => [(r as HTMLElement).dataset.floor, (r as HTMLElement).dataset.state])),
   )
-/** A landing's row as "state error", e.g. "out +15 mm". */
+/** A landing's row as "state error" of its newest judged stop, e.g. "out +15 mm". */
 const landingRow = (page: Page, floor: number) =>
   byTest(page, 'landing-row')
     .and(page.locator(`[data-floor="${floor}"]`))
-    .evaluate((r) => `${(r as HTMLElement).dataset.state} ${r.querySelector('.error')?.textContent ?? ''}`)
+    .evaluate((r) => `${(r as HTMLElement).dataset.state} ${(r as HTMLElement).dataset.error ?? ''}`)
 
 describe('the commissioning guide on the simulated sensor', () => {
   it.each([

@@ -139,6 +139,15 @@ describe('the landing check', () => {
     expect(summarize(check).lines[1]?.stops).toBe(3)
   })
 
+  it('takes the direction from where the car stood when no travel was seen between two stops', () => {
+    const { check } = run([at(3, 1), at(1, 2), at(2, -1)])
+    expect(check.stops.map((s) => [s.floor, s.direction])).toEqual([
+      [3, undefined],
+      [1, 'down'],
+      [2, 'up'],
+    ])
+  })
+
   it('counts every landing stopped at, and those within tolerance apart', () => {
     // Eight landings, each stopped at arriving up, the fourth 12 mm off.
     const level = (f: number) => 1000 + (f - 1) * 3000

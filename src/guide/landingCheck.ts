@@ -59,7 +59,7 @@ export type StopOutcome =
 export interface StopWatch {
   moving: boolean
   lastStop?: { floor: number; realPosition: number; checked: boolean }
-  /** Where the car was last seen travelling, mm: it arrives from there. */
+  /** Where the car was last seen travelling, or last stood, mm: it arrives from there. */
   travelFrom?: number
   /** The sign of the speed last seen while travelling. */
   lastSpeed?: number
@@ -162,6 +162,8 @@ function takeStop(
   const next = (checked: boolean): StopWatch => ({
     moving: false,
     lastStop: { floor: sample.floor, realPosition: sample.realPosition, checked },
+    // A stop elsewhere with no travel seen between (a poll missed) came from here.
+    travelFrom: sample.realPosition,
   })
   const atLanding = sample.floor >= 1 && (check.floors === 0 || sample.floor <= check.floors) && sample.floorPosition > 0
   if (!atLanding) return { check, watch: next(false), outcome: { kind: 'away', floor: sample.floor } }
