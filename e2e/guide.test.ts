@@ -113,8 +113,10 @@ describe('the commissioning guide on the simulated sensor', () => {
     }
     expect(await stepState(page)).toBe('differs')
     await shot('8-landings-out')
-    // Levelled again at the third: every landing checked, and the check ends.
-    await freeze(page, { speed: -200, position: LEVELS[2]! + 300 })
+    // Levelled again at the third, arriving up as the stop out of tolerance did (the travel seen
+    // first): every landing checked, and the check ends.
+    await freeze(page, { speed: 200, position: LEVELS[2]! - 300 })
+    await expect.poll(() => byTest(page, 'run-speed').textContent(), { timeout: 10_000 }).toBe('200')
     await freeze(page, { speed: 0, position: LEVELS[2]! - 2, floor: 3 })
     await byTest(page, 'landings-done').waitFor({ timeout: 10_000 })
     expect(await stepState(page)).toBe('done')
