@@ -223,6 +223,13 @@ describe('the landing check', () => {
     ])
   })
 
+  it('summarises a check stored before every stop was kept, as its newest stop per landing', () => {
+    const stored = { toleranceMm: 10, floors: 2, rows: [{ floor: 2, errorMm: 12, withinTolerance: false, at: 5, stops: 2 }] }
+    const summary = summarize(stored as unknown as LandingCheckRecord)
+    expect(summary.lines.map((l) => l.state)).toEqual(['open', 'out'])
+    expect([summary.checked, summary.passed]).toEqual([1, 0])
+  })
+
   it('reads a guide kept before directions and every stop were: its rows become stops without a direction', () => {
     let damaged = false
     const guide = readGuide(

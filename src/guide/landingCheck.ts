@@ -193,7 +193,8 @@ export function withFloors(check: LandingCheckRecord, floors: number): LandingCh
 /** How one stop is judged: within the stopping accuracy, and held within the re-leveling tolerance. */
 export function judge(check: Pick<LandingCheckRecord, 'toleranceMm' | 'holdToleranceMm'>, stop: LandingStop): 'checked' | 'out' | 'drift' {
   if (Math.abs(stop.errorMm) > check.toleranceMm) return 'out'
-  if (stop.holdMm !== undefined && Math.abs(stop.holdMm) > check.holdToleranceMm) return 'drift'
+  const hold = check.holdToleranceMm ?? DEFAULT_HOLD_TOLERANCE_MM
+  if (stop.holdMm !== undefined && Math.abs(stop.holdMm) > hold) return 'drift'
   return 'checked'
 }
 
@@ -233,8 +234,22 @@ export interface LandingSummary {
   outOfTolerance: boolean
 }
 
+/**
+ * The stops of a check, also of one kept by an older version, which held the newest stop per
+ * landing as `rows` (read as stops without a direction).
+ */
+export function stopsOf(check: LandingCheckRecord): LandingStop[] {
+  if (Array.isArray(check.stops)) return check.stops
+  const rows: unknown = (check as { rows?: unknown }).rows
+  if (!Array.isArray(rows)) return []
+  return rows.flatMap((r: unknown) => {
+    const row = r as Partial<LandingStop>
+    return typeof row?.floor === 'number' && typeof row.errorMm === 'number' && typeof row.at === 'number' ? [{ floor: row.floor, errorMm: row.errorMm, at: row.at }] : []
+  })
+}
+
 function lineOf(check: LandingCheckRecord, floor: number): LandingLine {
-  const at = check.stops.filter((s) => s.floor === floor)
+  const at = stopsOf(check).filter((s) => s.floor === floor)
   const newest = (dir: LandingDirection | undefined) => [...at].reverse().find((s) => s.direction === dir)
   const judged = (stop: LandingStop | undefined) => (stop ? { stop, state: judge(check, stop) } : undefined)
   const up = judged(newest('up'))
