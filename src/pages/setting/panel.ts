@@ -390,6 +390,16 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     })
   }
 
+  /**
+   * The image a Save takes the car's position from: the newest young enough to say where the car
+   * is now (or the next one, as it comes), of a car standing still where the panel teaches;
+   * undefined while there is none. The one place a Save takes the car's image.
+   */
+  function imageForSave(next?: ParameterImage): ParameterImage | undefined {
+    const taken = next ?? link()?.currentImage()
+    return form.teaches && taken && taken.values.runSpeed !== 0 ? undefined : taken
+  }
+
   /** Sends with the next image, which says where the car is, or refuses after a while. */
   function waitForImage(frameData: NonNullable<PanelDeclaration['data']>, values: readonly number[]): void {
     const stop = (): void => {
@@ -402,9 +412,9 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       toast(NO_IMAGE.refuse, 'failure')
     }, IMAGE_WAIT_MS)
     const stopWatch = watch(image, (next) => {
-      // A taught position comes from an image of the car standing still.
-      if (form.teaches && next && next.values.runSpeed !== 0) return
-      const data = frameData(values, next)
+      const taken = next && imageForSave(next)
+      if (!taken) return
+      const data = frameData(values, taken)
       if (data === NO_IMAGE) return
       stop()
       if ('refuse' in data) toast(data.refuse, 'failure')
@@ -435,11 +445,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       toast(['teach_standstill'], 'failure')
       return
     }
-    // A value taught from the car's position comes from an image young enough to say where it is
-    // now, of the car standing still. The one place a Save takes the car's image.
-    let taken = link()?.currentImage()
-    if (form.teaches && taken && taken.values.runSpeed !== 0) taken = undefined
-    const data = form.data ? form.data(values, taken) : values
+    const data = form.data ? form.data(values, imageForSave()) : values
     if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
     else if ('refuse' in data) toast(data.refuse, 'failure')
     else send(data)
