@@ -48,11 +48,11 @@ const landingStates = async (page: Page) =>
   Object.fromEntries(
     await byTest(page, 'landing-row').evaluateAll((rows) => rows.map((r) => [(r as HTMLElement).dataset.floor, (r as HTMLElement).dataset.state])),
   )
-/** A landing's row as "state error", e.g. "out +15 mm". */
+/** A landing's row as "state error" of its newest judged stop, e.g. "out +15 mm". */
 const landingRow = (page: Page, floor: number) =>
   byTest(page, 'landing-row')
     .and(page.locator(`[data-floor="${floor}"]`))
-    .evaluate((r) => `${(r as HTMLElement).dataset.state} ${r.querySelector('.error')?.textContent ?? ''}`)
+    .evaluate((r) => `${(r as HTMLElement).dataset.state} ${(r as HTMLElement).dataset.error ?? ''}`)
 
 describe('the commissioning guide on the simulated sensor', () => {
   it.each([
@@ -113,8 +113,10 @@ describe('the commissioning guide on the simulated sensor', () => {
     }
     expect(await stepState(page)).toBe('differs')
     await shot('8-landings-out')
-    // Levelled again at the third: every landing checked, and the check ends.
-    await freeze(page, { speed: -200, position: LEVELS[2]! + 300 })
+    // Levelled again at the third, arriving up as the stop out of tolerance did (the travel seen
+    // first): every landing checked, and the check ends.
+    await freeze(page, { speed: 200, position: LEVELS[2]! - 300 })
+    await expect.poll(() => byTest(page, 'run-speed').textContent(), { timeout: 10_000 }).toBe('200')
     await freeze(page, { speed: 0, position: LEVELS[2]! - 2, floor: 3 })
     await byTest(page, 'landings-done').waitFor({ timeout: 10_000 })
     expect(await stepState(page)).toBe('done')

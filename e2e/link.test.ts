@@ -56,13 +56,19 @@ describe('a link the technician can trust', () => {
     await expect.poll(() => stale(page), { timeout: 65_000 }).toBe('false')
   })
 
-  it('says a lost link on the settings screen and returns to the status screen', async () => {
+  it('says a lost link on the settings screen and stays, with what was typed; the status screen shows it', async () => {
     const { page } = await liveSensor()
     await byTest(page, 'goto-setting').click()
     await byTest(page, 'menu').waitFor()
     await expect.poll(() => stale(page, 'live-header')).toBe('false')
-    await page.evaluate(() => window.tavrelSim?.disconnect())
+    await byTest(page, 'menu-11').click()
+    await expect.poll(() => byTest(page, 'field').inputValue()).toMatch(/^\d+$/)
+    await byTest(page, 'field').fill('180')
+    // Out of range: the link drops and the tries to make it again fail.
+    await page.evaluate(() => (window.tavrelSim as unknown as { setReachable(on: boolean): void }).setReachable(false))
     await expect.poll(async () => (await toastTexts(page)).join('|')).toContain('蓝牙连接已断开')
+    expect(await byTest(page, 'field').inputValue()).toBe('180')
+    await byTest(page, 'back').click()
     await byTest(page, 'goto-setting').waitFor()
     expect(await linkState(page)).toBe('(未连接)')
   })

@@ -36,8 +36,9 @@ const panels: [string, number | null, string[], string][] = [
   ['menu-6', 0, ['60'], '18'],
   ['menu-7', 0, ['200'], '19'],
   ['menu-81', null, ['8', '3000', '1', '1000'], '30'],
-  ['menu-82', 1, ['1'], '31'],
-  ['menu-83', 1, ['1'], '36'],
+  // The car stands at floor 2: it is taught there.
+  ['menu-82', 1, ['2'], '31'],
+  ['menu-83', 1, ['2'], '36'],
   ['menu-9', 0, ['1', '1000'], '1a'],
   ['menu-10', 0, ['1200'], '1b'],
   ['menu-11', 0, ['150'], '1c'],
@@ -49,6 +50,8 @@ describe('parameter panels on the simulated sensor', () => {
   it('opens every panel, shows its values, refuses a value out of range and saves a valid one', async () => {
     const context = await consentedContext(shared.current)
     const { page, logs } = await openApp(context, sensorScreen)
+    // The simulation is there once the app has loaded it: the car then stands where the set is taken.
+    await page.waitForFunction(() => window.tavrelSim !== undefined)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 4000, floor: 2 }))
     await openSettings(page)
     for (const [entry, filled, values, code] of panels) {
@@ -60,7 +63,7 @@ describe('parameter panels on the simulated sensor', () => {
         expect(await fields.first().inputValue(), entry).toBe('')
       }
       await fields.first().fill('0')
-      await save(page, /范围（1-\d+）/)
+      await save(page, /应为 1-\d+ 的整数/)
       expect((await page.evaluate(() => window.tavrelSim?.frames() ?? [])).filter((f) => !f.startsWith('5a02'))).toEqual([])
       for (const [i, value] of values.entries()) await fields.nth(i).fill(value)
       await save(page, '设置成功')

@@ -112,6 +112,8 @@ describe('backup and restore on the simulated sensor', () => {
   it.each(['zh', 'en'] as const)('restores a saved set onto a changed sensor (%s)', async (language) => {
     const context = await languageContext(language)
     const { page } = await openApp(context, sensorScreen)
+    // The simulation is there once the app has loaded it: the car then stands where the set is taken.
+    await page.waitForFunction(() => window.tavrelSim !== undefined)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 4000, floor: 2 }))
     await openRestore(page)
     await saveSet(page, language === 'zh' ? '更换前' : 'Before the swap')
@@ -142,11 +144,13 @@ describe('backup and restore on the simulated sensor', () => {
 
     await dialog(page, 'restore-confirm').click()
     await expect.poll(() => dialog(page, 'restore-end').getAttribute('data-reason'), { timeout: 15_000 }).toBe('done')
+    // The floor the car stood at when the set was saved is its floor table: written, confirmed at the landing.
     expect(await stepStates(page)).toEqual([
       ['SetSwitchDistance', 'confirmed'],
       ['SetDoorZone', 'confirmed'],
+      ['floor-2', 'awaitingLanding'],
     ])
-    expect(await sim.setCodes(page)).toEqual(['18', '1c'])
+    expect(await sim.setCodes(page)).toEqual(['18', '1c', '1a'])
     expect(await dialog(page, 'restore-teach').textContent()).not.toBe('')
     await screenshot(page, `restore-summary-${language}`)
     await dialog(page, 'restore-close').click()
@@ -165,6 +169,8 @@ describe('backup and restore on the simulated sensor', () => {
   it('stops at a refusal in the middle and says which commands were written', async () => {
     const context = await languageContext('en')
     const { page } = await openApp(context, sensorScreen)
+    // The simulation is there once the app has loaded it: the car then stands where the set is taken.
+    await page.waitForFunction(() => window.tavrelSim !== undefined)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 4000, floor: 2 }))
     await openRestore(page)
     await saveSet(page, 'Before')
@@ -200,6 +206,8 @@ describe('backup and restore on the simulated sensor', () => {
   it('stops at a value the sensor keeps instead of the one sent, with the value it reports', async () => {
     const context = await languageContext('zh')
     const { page } = await openApp(context, sensorScreen)
+    // The simulation is there once the app has loaded it: the car then stands where the set is taken.
+    await page.waitForFunction(() => window.tavrelSim !== undefined)
     await page.evaluate(() => window.tavrelSim?.freeze({ speed: 0, position: 4000, floor: 2 }))
     await openRestore(page)
     await saveSet(page, '更换前')
@@ -217,6 +225,7 @@ describe('backup and restore on the simulated sensor', () => {
     expect(await stepStates(page)).toEqual([
       ['SetSwitchDistance', 'mismatch'],
       ['SetDoorZone', 'pending'],
+      ['floor-2', 'pending'],
     ])
     expect(await dialog(page, 'reported').textContent()).toContain('250 mm')
     expect(await sim.setCodes(page)).toEqual(['18'])

@@ -144,6 +144,13 @@ describe('settings screen through Web Bluetooth', () => {
     // The car moves on after the panel opened: Save must send where it is now, 7340 mm (00 1C AC).
     peer.sensor.image = { ...GOING_DOWN, floor: 2, floorPosition: 7000, realPosition: 7340 }
     await carAt(session, 7340)
+    // Still going down: Save waits for the car to stand still, and says so beside it.
+    expect(await byTest(page, 'panel-save').isDisabled()).toBe(true)
+    expect(await byTest(page, 'teach-standstill').textContent()).toBe('请在轿厢静止时示教')
+    // Stopped there: after a second of images at speed 0, Save sends where the car stands.
+    peer.sensor.image = { ...peer.sensor.image, runSpeed: 0 }
+    await expect.poll(after(page, 250, () => byTest(page, 'panel-save').isEnabled())).toBe(true)
+    await expect.poll(() => repliesDelivered(page, peer)).toBe(true)
     const from = peer.sensor.received.length
     await byTest(page, 'panel-save').click()
     await expect.poll(() => toastTexts(page)).toEqual([toast])

@@ -311,6 +311,10 @@ describe('status screen link and freshness', () => {
     ble.answers.connect = bleFail(10003, 'connection fail')
     ble.lose('AA:BB:CC')
     await h.settle()
+    // The settings screen stays with the loss said; back on the status screen:
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
+    ;(h.top().querySelector('[data-test="back"]') as HTMLElement).click()
+    await h.settle()
     expect(h.stack.top?.route).toBe('pages/device/device')
     expect([text(h, 'floor'), text(h, 'position'), text(h, 'speed'), text(h, 'mileage')]).toEqual(['6', '17000', '0', '99'])
     expect(note(h)).toBe('蓝牙连接已断开 · 数据未更新，上次有效数据在 2 秒前')

@@ -29,17 +29,18 @@ const view = (s: SessionRecord, locale: Locale = 'zh-cn') =>
 const at = Date.UTC(2026, 0, 5, 8, 30)
 const check: LandingCheckRecord = {
   toleranceMm: 10,
+  holdToleranceMm: 20,
   floors: 3,
-  rows: [
-    { floor: 1, errorMm: 4, withinTolerance: true, at, stops: 1 },
-    { floor: 3, errorMm: -15, withinTolerance: false, at, stops: 2 },
+  stops: [
+    { floor: 1, errorMm: 4, at, direction: 'up' },
+    { floor: 3, errorMm: -15, at, direction: 'down' },
   ],
 }
 
 describe('the landing check in the report', () => {
   it.each<[Locale, string, string, string, string[]]>([
-    ['zh-cn', '停车精度 ±10 mm', '已检查 1/3 层', '最大误差 -15 mm', ['合格', '待检查', '超差']],
-    ['en-us', 'Stopping accuracy ±10 mm', '1/3 floors checked', 'Worst error -15 mm', ['Checked', 'Not yet', 'Out of tolerance']],
+    ['zh-cn', '停车精度 ±10 mm', '已检查 2/3 层', '最大误差 -15 mm', ['合格', '待检查', '超差']],
+    ['en-us', 'Stopping accuracy ±10 mm', '2/3 floors checked', 'Worst error -15 mm', ['Checked', 'Not yet', 'Out of tolerance']],
   ])('lists every landing with its newest error and result (%s)', (locale, tolerance, count, worst, results) => {
     const landings = view(session(check), locale).landings
     expect(landings).toMatchObject({ tolerance, count, worst, complete: false })
@@ -52,7 +53,7 @@ describe('the landing check in the report', () => {
 
   it.each([
     ['no guide', undefined],
-    ['a guide whose landing check was never begun', { toleranceMm: 10, floors: 0, rows: [] }],
+    ['a guide whose landing check was never begun', { toleranceMm: 10, holdToleranceMm: 20, floors: 0, stops: [] }],
   ])('leaves the table out for a session with %s', (_why, landings) => {
     expect(view(session(landings)).landings).toBeUndefined()
   })
@@ -90,14 +91,14 @@ describe('reading a stored guide', () => {
   const good = { ...newGuide(5), landings: check }
   it.each([
     { why: 'as it was kept', stored: good, damaged: false, rows: 2 },
-    { why: 'a row without its error', stored: { ...good, landings: { ...check, rows: [{ floor: 1, at }, check.rows[0]] } }, damaged: true, rows: 1 },
+    { why: 'a row without its error', stored: { ...good, landings: { ...check, stops: [{ floor: 1, at }, check.stops[0]] } }, damaged: true, rows: 1 },
     { why: 'no landing check at all', stored: { current: 'link' }, damaged: true, rows: undefined },
     { why: 'a step that does not exist', stored: { ...good, current: 'teleport', skipped: { teleport: { reason: 'x', at: 1 } } }, damaged: true, rows: 2 },
   ])('$why', ({ stored, damaged, rows }) => {
     let said = false
     const read = readGuide(JSON.parse(JSON.stringify(stored)), () => (said = true))
     expect(said).toBe(damaged)
-    expect(read?.landings.rows.length).toBe(rows)
+    expect(read?.landings.stops.length).toBe(rows)
     // A step that does not exist is read as the first.
     if (read) expect(GUIDE_STEPS).toContain(read.current)
   })

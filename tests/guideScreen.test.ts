@@ -146,8 +146,8 @@ describe('the commissioning guide', () => {
     expect(rows.find((r) => r.dataset.floor === '5')?.textContent).toContain('+15 mm')
     expect(q(h, 'landing-worst')?.textContent).toContain('+15 mm')
     expect(stepState(h, 'landings')).toBe('differs')
-    // Driven to again and levelled: every landing is checked, and the check ends.
-    sensor.freeze({ speed: -300, position: sensor.landings[4]! + 200 })
+    // Driven to again from below and levelled: every landing is checked, and the check ends.
+    sensor.freeze({ speed: 300, position: sensor.landings[4]! - 200 })
     await waitForImage()
     sensor.freeze({ speed: 0, position: sensor.landings[4]! + 3, floor: 5 })
     await waitForImage()
@@ -169,12 +169,73 @@ describe('the commissioning guide', () => {
     expect(q(h, 'landing-table')?.querySelector('[data-floor="1"]')?.getAttribute('data-state')).toBe('checked')
   })
 
+  it.each([
+    { preset: 'en81-20', tolerance: '10', hold: '20', source: 'EN 81-20:2014 第 5.12.1.1.4 条' },
+    { preset: 'asme', tolerance: '13', hold: '13', source: 'ADA 标准 407.4.2' },
+    { preset: 'relevel20', tolerance: '20', hold: '20', source: '再平层精度 ±20 mm' },
+  ])('offers the preset $preset with its figures and where they come from', async ({ preset, tolerance, hold, source }) => {
+    const { h, record } = await openGuide()
+    await goTo(h, 'landings')
+    await tapTest(h, `preset-${preset}`)
+    expect(q(h, `preset-${preset}`)?.getAttribute('aria-pressed')).toBe('true')
+    expect([(q(h, 'tolerance') as HTMLInputElement).value, (q(h, 'hold-tolerance') as HTMLInputElement).value]).toEqual([tolerance, hold])
+    expect(q(h, 'preset-source')?.textContent).toContain(source)
+    // A figure of one's own is the technician's own preset.
+    await typeIntoTest(h, 'tolerance', '12')
+    expect(q(h, 'preset-own')?.getAttribute('aria-pressed')).toBe('true')
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings).toMatchObject({ toleranceMm: 12, preset: 'own' })
+  })
+
+  it('marks a landing the car drifts from while standing, beyond the re-leveling range', async () => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, 'landings')
+    await typeIntoTest(h, 'floor-count', '8')
+    const level = sensor.landings[2]!
+    sensor.freeze({ speed: 900, position: level - 600 })
+    await waitForImage()
+    sensor.freeze({ speed: 0, position: level + 2, floor: 3 })
+    await waitForImage()
+    const row = () => q(h, 'landing-table')?.querySelector<HTMLElement>('[data-floor="3"]')
+    expect(row()?.dataset.state).toBe('checked')
+    sensor.freeze({ speed: 0, position: level + 26, floor: 3 })
+    await waitForImage()
+    expect(row()?.dataset.state).toBe('drift')
+    expect(row()?.textContent).toContain('停靠中偏离 +26 mm')
+  })
+
+  it('confirms a leveling position set by hand once the car stands at that landing', async () => {
+    const { h, sensor, record } = await openGuide()
+    await goTo(h, 'floors')
+    const level = sensor.landings[1]!
+    const panel = q(h, 'guide-current')!.querySelector<HTMLElement>('[data-entry="9"]')!
+    const inputs = panel.querySelectorAll<HTMLInputElement>('[data-test="field"]')
+    for (const [i, text] of ['2', String(level)].entries()) {
+      inputs[i]!.value = text
+      inputs[i]!.dispatchEvent(new Event('input'))
+      await h.settle()
+    }
+    panel.querySelector<HTMLElement>('[data-test="panel-save"]')!.click()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(h.ui.toasts).toEqual(['设置成功'])
+    await goTo(h, 'landings')
+    await typeIntoTest(h, 'floor-count', '8')
+    const written = () => q(h, 'levels-written')?.querySelector<HTMLElement>('[data-floor="2"]')
+    expect(written()?.dataset.state).toBe('waiting')
+    expect(written()?.textContent).toContain('已写入，待到站核对')
+    sensor.freeze({ speed: 900, position: level - 600 })
+    await waitForImage()
+    sensor.freeze({ speed: 0, position: level, floor: 2 })
+    await waitForImage()
+    expect(written()?.dataset.state).toBe('confirmed')
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings.written).toEqual([expect.objectContaining({ floor: 2, position: level, state: 'confirmed' })])
+  })
+
   it('takes no stop while another step shows', async () => {
     const { h, sensor, record } = await openGuide()
     await goTo(h, 'outputs')
     sensor.freeze({ speed: 0, position: sensor.landings[1]!, floor: 2 })
     await waitForImage()
-    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings.rows).toEqual([])
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.landings.stops).toEqual([])
   })
 
   it('resumes where it was left after a restart, its skips and landings kept', async () => {

@@ -122,12 +122,12 @@ describe('the state of a guide step', () => {
     { why: 'no landing checked', rows: [], expected: 'open' },
     {
       why: 'every landing checked',
-      rows: [1, 2].map((floor) => ({ floor, errorMm: 2, withinTolerance: true, at: 1, stops: 1 })),
+      rows: [1, 2].map((floor) => ({ floor, errorMm: 2, at: 1 })),
       expected: 'done',
     },
-    { why: 'a landing out of tolerance', rows: [{ floor: 1, errorMm: 15, withinTolerance: false, at: 1, stops: 1 }], expected: 'differs' },
+    { why: 'a landing out of tolerance', rows: [{ floor: 1, errorMm: 15, at: 1 }], expected: 'differs' },
   ])('landing check: $why', ({ rows, expected }) => {
-    const guide = { ...newGuide(0), landings: { ...emptyLandingCheck(10, 2), rows } }
+    const guide = { ...newGuide(0), landings: { ...emptyLandingCheck(10, 2), stops: rows } }
     expect(state('landings', guide)).toBe(expected)
   })
 

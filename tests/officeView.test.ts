@@ -46,6 +46,6 @@ describe("a guide's reading", () => {
   it('drops a landing row at a floor no lift has', async () => {
     const { readGuide } = await import('@/guide/reading')
     const guide = readGuide({ startedAt: 1, current: 'landings', skipped: {}, commands: {}, landings: { toleranceMm: 10, floors: 2, rows: [row(1, 1), row(1e9, 2), row(0.5, 3)].map((r) => ({ ...r })) } }, () => {})
-    expect(guide?.landings.rows.map((r) => r.floor)).toEqual([1])
+    expect(guide?.landings.stops.map((s) => s.floor)).toEqual([1])
   })
 })

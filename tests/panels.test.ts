@@ -168,7 +168,8 @@ const cases: PanelCase[] = [
     title: '平层位置手动设置',
     fields: [field('楼层', 'floor', 1, floorUnit), field('平层位置', 'Leveling position', 3, mm)],
     // Bytes 35 to 38 read 12 34 56 78: neither field may come from them.
-    parameters: { safetyGearSpeed: 0x1234, doorZone: 0x5678 },
+    // No references held: a leveling position is checked against its range alone here.
+    parameters: { safetyGearSpeed: 0x1234, doorZone: 0x5678, lowerReference: 0, upperReference: 0 },
     car: { floor: 3 },
     prefilled: ['3', '7000'],
     typed: ['3', '12000'],
@@ -197,6 +198,8 @@ const cases: PanelCase[] = [
       field('当前楼层', 'Current floor', 1, floorUnit),
       field('当前楼层位置', 'Current floor location', 3, mm),
     ],
+    // No references held: the floors are checked against their ranges alone here.
+    parameters: { lowerReference: 0, upperReference: 0 },
     prefilled: ['', '', '', ''],
     typed: ['12', '3000', '1', '1000'],
     worked: '5a30070c010003e80bb84c',
@@ -243,6 +246,8 @@ async function openPanel(c: PanelCase) {
   await waitForImage()
   await tapTest(h, `menu-${c.index}`)
   await vi.advanceTimersByTimeAsync(200)
+  // A panel that teaches waits for the car to have stood still for a second.
+  if (h.top().querySelector('[data-test="teach-standstill"]')) await vi.advanceTimersByTimeAsync(1500)
   sensor.clearReceived()
   return { h, sensor }
 }
@@ -326,17 +331,24 @@ describe.each(cases)('$name', (c) => {
 
   it.each(editable(c).map((i) => [i, c.fields[i]!] as const))('checks field %i against 1 to its maximum', async (i, f) => {
     const { max } = ranges[f.width]
-    const { h, sensor } = await openPanel(c)
+    let { h, sensor } = await openPanel(c)
     const k = editable(c).indexOf(i)
     const withValue = (text: string) => c.typed.map((t, j) => (j === k ? text : t))
     const values = c.typed.map(Number)
+    // Each floor at one position on a screen of its own: two floors at one position are refused as not rising.
+    const floorAtPosition = f.unit === floorUnit && ['setting9', 'setting8_2', 'setting8_3'].includes(c.name)
 
     for (const [text, value] of [['1', 1], [String(max), max], ['12.7', 12], ['0500', 500]] as const) {
       if (value > max) continue
+      if (floorAtPosition) {
+        h.wrapper.unmount()
+        // A typed floor: the car between floors, so that no image tells a floor's position.
+        ;({ h, sensor } = await openPanel(c.name === 'setting9' ? { ...c, car: { floor: 0 } } : c))
+      }
       sensor.clearReceived()
       await typeAll(h, c, withValue(text))
       await save(h)
-      expect(sentFrames(sensor), text).toEqual([c.frameOf(values.map((v, j) => (j === k ? value : v)))])
+      expect(sentFrames(sensor), `${text} ${h.ui.toasts.join()}`).toEqual([c.frameOf(values.map((v, j) => (j === k ? value : v)))])
       await vi.advanceTimersByTimeAsync(400)
     }
 
@@ -348,9 +360,14 @@ describe.each(cases)('$name', (c) => {
       await save(h)
       setLocale('en-us')
       await save(h)
-      expect(h.ui.toasts, text).toEqual([f.zh + ranges[f.width].zh, f.en + ranges[f.width].en])
+      // Said once, with the field's label and its range, and the field marked for a screen reader too.
+      expect(h.ui.toasts, text).toEqual([`${f.zh}应为 1-${max} 的整数`, `${f.en} must be a whole number from 1 to ${max}`])
       expect(sentFrames(sensor), text).toEqual([])
       expect(fieldTexts(h)[i], text).toBe(text)
+      const input = h.top().querySelectorAll<HTMLInputElement>('[data-test="field"]')[i]!
+      expect(input.getAttribute('aria-invalid'), text).toBe('true')
+      const described = h.top().querySelector(`[id="${input.getAttribute('aria-describedby')}"]`)
+      expect(described?.textContent, text).toContain(`must be a whole number from 1 to ${max}`)
     }
   })
 
@@ -456,8 +473,13 @@ describe('floor set-up at the car position', () => {
     await tapTest(h, 'menu-83')
     await vi.advanceTimersByTimeAsync(200)
     await typeInto(h, 0, '1')
-    // No whole image for a while: the car may be anywhere by now.
-    await vi.advanceTimersByTimeAsync(1000)
+    // The car stands still for a second...
+    for (let i = 0; i < 3; i++) {
+      ble.notify(imageHex({ realPosition: 10000 }))
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    // ...then no whole image for a while: the car may be anywhere by now.
+    await vi.advanceTimersByTimeAsync(700)
     ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
     await tapTest(h, 'panel-save')
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])

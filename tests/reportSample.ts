@@ -47,11 +47,12 @@ export function sampleReport(): SessionReport {
         commands: {},
         landings: {
           toleranceMm: 10,
+          holdToleranceMm: 20,
           floors: 3,
-          rows: [
-            { floor: 1, errorMm: 3, withinTolerance: true, at: at(60), stops: 2 },
-            { floor: 2, errorMm: -14, withinTolerance: false, at: at(62), stops: 1 },
-            { floor: 3, errorMm: 2, withinTolerance: true, at: at(64), stops: 1 },
+          stops: [
+            { floor: 1, errorMm: 3, at: at(60) },
+            { floor: 2, errorMm: -14, at: at(62) },
+            { floor: 3, errorMm: 2, at: at(64) },
           ],
         },
       },

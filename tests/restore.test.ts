@@ -3,7 +3,8 @@ import { composeCommand, type ImageValues } from '@/protocol'
 import { setFromImage, outOfRange, type ParameterSet } from '@/restore/set'
 import { compareSets, differingCount } from '@/restore/compare'
 import { planRestore, type RestoreStep } from '@/restore/plan'
-import { runRestore, summarise, type ReadBackResult, type RestoreDeps } from '@/restore/run'
+import { canResume, resumeSteps, runRestore, settleUnknown, summarise, type ReadBackResult, type RestoreDeps, type StepResult } from '@/restore/run'
+import { floorTableOf, type FloorLevel } from '@/restore/floorTable'
 import { parseSetFile, setFileText, SET_FILE_FORMAT, SET_FILE_VERSION } from '@/restore/file'
 import { restoredSets, restorePanel } from '@/record/restore'
 import type { Outcome } from '@/sensor'
@@ -59,6 +60,7 @@ describe('comparing two sets', () => {
     expect(groups.map((g) => g.title)).toEqual([
       'setting_title_1', 'setting_title_2', 'setting_title_3', 'setting_title_4', 'setting_title_5', 'setting_title_6',
       'setting_title_7', 'setting_title_9', 'setting_title_10', 'setting_title_11', 'setting_title_12', 'setting_title_13', 'setting_title_14',
+      'restore_floor_table',
     ])
     const rows = groups.flatMap((g) => g.rows)
     expect(rows.filter((r) => r.differs).map((r) => [r.key, r.a, r.b, r.unit])).toEqual([
@@ -114,6 +116,23 @@ describe('the plan of a restore', () => {
     ])
   })
 
+  it('writes every floor of the floor table with SetLevelingPosition, floor by floor, confirmed at the landing', () => {
+    const floorTable: FloorLevel[] = [
+      { floor: 1, position: 1000, at: 1, source: 'setup' },
+      { floor: 2, position: 4000, at: 1, source: 'image' },
+    ]
+    const plan = planRestore(setOf({ doorZone: 99 }, { floorTable }), setOf())
+    if (plan.kind !== 'plan') throw new Error('refused')
+    expect(plan.noFloorTable).toBe(false)
+    expect(plan.steps.map((s) => [s.command, s.floor, s.frame])).toEqual([
+      ['SetDoorZone', undefined, composeCommand('SetDoorZone', [99])],
+      ['SetLevelingPosition', 1, composeCommand('SetLevelingPosition', [1, 1000])],
+      ['SetLevelingPosition', 2, composeCommand('SetLevelingPosition', [2, 4000])],
+    ])
+    const without = planRestore(setOf(), setOf())
+    expect(without).toMatchObject({ kind: 'plan', noFloorTable: true })
+  })
+
   it('refuses a set out of range before planning anything', () => {
     const plan = planRestore(setOf({ doorZone: 0 }), setOf())
     expect(plan).toMatchObject({ kind: 'refused', outOfRange: { field: 'doorZone' } })
@@ -145,7 +164,8 @@ describe('running a restore', () => {
     ['an unanswered command', { answers: { SetDoorZone: 'silent' } }, 'silent', 3, ['confirmed', 'confirmed', 'silent', 'pending', 'pending']],
     ['a read-back mismatch', { readBacks: { SetSwitchDistance: mismatch } }, 'mismatch', 2, ['confirmed', 'mismatch', 'pending', 'pending', 'pending']],
     ['no image to read back', { readBacks: { SetLimitOffsets: { kind: 'none' } } }, 'unconfirmed', 1, ['unconfirmed', 'pending', 'pending', 'pending', 'pending']],
-    ['a link lost during a command', { answers: { SetOutputConfig: 'lost' } }, 'lost', 4, ['confirmed', 'confirmed', 'confirmed', 'lost', 'pending']],
+    // Lost under way: it may have landed, so neither failed nor done.
+    ['a link lost during a command', { answers: { SetOutputConfig: 'lost' } }, 'unknown', 4, ['confirmed', 'confirmed', 'confirmed', 'unknown', 'pending']],
     ['a write that failed', { answers: { SetLimitOffsets: 'writeFailed' } }, 'writeFailed', 1, ['writeFailed', 'pending', 'pending', 'pending', 'pending']],
     ['a link lost between two commands', { link: (n: number) => (n >= 2 ? 'lost' : 'live') }, 'lost', 2, ['confirmed', 'confirmed', 'pending', 'pending', 'pending']],
     ['a stale link before the first', { link: () => 'stale' }, 'stale', 0, ['pending', 'pending', 'pending', 'pending', 'pending']],
@@ -156,6 +176,44 @@ describe('running a restore', () => {
     expect(summary.reason).toBe(reason)
     expect(sent).toHaveLength(sentCount)
     expect(summary.results.map((r) => r.state)).toEqual(states)
+  })
+
+  it('leaves each floor written to its landing, and says which floors were written and are still to confirm', async () => {
+    const plan = planRestore(setOf({}, { floorTable: [1, 2, 3].map((floor) => ({ floor, position: floor * 3000, at: 1, source: 'image' as const })) }), setOf())
+    if (plan.kind !== 'plan') throw new Error('refused')
+    const { d } = deps({ answers: { SetLevelingPosition: 'accepted' } })
+    let n = 0
+    const summary = await runRestore(plan.steps, { ...d, send: async () => (++n === 3 ? 'refused' : 'accepted') })
+    expect(summary.results.map((r) => r.state)).toEqual(['awaitingLanding', 'awaitingLanding', 'refused'])
+    expect(summarise(summary)).toMatchObject({ floorsWritten: [1, 2], floorsToConfirm: [1, 2] })
+  })
+
+  describe('a link lost under way, settled by the first image after it came back', () => {
+    const lostAt = async (command: string) => {
+      const { d } = deps({ answers: { [command]: 'lost' } })
+      return runRestore(steps(), d)
+    }
+    it.each([
+      { why: 'shows the value sent: written, and the restore goes on after it', doorZone: 3, state: 'confirmed', written: true, resume: ['SetOutputConfig', 'SetCommunication'] },
+      { why: 'shows another value: not written, and the restore goes on from it', doorZone: 150, state: 'pending', written: false, resume: ['SetDoorZone', 'SetOutputConfig', 'SetCommunication'] },
+    ])('an image that $why', async ({ doorZone, state, written, resume }) => {
+      const summary = await lostAt('SetDoorZone')
+      expect(summary.reason).toBe('unknown')
+      expect(summary.results[2]?.state).toBe('unknown')
+      expect(canResume(summary.results)).toBe(false)
+      const settled = settleUnknown(summary.results, { ...image, doorZone })
+      expect(settled[2]).toMatchObject({ state, settled: { written, found: [{ field: 'doorZone', value: doorZone }] } })
+      expect(canResume(settled)).toBe(true)
+      expect(resumeSteps(settled).map((s) => s.command)).toEqual(resume)
+    })
+
+    it('leaves a floor unknown until an image shows the car standing at it', () => {
+      const step = planRestore(setOf({}, { floorTable: [{ floor: 2, position: 4000, at: 1, source: 'image' }] }), setOf())
+      if (step.kind !== 'plan') throw new Error('refused')
+      const results: StepResult[] = [{ step: step.steps[0]!, state: 'unknown' }]
+      expect(settleUnknown(results, { ...image, floor: 2, runSpeed: 300, floorPosition: 4000 })[0]?.state).toBe('unknown')
+      expect(settleUnknown(results, { ...image, floor: 2, runSpeed: 0, floorPosition: 4000 })[0]?.state).toBe('confirmed')
+    })
   })
 
   it('keeps what the sensor reports after a mismatch, and says what was written and what was confirmed', async () => {
@@ -193,6 +251,9 @@ describe('a set file', () => {
     ['a negative taught value', withSet((s) => ((s.taught as Record<string, unknown>).upperReference = -1)), 'invalid', 'upperReference'],
     ['an output bit no output has', withSet((s) => (s.outputConfig = { value: 128 })), 'invalid', 'outputConfig'],
     ['no values at all', withSet((s) => delete s.values), 'invalid', 'set'],
+    ['a floor table that is no list', withSet((s) => (s.floorTable = { 1: 1000 })), 'invalid', 'floorTable'],
+    ['a floor of 0', withSet((s) => (s.floorTable = [{ floor: 0, position: 1000, at: 1, source: 'image' }])), 'invalid', 'floorTable'],
+    ['a floor position as text', withSet((s) => (s.floorTable = [{ floor: 2, position: '4000', at: 1, source: 'image' }])), 'invalid', 'floorTable'],
   ])('refuses %s', (_name, text, problem, field) => {
     const parsed = parseSetFile(text, 'new', 5)
     expect(parsed).toEqual({ ok: false, problem, ...(field ? { field } : {}) })
@@ -200,6 +261,51 @@ describe('a set file', () => {
 
   it('names its format and version', () => {
     expect(good).toMatchObject({ format: SET_FILE_FORMAT, schemaVersion: SET_FILE_VERSION })
+  })
+
+  it('carries the floor table, and still imports a file of the version before, which has none', () => {
+    const table: FloorLevel[] = [
+      { floor: 1, position: 1000, at: 5, source: 'setup' },
+      { floor: 2, position: 4000, at: 6, source: 'image' },
+    ]
+    const parsed = parseSetFile(setFileText(setOf({}, { floorTable: table })), 'new', 5)
+    expect(parsed).toMatchObject({ ok: true, set: { floorTable: table } })
+    const old = JSON.parse(JSON.stringify(good)) as { schemaVersion: number; set: Record<string, unknown> }
+    old.schemaVersion = 1
+    delete old.set.floorTable
+    const oldParsed = parseSetFile(JSON.stringify(old), 'old', 5)
+    expect(oldParsed.ok).toBe(true)
+    expect(oldParsed.ok && oldParsed.set.floorTable).toBeUndefined()
+  })
+})
+
+describe('the floor table of a lift', () => {
+  const command = (name: string, values: number[], at: number, outcome: CommandRecord['outcome'] = 'accepted') => ({
+    command: name,
+    outcome,
+    at,
+    values: values.map((value) => ({ value })),
+  })
+  const standing = (floor: number, floorPosition: number, at: number, runSpeed = 0) => ({ at, values: { ...image, floor, floorPosition, runSpeed } })
+
+  it('takes accepted floor set-ups and leveling positions and images of a standing car, the newest per floor', () => {
+    const table = floorTableOf(
+      [
+        command('HomeManualSetup', [1, 1000], 10),
+        command('PassengerAutoSetup', [2, 4000, 0], 11),
+        command('SetLevelingPosition', [2, 4010], 30),
+        command('SetLevelingPosition', [3, 7777], 31, 'refused'),
+        command('HomeAutoSetup', [8, 4, 10000, 3000], 12),
+        command('SetDoorZone', [150], 13),
+      ],
+      [standing(3, 7000, 20), standing(1, 999, 5), standing(5, 13000, 40, 800)],
+    )
+    expect(table.map((l) => [l.floor, l.position, l.source])).toEqual([
+      [1, 1000, 'setup'],
+      [2, 4010, 'manual'],
+      [3, 7000, 'image'],
+      [4, 10000, 'setup'],
+    ])
   })
 })
 

@@ -83,8 +83,10 @@ describe('restoring a saved set onto the sensor', () => {
     await tapTest(h, 'restore-confirm')
     const end = await untilSummary(h)
     expect(end.dataset.reason).toBe('done')
-    expect(setFrames(sim)).toEqual([commands.SetSwitchDistance.code, commands.SetDoorZone.code])
+    // The floor the car stood at when the set was saved is its floor table, written last of the parameters.
+    expect(setFrames(sim)).toEqual([commands.SetSwitchDistance.code, commands.SetDoorZone.code, commands.SetLevelingPosition.code])
     expect(sensorOf(sim).parameters).toMatchObject({ doorZone: before.doorZone, switchDistance: before.switchDistance })
+    expect(el(h, 'summary-floors-to-confirm')?.textContent).toMatch(/^\d+ 层$/)
     h.wrapper.unmount()
   })
 
@@ -102,6 +104,57 @@ describe('restoring a saved set onto the sensor', () => {
     // Nothing after the mismatch was sent.
     expect(el(h, 'step-SetDoorZone')?.dataset.state).toBe('pending')
     expect(sensorOf(sim).parameters.doorZone).toBe(222)
+    h.wrapper.unmount()
+  })
+})
+
+describe('a link lost in the middle of a restore', () => {
+  it('marks the command under way unknown, settles it from the first image once the link is back, and resumes from the first command not confirmed', async () => {
+    const { h, sim } = await openRestore()
+    const sensor = sensorOf(sim)
+    const before = { ...sensor.parameters }
+    await saveAndChange(h, sim)
+    await chooseSaved(h)
+    await tapTest(h, 'restore-start')
+    sensor.settings.latencyMs = 400
+    await tapTest(h, 'restore-confirm')
+    // The door zone reaches the sensor, which takes it; the link drops before its answer.
+    for (let i = 0; i < 100 && !setFrames(sim).includes(commands.SetDoorZone.code); i++) await vi.advanceTimersByTimeAsync(50)
+    sensor.dropLink()
+    const end = await untilSummary(h)
+    expect(end.dataset.reason).toBe('unknown')
+    expect(el(h, 'step-SetSwitchDistance')?.dataset.state).toBe('confirmed')
+    expect(el(h, 'step-SetDoorZone')?.dataset.state).toBe('unknown')
+    expect(el(h, 'step-SetDoorZone')?.textContent).toContain('结果未知')
+    expect(el(h, 'restore-resume')).toBeNull()
+    // Tried again 2 s after the loss; the first image after it says the door zone landed.
+    sensor.settings.latencyMs = 20
+    for (let i = 0; i < 100 && !el(h, 'settled'); i++) {
+      await vi.advanceTimersByTimeAsync(100)
+      await h.settle()
+    }
+    expect(el(h, 'step-SetDoorZone')?.dataset.state).toBe('confirmed')
+    expect(el(h, 'settled')?.textContent).toBe(`已写入：传感器报告 ${before.doorZone} mm`)
+    expect(el(h, 'restore-resume')?.textContent?.trim()).toBe('继续恢复')
+    sensor.clearReceived()
+    await tapTest(h, 'restore-resume')
+    const resumed = await untilSummary(h)
+    expect(resumed.dataset.reason, el(h, 'restore-dialog')?.textContent ?? '').toBe('done')
+    // Only what was not confirmed is sent again: the floor table.
+    expect(setFrames(sim)).toEqual([commands.SetLevelingPosition.code])
+    expect(el(h, 'step-SetSwitchDistance')?.dataset.state).toBe('confirmed')
+    expect(sensor.parameters).toMatchObject({ doorZone: before.doorZone, switchDistance: before.switchDistance })
+    h.wrapper.unmount()
+  })
+})
+
+describe('a set without a floor table', () => {
+  it('says before the restore starts that the floors will not be restored', async () => {
+    const { h, sim } = await openRestore()
+    const set = setFromImage(decodeParameterImage(sensorOf(sim).image())!.values, { id: 'x', name: 'old', origin: 'file', takenAt: 1 })
+    await importText(h, setFileText({ ...set, values: { ...set.values, doorZone: 99 } }))
+    await tapTest(h, 'restore-start')
+    expect(el(h, 'restore-no-floor-table')?.textContent).toContain('此参数组没有楼层表')
     h.wrapper.unmount()
   })
 })

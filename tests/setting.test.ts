@@ -70,14 +70,14 @@ describe('settings screen poll', () => {
     expect(logged()).toContainEqual(['报错了', { errCode: 10000, errMsg: 'not init' }])
   })
 
-  it('says a lost link and closes itself when a write finds the sensor gone', async () => {
+  it('says a lost link once and stays when writes find the sensor gone', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central })
     h.stack.push('pages/setting/setting', simLinkQuery)
     await h.settle()
     ble.answers.write = bleFail(10006, 'no connection')
-    await vi.advanceTimersByTimeAsync(500)
-    expect(h.stack.top?.route).toBe('pages/device/device')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
     expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
   })
 
@@ -288,12 +288,18 @@ describe('teaching the reference positions', () => {
   async function lowerReferenceOnFake() {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    // The car stands still for a second before the panel opens.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    }
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
     return { ble, h }
   }
+
+  /** The simulated car has stood still long enough to be taught. */
+  const standStill = () => vi.advanceTimersByTimeAsync(1500)
 
   it.each([
     ['menu-1', '下参考位置设置', '传感器中的下参考位置'],
@@ -301,8 +307,10 @@ describe('teaching the reference positions', () => {
   ])('%s shows the position it will teach, live, beside the reference the sensor holds', async (entry, _title, held) => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    await vi.advanceTimersByTimeAsync(500)
-    ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
+    }
     await tapTest(h, entry)
     await vi.advanceTimersByTimeAsync(200)
     const teach = () => h.top().querySelector('[data-test="teach-position"]')?.textContent
@@ -322,8 +330,11 @@ describe('teaching the reference positions', () => {
   ] as const)('%s teaches the car standing at 1000 mm', async (entry, frame, parameter) => {
     const { h, sim } = await openSimSettings()
     const sensor = sensorOf(sim)
+    // The lower reference below the car, so that either reference may be taught at 1000 mm.
+    sensor.parameters.lowerReference = 500
     sensor.freeze({ position: 1000, speed: 0, floor: 1 })
     await waitForImage()
+    await standStill()
     await tapTest(h, entry)
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual([String(sensor.parameters[parameter])])
@@ -342,6 +353,7 @@ describe('teaching the reference positions', () => {
     sensor.parameters.lowerReference = 5000
     sensor.freeze({ position: 1200, speed: 0 })
     await waitForImage()
+    await standStill()
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual(['5000'])
@@ -353,28 +365,33 @@ describe('teaching the reference positions', () => {
   })
 
   it.each([
-    ['opened before any image', false, '下参考位置范围（1-16777215）'],
-    ['showing a reference of 0', true, '下参考位置范围（1-16777215）'],
+    // Nothing is known of the car: Save waits for it to stand still.
+    ['opened before any image', false, []],
+    ['showing a reference of 0', true, ['下参考位置范围（1-16777215）']],
   ])('refuses when %s', async (_, withImage, tip) => {
     const { h, sim } = await openSimSettings()
     const sensor = sensorOf(sim)
     sensor.parameters.lowerReference = 0
-    if (withImage) await waitForImage()
+    if (withImage) {
+      await waitForImage()
+      await standStill()
+    }
     await tapTest(h, 'menu-1')
     await vi.advanceTimersByTimeAsync(200)
     expect(fieldTexts(h)).toEqual([withImage ? '0' : '—'])
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
     await vi.advanceTimersByTimeAsync(100)
-    expect(h.ui.toasts).toEqual([tip])
+    expect(h.ui.toasts).toEqual(tip)
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
   describe('from an image too old to say where the car is now', () => {
     async function saveFromOldImage() {
       const { ble, h } = await lowerReferenceOnFake()
-      // No image for a while: the one shown may be anywhere behind the car.
-      await vi.advanceTimersByTimeAsync(1500)
+      // No image for a while: the one shown may be anywhere behind the car (not so long that
+      // its standing still is forgotten).
+      await vi.advanceTimersByTimeAsync(900)
       await tapTest(h, 'panel-save')
       await tapTest(h, 'panel-save')
       const taught = () => ble.writes().filter((w) => w.startsWith('5a13'))
@@ -447,6 +464,109 @@ describe('teaching the reference positions', () => {
     expect(h.ui.toasts).toEqual(toasts)
   })
 
+  it.each([
+    { entry: 'menu-1', frame: '5a13030003e85b' },
+    { entry: 'menu-82', frame: '5a3104010003e87b' },
+  ])('$entry refuses to teach while the car moves, and teaches once it has stood still for a second', async ({ entry, frame }) => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.parameters.lowerReference = 500
+    sensor.freeze({ position: 7829, speed: 820, floor: 3 })
+    await waitForImage()
+    await tapTest(h, entry)
+    await vi.advanceTimersByTimeAsync(1500)
+    if (entry === 'menu-82') await typeInto(h, 0, '1')
+    const save = () => h.top().querySelector<HTMLButtonElement>('[data-test="panel-save"]')!
+    const hint = () => h.top().querySelector('[data-test="teach-standstill"]')?.textContent
+    expect([save().disabled, hint()]).toEqual([true, '请在轿厢静止时示教'])
+    expect(save().getAttribute('aria-describedby')).toBeTruthy()
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    // Stopped, but not yet for a second.
+    sensor.freeze({ position: 1000, speed: 0, floor: 1 })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(save().disabled).toBe(true)
+    await tapTest(h, 'panel-save')
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([save().disabled, hint()]).toEqual([false, undefined])
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02')).map((f) => f.toLowerCase())).toEqual([frame])
+  })
+
+  it('sends a leveling position typed by hand while the car moves', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    sensor.freeze({ position: 7829, speed: 820, floor: 3 })
+    await waitForImage()
+    await tapTest(h, 'menu-9')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '3')
+    await typeInto(h, 1, '7000')
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02')).map((f) => f.toLowerCase())).toEqual(['5a1a0403001b58ee'])
+  })
+
+  it.each([
+    {
+      why: 'a lower reference at or above the upper one',
+      entry: 'menu-1',
+      parameters: { upperReference: 900 },
+      car: { position: 1000, floor: 1 },
+      toast: '下参考位置 1000 mm 应低于上参考位置 900 mm',
+    },
+    {
+      why: 'an upper reference below the lower one',
+      entry: 'menu-2',
+      parameters: { lowerReference: 1500 },
+      car: { position: 1000, floor: 1 },
+      toast: '下参考位置 1500 mm 应低于上参考位置 1000 mm',
+    },
+    {
+      why: 'a floor below the lower reference',
+      entry: 'menu-83',
+      parameters: { lowerReference: 1500 },
+      car: { position: 1000, floor: 1 },
+      toast: '1 层的平层位置 1000 mm 不在下参考位置 1500 mm 与上参考位置 22000 mm 之间',
+    },
+  ])('names what is wrong before anything is sent: $why', async ({ entry, parameters, car, toast }) => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    Object.assign(sensor.parameters, parameters)
+    sensor.freeze({ ...car, speed: 0 })
+    await waitForImage()
+    await standStill()
+    await tapTest(h, entry)
+    await vi.advanceTimersByTimeAsync(200)
+    if (entry === 'menu-83') await typeInto(h, 0, '1')
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.ui.toasts).toEqual([toast])
+    expect(h.top().querySelector('[data-test="panel-warning"]')?.textContent).toContain(toast)
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
+  })
+
+  it('refuses a floor below a lower floor known to the screen, naming both', async () => {
+    const { h, sim } = await openSimSettings()
+    const sensor = sensorOf(sim)
+    // Seen standing at floor 2, whose leveling position the sensor reports.
+    sensor.freeze({ position: sensor.landings[1]!, speed: 0, floor: 2 })
+    await waitForImage()
+    await tapTest(h, 'menu-9')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '3')
+    await typeInto(h, 1, String(sensor.landings[1]! - 100))
+    sensor.clearReceived()
+    await tapTest(h, 'panel-save')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.ui.toasts).toEqual([`3 层的平层位置 ${sensor.landings[1]! - 100} mm 应高于 2 层的 ${sensor.landings[1]} mm`])
+    expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
+  })
+
   it('asks to connect first when the screen has no sensor', async () => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central })
@@ -490,6 +610,29 @@ describe('settings screen link, freshness and silence', () => {
   }
   const headerStale = (h: Harness) => h.top().querySelector('[data-test="live-header"]')?.getAttribute('data-stale')
 
+  it.each([
+    { why: 'it landed', doorZone: 180, state: 'written', text: '已写入：传感器报告 180 mm' },
+    { why: 'it did not land', doorZone: 150, state: 'notWritten', text: '未写入：传感器报告 150 mm' },
+  ])('marks a write the link dropped under way unknown, and settles it from the first image once the link is back: $why', async ({ doorZone, state, text }) => {
+    const { ble, h } = await onFake()
+    await tapTest(h, 'menu-11')
+    await vi.advanceTimersByTimeAsync(200)
+    await typeInto(h, 0, '180')
+    await tapTest(h, 'panel-save')
+    ble.lose('A4:C1:38:5E:A1:B2')
+    await h.settle()
+    const result = () => h.top().querySelector<HTMLElement>('[data-test="panel-result"]')
+    expect([result()?.dataset.state, result()?.textContent]).toEqual(['unknown', '结果未知：连接中断，恢复连接后将核对'])
+    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+    expect(fieldTexts(h)).toEqual(['180'])
+    // Tried again 2 s after the loss: connected, polled again, and the next image says.
+    await vi.advanceTimersByTimeAsync(2500)
+    ble.notify(imageHex({ doorZone }))
+    await h.settle()
+    expect([result()?.dataset.state, result()?.textContent]).toEqual([state, text])
+    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+  })
+
   it('tells under its header how the link fares, and that the browser gives no signal strength', async () => {
     const { ble, h } = await onFake()
     for (let i = 0; i < HEALTH_EVERY_POLLS + 1; i++) {
@@ -501,11 +644,16 @@ describe('settings screen link, freshness and silence', () => {
     expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+ · 信号强度：浏览器不提供$/)
   })
 
-  it('says a lost link and returns to the status screen, which shows it lost', async () => {
+  it('says a lost link and stays, with what was typed; the status screen under it shows it lost', async () => {
     const { ble, h } = await onFake()
+    await tapTest(h, 'menu-11')
+    await typeInto(h, 0, '180')
     ble.lose('A4:C1:38:5E:A1:B2')
     await h.settle()
     expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+    expect(h.stack.top?.route).toBe('pages/setting/setting')
+    expect(fieldTexts(h)).toEqual(['180'])
+    await tapTest(h, 'back')
     expect(h.stack.top?.route).toBe('pages/device/device')
     expect(h.top().querySelector('[data-test="link-state"]')?.textContent).toBe('(未连接)')
   })
@@ -822,7 +970,7 @@ describe('toast tones', () => {
   it.each([
     ['a setting taken', saveDoorZone('150'), [['设置成功', 'success']]],
     ['a setting refused', refusing(saveDoorZone('150')), [['设置失败', 'failure']]],
-    ['a value out of range', saveDoorZone('0'), [['门区范围范围（1-65535）', 'failure']]],
+    ['a value out of range', saveDoorZone('0'), [['门区范围应为 1-65535 的整数', 'failure']]],
     ['a Save unanswered', silent(saveDoorZone('150')), [['传感器未应答，请重试', 'failure']]],
     ['an output choice taken', tapOutput, [['设置成功', 'success']]],
     ['an output choice refused', refusing(tapOutput), [['设置失败', 'failure']]],

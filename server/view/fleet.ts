@@ -1,6 +1,7 @@
 import type { ImageSnapshot, LandingCheckRecord } from '@/record'
 import { readGuide } from '@/guide/reading'
 import { changedParameters } from '@/record/reportModel'
+import { landingLines } from '@/record/openItems'
 import { api } from './api'
 import { el, put, svg, table } from './dom'
 import { t, tf, when } from './texts'
@@ -160,13 +161,20 @@ const SERIES = ['#9db4d6', '#6f8fbf', '#4169a8', '#16325c']
 /** The stopping error at each floor, one line per visit with a landing check, oldest lightest; the accuracy as a band. */
 export function landingChart(sessions: LiftSession[]): SVGElement | HTMLElement {
   // Read as the phone reads its own record: rows that do not hold are left out.
+  // Each landing's newest stop from each direction it was reached from, as the phone's report reads them.
   const visits = sessions
-    .map((s) => ({ ...s, landings: readGuide({ landings: s.landings }, () => {})?.landings ?? null }))
-    .filter((s) => s.landings && s.landings.rows.length > 0)
+    .map((s) => {
+      const landings = readGuide({ landings: s.landings }, () => {})?.landings ?? null
+      const rows = landings
+        ? landingLines(landings).flatMap((l) => (l.errorMm === undefined ? [] : [{ floor: l.floor, errorMm: l.errorMm, withinTolerance: l.state === 'checked', direction: l.direction }]))
+        : []
+      return { ...s, landings, rows }
+    })
+    .filter((s) => s.landings && s.rows.length > 0)
     .sort((a, b) => a.startedAt - b.startedAt)
   if (visits.length === 0) return el('p', { class: 'empty' }, t().office_chart_none)
-  const rows = visits.flatMap((v) => v.landings!.rows)
-  const floors = Math.max(...visits.map((v) => Math.max(v.landings!.floors, ...v.landings!.rows.map((r) => r.floor))), 2)
+  const rows = visits.flatMap((v) => v.rows)
+  const floors = Math.max(...visits.map((v) => Math.max(v.landings!.floors, ...v.rows.map((r) => r.floor))), 2)
   const tolerance = Math.abs(visits.at(-1)!.landings!.toleranceMm)
   const limit = Math.max(tolerance * 1.5, ...rows.map((r) => Math.abs(r.errorMm))) || 10
   const W = 640
@@ -184,7 +192,7 @@ export function landingChart(sessions: LiftSession[]): SVGElement | HTMLElement 
   ]
   const lines = visits.map((v, i) => {
     const colour = SERIES[Math.max(0, SERIES.length - visits.length + i)] ?? SERIES[0]!
-    const points = [...v.landings!.rows].sort((a, b) => a.floor - b.floor)
+    const points = [...v.rows].sort((a, b) => a.floor - b.floor)
     return svg(
       'g',
       { 'data-session': v.id },

@@ -1,5 +1,5 @@
-import { GUIDE_STEPS, type GuideCommandMark, type GuideRecord, type GuideStepId, type LandingRow } from '@/record/types'
-import { DEFAULT_TOLERANCE_MM } from './landingCheck'
+import { GUIDE_STEPS, type GuideCommandMark, type GuideRecord, type GuideStepId, type LandingStop, type WrittenLevel } from '@/record/types'
+import { DEFAULT_HOLD_TOLERANCE_MM, DEFAULT_TOLERANCE_MM } from './landingCheck'
 
 type Fields = Record<string, unknown>
 const isObject = (x: unknown): x is Fields => typeof x === 'object' && x !== null && !Array.isArray(x)
@@ -8,7 +8,7 @@ const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.is
 const isFloor = (x: unknown): x is number => Number.isInteger(x) && (x as number) >= 1 && (x as number) <= 255
 const isFloorCount = (x: unknown): x is number => x === 0 || isFloor(x)
 const isStep = (x: unknown): x is GuideStepId => (GUIDE_STEPS as readonly unknown[]).includes(x)
-const OUTCOMES = new Set<unknown>(['accepted', 'refused', 'no-answer', 'write-failed', 'pending'])
+const OUTCOMES = new Set<unknown>(['accepted', 'refused', 'no-answer', 'write-failed', 'pending', 'unknown'])
 const READ_BACKS = new Set<unknown>(['waiting', 'confirmed', 'mismatch', 'not-readable'])
 
 /**
@@ -22,13 +22,33 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
     return undefined
   }
   const l = x.landings
-  const rows: LandingRow[] = (Array.isArray(l.rows) ? l.rows : []).flatMap((row: unknown) => {
-    if (isObject(row) && isFloor(row.floor) && isNumber(row.errorMm) && typeof row.withinTolerance === 'boolean' && isNumber(row.at)) {
-      return [{ floor: row.floor, errorMm: row.errorMm, withinTolerance: row.withinTolerance, at: row.at, stops: isNumber(row.stops) ? row.stops : 1 }]
+  // A guide kept before every stop was: its newest stop per landing, without a direction.
+  const oldRows = Array.isArray(l.rows) && !Array.isArray(l.stops) ? l.rows : []
+  const stops: LandingStop[] = [...oldRows, ...(Array.isArray(l.stops) ? l.stops : [])].flatMap((row: unknown) => {
+    if (isObject(row) && isFloor(row.floor) && isNumber(row.errorMm) && isNumber(row.at)) {
+      return [
+        {
+          floor: row.floor,
+          errorMm: row.errorMm,
+          at: row.at,
+          ...(row.direction === 'up' || row.direction === 'down' ? { direction: row.direction } : {}),
+          ...(isNumber(row.levelingMm) ? { levelingMm: row.levelingMm } : {}),
+          ...(isNumber(row.holdMm) ? { holdMm: row.holdMm } : {}),
+        },
+      ]
     }
     damaged()
     return []
   })
+  stops.sort((a, b) => a.at - b.at)
+  const written: WrittenLevel[] = (Array.isArray(l.written) ? l.written : []).flatMap((w: unknown) => {
+    if (isObject(w) && isFloor(w.floor) && isNumber(w.position) && isNumber(w.at) && (w.state === 'waiting' || w.state === 'confirmed' || w.state === 'differs')) {
+      return [{ floor: w.floor, position: w.position, at: w.at, state: w.state, ...(isNumber(w.found) ? { found: w.found } : {}) }]
+    }
+    damaged()
+    return []
+  })
+  const preset = ['en81-20', 'asme', 'relevel20', 'own'].includes(l.preset as string) ? (l.preset as GuideRecord['landings']['preset']) : undefined
   const skipped: GuideRecord['skipped'] = {}
   for (const [step, s] of Object.entries(isObject(x.skipped) ? x.skipped : {})) {
     if (isStep(step) && isObject(s) && typeof s.reason === 'string' && isNumber(s.at)) skipped[step] = { reason: s.reason, at: s.at }
@@ -48,8 +68,11 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
     commands,
     landings: {
       toleranceMm: isNumber(l.toleranceMm) ? l.toleranceMm : DEFAULT_TOLERANCE_MM,
+      ...(preset ? { preset } : {}),
+      holdToleranceMm: isNumber(l.holdToleranceMm) ? l.holdToleranceMm : DEFAULT_HOLD_TOLERANCE_MM,
       floors: isFloorCount(l.floors) ? l.floors : 0,
-      rows,
+      stops,
+      ...(written.length > 0 ? { written } : {}),
     },
   }
 }

@@ -1,6 +1,6 @@
 import { writtenFields, type CommandName, type ImageValues } from '@/protocol'
 import { GUIDE_STEPS, type CommandRecord, type GuideCommandMark, type GuideRecord, type GuideStepId } from '@/record/types'
-import { emptyLandingCheck, summarize } from './landingCheck'
+import { emptyLandingCheck, summarize, withWrittenLevel } from './landingCheck'
 
 export { GUIDE_STEPS, type GuideStepId }
 
@@ -73,6 +73,12 @@ export const isGuided = (command: string): command is CommandName => GUIDED.has(
 
 /** The guide with one command's newest outcome; an older record than the one kept changes nothing. */
 export function withCommand(guide: GuideRecord, command: Pick<CommandRecord, 'command' | 'at' | 'values' | 'outcome' | 'readBack'>): GuideRecord {
+  // A leveling position taken by the sensor (a floor set by hand, a restore's floor table) waits
+  // for the car at its landing: no image shows it before.
+  if (command.command === 'SetLevelingPosition' && command.outcome === 'accepted') {
+    const [floor, position] = command.values.map((v) => v.value)
+    if (floor !== undefined && position !== undefined) guide = { ...guide, landings: withWrittenLevel(guide.landings, floor, position, command.at) }
+  }
   if (!isGuided(command.command)) return guide
   const kept = guide.commands[command.command]
   if (kept && kept.at > command.at) return guide

@@ -180,7 +180,7 @@ describe('the CSV of the record', () => {
         current: 'finish',
         skipped: {},
         commands: {},
-        landings: { toleranceMm: 10, floors: 2, rows: [{ floor: 1, errorMm: -3, withinTolerance: true, at: T0 + 7000, stops: 1 }] },
+        landings: { toleranceMm: 10, holdToleranceMm: 20, floors: 2, stops: [{ floor: 1, errorMm: -3, at: T0 + 7000, direction: 'up' }] },
       },
     },
   }

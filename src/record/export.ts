@@ -87,6 +87,7 @@ const ANSWERS: Record<CommandRecord['outcome'], keyof Scale> = {
   'no-answer': 'record_no_answer',
   'write-failed': 'record_write_failed',
   pending: 'record_pending',
+  unknown: 'record_result_unknown',
 }
 
 /** The doors of a floor, as the sensor numbers them. */
@@ -141,6 +142,14 @@ function readBackText(readBack: ReadBack | undefined, texts: Scale): string {
   }
 }
 
+/** How an unknown result was settled once the link came back: " → 已写入：门区范围 180 mm". */
+function settledText(command: CommandRecord, texts: Scale): string {
+  const s = command.settled
+  if (command.outcome !== 'unknown' || !s || !Array.isArray(s.found)) return ''
+  const found = s.found.map((f) => fieldValue(f.field, f.value, texts)).join(texts.record_separator)
+  return ` → ${fill(texts[s.written ? 'record_settled_written' : 'record_settled_not_written'], { found })}`
+}
+
 /** A command as the report and the CSV show it; a stored command of another shape shows what it has. */
 export function describeCommand(command: CommandRecord, texts: Scale): CommandTexts {
   const values = Array.isArray(command.values) ? command.values : []
@@ -153,7 +162,7 @@ export function describeCommand(command: CommandRecord, texts: Scale): CommandTe
   return {
     panel: isKey(texts, command.titleKey) ? texts[command.titleKey] : String(command.panel ?? '—'),
     values: values.map((_, i) => valueText({ ...command, values }, i, texts)).join(texts.record_separator),
-    answer: answerKey ? texts[answerKey] : '—',
+    answer: (answerKey ? texts[answerKey] : '—') + settledText(command, texts),
     readBack: readBackText(command.readBack, texts),
   }
 }

@@ -55,7 +55,7 @@ const asLeft = (): Record<ImageFieldName, number> => {
 /** Three landings, all stopped at within ±10 mm. */
 const checked = (g: GuideRecord): GuideRecord => ({
   ...g,
-  landings: { toleranceMm: 10, floors: 3, rows: [1, 2, 3].map((floor) => ({ floor, errorMm: 2, withinTolerance: true, at: T0 + floor, stops: 1 })) },
+  landings: { toleranceMm: 10, holdToleranceMm: 20, floors: 3, stops: [1, 2, 3].map((floor) => ({ floor, errorMm: 2, at: T0 + floor })) },
 })
 
 function done(): OpenItemFacts & { commands: CommandRecord[] } {
@@ -126,7 +126,7 @@ describe('the open items before sign-off', () => {
       'a landing out of tolerance and one not checked',
       (f) => {
         const l = f.session.guide!.landings
-        f.session.guide = { ...f.session.guide!, landings: { ...l, rows: [{ ...l.rows[0]!, errorMm: 14, withinTolerance: false }, l.rows[2]!] } }
+        f.session.guide = { ...f.session.guide!, landings: { ...l, stops: [{ ...l.stops[0]!, errorMm: 14 }, l.stops[2]!] } }
       },
       [
         { kind: 'landing', floor: 1, state: 'out', errorMm: 14, toleranceMm: 10 },

@@ -15,13 +15,21 @@ export interface LandingLineView {
   at?: number
 }
 
-/** Every landing of the check, bottom first. */
+/**
+ * Every landing of the check, bottom first: one line for each direction it was reached from (its
+ * newest stop from there), one without a direction for a stop whose direction is not known, or
+ * one open line for a landing not reached. A drift while standing is out of tolerance here.
+ */
 export function landingLines(check: LandingCheckRecord): LandingLineView[] {
-  return summarize(check).lines.map((l) => ({
-    floor: l.floor,
-    state: l.state,
-    ...(l.row ? { errorMm: l.row.errorMm, at: l.row.at } : {}),
-  }))
+  return summarize(check).lines.flatMap((l): LandingLineView[] => {
+    const judged = (['up', 'down', 'unknown'] as const).flatMap((d) => {
+      const part = l[d]
+      if (!part) return []
+      const state: LandingLineView['state'] = part.state === 'checked' ? 'checked' : 'out'
+      return [{ floor: l.floor, ...(d === 'unknown' ? {} : { direction: d }), state, errorMm: part.state === 'drift' ? (part.stop.holdMm ?? part.stop.errorMm) : part.stop.errorMm, at: part.stop.at }]
+    })
+    return judged.length > 0 ? judged : [{ floor: l.floor, state: 'open' }]
+  })
 }
 
 /** Commands that teach one floor each: a later floor's write does not stand for an earlier one's. */

@@ -262,6 +262,8 @@ describe('commands and their read-back', () => {
     ['not written', 'SetDoorZone', (t) => t.written(false), { outcome: 'write-failed', readBack: { state: 'not-readable' } }],
     ['answered after the wait', 'SetDoorZone', (t) => (t.silent(), t.answered(true)), { outcome: 'accepted' }],
     ['outside the image', 'SetLevelingPosition', (t) => t.answered(true), { outcome: 'accepted', readBack: { state: 'not-readable' } }],
+    ['lost under way, then shown by an image', 'SetDoorZone', (t) => t.lost(), { outcome: 'unknown', settled: { written: true, found: [{ field: 'doorZone', value: 150 }] } }],
+    ['lost under way, its field not shown by an image', 'SetLevelingPosition', (t) => t.lost(), { outcome: 'unknown', readBack: { state: 'not-readable' } }],
   ])('is recorded when %s', async (_what, name, act, expected) => {
     const { recorder, memory, written } = setUp()
     recorder.connected(SENSOR)
@@ -269,6 +271,19 @@ describe('commands and their read-back', () => {
     recorder.image(SENSOR, image({ doorZone: 150 }))
     await written()
     expect(memory.commands()[0]).toMatchObject(expected)
+  })
+
+  it('settles a command lost under way as not written when the image after shows another value', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    recorder.command(doorZone(180)).lost()
+    await written()
+    expect(memory.commands()[0]).toMatchObject({ outcome: 'unknown', readBack: { state: 'waiting' } })
+    expect(memory.commands()[0]?.settled).toBeUndefined()
+    recorder.image(SENSOR, image({ doorZone: 150 }))
+    recorder.image(SENSOR, image({ doorZone: 180 }))
+    await written()
+    expect(memory.commands()[0]?.settled).toMatchObject({ written: false, found: [{ field: 'doorZone', value: 150 }] })
   })
 
   it('keeps no command sent without a session', async () => {

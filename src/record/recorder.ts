@@ -52,6 +52,8 @@ export interface CommandTrack {
   answered(accepted: boolean): void
   /** No answer in time. */
   silent(): void
+  /** The link dropped while it was under way: its result is unknown until an image after the link came back settles it. */
+  lost(): void
   /** Told once, when the images after an accepted command show other values than were sent. */
   onMismatch(listener: (fields: ReadBackField[]) => void): void
 }
@@ -137,6 +139,8 @@ interface Active {
   /** The link's totals when this session first heard of them. */
   healthBase?: { polls: number; unanswered: number }
   readBacks: ReadBackWait[]
+  /** Commands whose result a lost link left unknown, settled by the next image (only an image after the link came back can come). */
+  unknowns?: { command: CommandRecord; expected: { field: ImageFieldName; sent: number }[] }[]
   snapshotTimer?: ReturnType<typeof setTimeout>
   marks: SessionMark[]
   /**
@@ -470,6 +474,11 @@ export function createRecorder(options: RecorderOptions): Recorder {
       const distinct = image.hex !== a.lastImageHex
       a.lastImageHex = image.hex
       checkReadBacks(a, snapshot.values, distinct)
+      for (const u of a.unknowns?.splice(0) ?? []) {
+        const found = u.expected.map((e) => ({ field: e.field, value: snapshot.values[e.field] }))
+        u.command.settled = { at: snapshot.at, written: u.expected.every((e) => snapshot.values[e.field] === e.sent), found }
+        saveCommand(u.command)
+      }
     },
 
     health(deviceId, totals) {
@@ -557,6 +566,17 @@ export function createRecorder(options: RecorderOptions): Recorder {
           record.outcome = 'no-answer'
           save()
         },
+        lost() {
+          if (settled) return
+          settled = true
+          record.outcome = 'unknown'
+          const expected = (fields ?? []).flatMap((field, i) => {
+            const sent = report.values[i]?.value
+            return field && sent !== undefined ? [{ field, sent }] : []
+          })
+          if (a && expected.length > 0) (a.unknowns ??= []).push({ command: record, expected })
+          save()
+        },
         onMismatch(listener) {
           listeners.push(listener)
         },
@@ -588,7 +608,7 @@ export const noRecorder: Recorder = {
   settingsOpened() {},
   image() {},
   health() {},
-  command: () => ({ written() {}, answered() {}, silent() {}, onMismatch() {} }),
+  command: () => ({ written() {}, answered() {}, silent() {}, lost() {}, onMismatch() {} }),
   latestImage: () => undefined,
   marks: () => [],
   revision: shallowRef(0),

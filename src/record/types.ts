@@ -108,26 +108,56 @@ export interface GuideCommandMark {
   readBack: ReadBack['state']
 }
 
-/** One landing of the landing check: the newest stop there. */
-export interface LandingRow {
+/** The way the car came to a landing. */
+export type LandingDirection = 'up' | 'down'
+
+/** One stop of the landing check at a landing: every stop is kept, oldest first. */
+export interface LandingStop {
   floor: number
   /** Real position minus the floor's leveling position at the stop, mm. */
   errorMm: number
-  /** Within the stopping accuracy at the time of the stop. */
-  withinTolerance: boolean
+  /** How the car came; absent where no travel was seen before the stop (or in a record kept before directions were). */
+  direction?: LandingDirection
+  /** Epoch ms. */
   at: number
-  /** Stops taken at this landing so far. */
-  stops: number
+  /** The floor's leveling position the sensor reported at the stop, mm. */
+  levelingMm?: number
+  /**
+   * While the car kept standing after the stop: the farthest its real position went from the
+   * leveling position, mm; absent while it did not move.
+   */
+  holdMm?: number
+}
+
+/**
+ * A leveling position written to the sensor (a restore, a floor set by hand) that the image
+ * cannot show until the car stands at that floor: the landing check confirms it there.
+ */
+export interface WrittenLevel {
+  floor: number
+  /** mm. */
+  position: number
+  /** When the sensor took it, epoch ms. */
+  at: number
+  state: 'waiting' | 'confirmed' | 'differs'
+  /** What the sensor reported at the landing, mm, once the car stood there. */
+  found?: number
 }
 
 /** The landing check: every landing driven to in turn, its stopping error against the accuracy wanted. */
 export interface LandingCheckRecord {
   /** The stopping accuracy, ± mm. */
   toleranceMm: number
+  /** Where the accuracy comes from: one of the presets, or the technician's own figure. */
+  preset?: 'en81-20' | 'asme' | 'relevel20' | 'own'
+  /** The holding check: how far a standing car may drift from its landing, ± mm. */
+  holdToleranceMm: number
   /** The landings of the lift, numbered 1 to this; 0 while none is known. */
   floors: number
-  /** The newest stop at each landing, by floor. */
-  rows: LandingRow[]
+  /** Every stop taken, oldest first. */
+  stops: LandingStop[]
+  /** Leveling positions written and waiting for the car at their landing, by floor (newest kept). */
+  written?: WrittenLevel[]
 }
 
 /** Where the commissioning guide stands: kept with the session so that it resumes after a lost link or a restart. */
@@ -204,7 +234,7 @@ export interface ImageSnapshot {
 }
 
 /** The sensor's answer to a command. */
-export type AnswerOutcome = 'accepted' | 'refused' | 'no-answer' | 'write-failed' | 'pending'
+export type AnswerOutcome = 'accepted' | 'refused' | 'no-answer' | 'write-failed' | 'pending' | 'unknown'
 
 /** What the images said after an accepted command about the fields it writes. */
 export type ReadBack =
@@ -244,6 +274,11 @@ export interface CommandRecord {
   /** When the answer came, if it came. */
   answeredAt?: number
   readBack: ReadBack
+  /**
+   * With 'unknown' (the link dropped while the command was under way): how the first image after
+   * the link came back settled it, with the values it showed.
+   */
+  settled?: { at: number; written: boolean; found: { field: ImageFieldName; value: number }[] }
 }
 
 export type EventKind = 'error-code' | 'outputs' | 'link-lost' | 'link-regained'

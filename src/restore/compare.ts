@@ -1,4 +1,5 @@
 import type { TextKey } from '@/texts'
+import type { RestoreTextKey } from '@/texts/restoreScreen'
 import { restoreGroups, taughtValues, unitOf, writtenValues, type RestoreGroup } from './groups'
 import type { ParameterSet } from './set'
 
@@ -10,12 +11,14 @@ export interface ComparedRow {
   a?: number
   b?: number
   differs: boolean
-  /** Written by a restore, taught by hand, or the output configuration (never read back). */
-  kind: 'written' | 'taught' | 'output'
+  /** Written by a restore, taught by hand, the output configuration (never read back), or a floor's leveling position. */
+  kind: 'written' | 'taught' | 'output' | 'floor'
+  /** The floor of a floor-table row. */
+  floor?: number
 }
 
 export interface ComparedGroup {
-  title: TextKey
+  title: TextKey | RestoreTextKey
   rows: ComparedRow[]
 }
 
@@ -61,7 +64,18 @@ export function compareSets(a: ParameterSet, b: ParameterSet): ComparedGroup[] {
     byCommand('SetRelevelingRange'),
     { title: 'setting_title_13', rows: [row('outputConfig', 'setting_title_13', '', 'output', a.outputConfig?.value, b.outputConfig?.value)] },
     byCommand('SetCommunication'),
+    floorTableGroup(a, b),
   ]
+}
+
+/** The floor tables side by side, every floor either set knows; a floor a set does not know shows nothing. */
+function floorTableGroup(a: ParameterSet, b: ParameterSet): ComparedGroup {
+  const floors = [...new Set([...(a.floorTable ?? []), ...(b.floorTable ?? [])].map((l) => l.floor))].sort((x, y) => x - y)
+  const at = (set: ParameterSet, floor: number) => set.floorTable?.find((l) => l.floor === floor)?.position
+  return {
+    title: 'restore_floor_table',
+    rows: floors.map((floor) => ({ ...row(`floor-${floor}`, 'setting9_3', 'mm', 'floor', at(a, floor), at(b, floor)), floor })),
+  }
 }
 
 /** How many written values differ: what a restore of one onto the other would change. */

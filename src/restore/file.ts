@@ -1,11 +1,14 @@
 import { imageFields } from '@/protocol'
 import { OUTPUT_CONFIG_MASK, taughtValues, writtenValues, type TaughtField, type WrittenField } from './groups'
 import type { ParameterSet } from './set'
+import { mergeFloorTables, type FloorLevel } from './floorTable'
 
 /** What names a file as a parameter set of this app. */
 export const SET_FILE_FORMAT = 'tavrel-parameter-set'
-/** Raised whenever the layout of a set file changes. */
-export const SET_FILE_VERSION = 1
+/** Raised whenever the layout of a set file changes: 2 added the floor table. */
+export const SET_FILE_VERSION = 2
+/** The versions still read: a file of version 1 has no floor table. */
+const READABLE_VERSIONS: readonly unknown[] = [1, 2]
 
 export interface SetFile {
   format: typeof SET_FILE_FORMAT
@@ -45,7 +48,7 @@ export function parseSetFile(text: string, newId: string, importedAt: number): P
     return { ok: false, problem: 'not-json' }
   }
   if (!isRecord(data) || data.format !== SET_FILE_FORMAT) return { ok: false, problem: 'foreign' }
-  if (data.schemaVersion !== SET_FILE_VERSION) return { ok: false, problem: 'version' }
+  if (!READABLE_VERSIONS.includes(data.schemaVersion)) return { ok: false, problem: 'version' }
   const set = data.set
   if (!isRecord(set) || !isRecord(set.values) || !isRecord(set.taught)) return { ok: false, problem: 'invalid', field: 'set' }
   const values = {} as Record<WrittenField, number>
@@ -68,6 +71,19 @@ export function parseSetFile(text: string, newId: string, importedAt: number): P
     }
     outputConfig = { value: o.value, acceptedAt: typeof o.acceptedAt === 'number' ? o.acceptedAt : 0, readBack: false }
   }
+  let floorTable: FloorLevel[] | undefined
+  if (set.floorTable !== undefined) {
+    if (!Array.isArray(set.floorTable)) return { ok: false, problem: 'invalid', field: 'floorTable' }
+    floorTable = []
+    for (const l of set.floorTable as unknown[]) {
+      if (!isRecord(l) || !fits('floor', l.floor) || l.floor < 1 || !fits('floorPosition', l.position) || l.position < 1) {
+        return { ok: false, problem: 'invalid', field: 'floorTable' }
+      }
+      const source = l.source === 'setup' || l.source === 'manual' || l.source === 'image' ? l.source : 'image'
+      floorTable.push({ floor: l.floor, position: l.position, at: typeof l.at === 'number' && Number.isFinite(l.at) ? l.at : 0, source })
+    }
+    floorTable = mergeFloorTables(floorTable)
+  }
   const text200 = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 200) : '')
   const takenAt = typeof set.takenAt === 'number' && Number.isFinite(set.takenAt) ? set.takenAt : importedAt
   return {
@@ -82,6 +98,7 @@ export function parseSetFile(text: string, newId: string, importedAt: number): P
       values,
       taught,
       ...(outputConfig ? { outputConfig } : {}),
+      ...(floorTable && floorTable.length > 0 ? { floorTable } : {}),
     },
   }
 }

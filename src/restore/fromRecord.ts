@@ -1,6 +1,7 @@
 import { commands, hexStringToBytes } from '@/protocol'
 import type { RecordStore, SessionRecord } from '@/record'
 import { setFromImage, type ParameterSet } from './set'
+import { liftFloorTable } from './floorTable'
 
 const liftName = (s: SessionRecord): string | undefined => (s.lift ? `${s.lift.site} ${s.lift.liftNumber}`.trim() : undefined)
 
@@ -27,12 +28,13 @@ export async function lastOutputConfig(store: RecordStore, liftId: string): Prom
 
 /**
  * The lift's last known set: the as-left of its newest finished session, kept by the record
- * without a tap, with the output configuration the record knows.
+ * without a tap, with the output configuration and the floor table the record knows.
  */
 export async function lastKnownSet(store: RecordStore, liftId: string): Promise<ParameterSet | undefined> {
   const finished = (await store.listSessions()).find((s) => s.liftId === liftId && s.signOff && s.asLeft)
   if (!finished?.asLeft) return undefined
   const outputConfig = await lastOutputConfig(store, liftId)
+  const floorTable = await liftFloorTable(store, liftId)
   return setFromImage(finished.asLeft.values, {
     id: `as-left:${finished.id}`,
     name: '',
@@ -42,5 +44,6 @@ export async function lastKnownSet(store: RecordStore, liftId: string): Promise<
     ...(liftName(finished) ? { liftName: liftName(finished) } : {}),
     deviceId: finished.deviceId,
     ...(outputConfig ? { outputConfig } : {}),
+    floorTable,
   })
 }

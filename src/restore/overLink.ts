@@ -36,7 +36,9 @@ export function linkDeps(
       const outcome = await link.sendBytes(commands[step.command].code, hexStringToBytes(step.frame))
       track.written(outcome.kind !== 'writeFailed')
       if (outcome.kind === 'accepted' || outcome.kind === 'refused') track.answered(outcome.kind === 'accepted')
-      else if (outcome.kind === 'silent' || outcome.kind === 'lost') track.silent()
+      else if (outcome.kind === 'silent') track.silent()
+      // Lost under way: it may have landed; the next image after the link is back settles it.
+      else if (outcome.kind === 'lost') track.lost()
       else log('报错了', outcome.error)
       return outcome.kind
     },

@@ -20,7 +20,16 @@ export interface RestoreStep {
   confirmable: boolean
   /** Written last: afterwards the sensor may answer on another ID or speed. */
   communication: boolean
+  /**
+   * A floor's leveling position: no image shows it until the car stands at that floor, where
+   * the landing check confirms it.
+   */
+  floor?: number
 }
+
+/** A step's name among the steps of one restore: its command, and its floor where it has one. */
+export const stepKey = (step: Pick<RestoreStep, 'command' | 'floor'>): string =>
+  step.floor === undefined ? step.command : `${step.command}:${step.floor}`
 
 /** What must be taught by hand after a restore: the references and the floor set-up. */
 export interface TeachItem {
@@ -32,7 +41,13 @@ export interface TeachItem {
 
 export type RestorePlan =
   | { kind: 'refused'; outOfRange: OutOfRange }
-  | { kind: 'plan'; steps: RestoreStep[]; teach: TeachItem[] }
+  | {
+      kind: 'plan'
+      steps: RestoreStep[]
+      teach: TeachItem[]
+      /** The set knows no floor's leveling position: the floors are not restored, and this is said before the restore starts. */
+      noFloorTable: boolean
+    }
 
 /**
  * What restoring `target` onto a sensor that holds `current` writes: only the commands with a
@@ -67,6 +82,22 @@ export function planRestore(target: ParameterSet, current: ParameterSet): Restor
     const step = stepOf(group)
     if (step) steps.push(step)
   }
+  // The sensor's floor table cannot be read: every floor the set knows is written.
+  for (const level of target.floorTable ?? []) {
+    const values = [level.floor, level.position]
+    steps.push({
+      command: 'SetLevelingPosition',
+      title: 'setting_title_9',
+      values,
+      labels: ['setting9_1', 'setting9_3'],
+      fields: [],
+      now: [undefined, current.floorTable?.find((l) => l.floor === level.floor)?.position],
+      frame: composeCommand('SetLevelingPosition', values),
+      confirmable: false,
+      communication: false,
+      floor: level.floor,
+    })
+  }
   if (target.outputConfig) {
     // The sensor's configuration is never read: it is written whenever the set knows it.
     const value = target.outputConfig.value
@@ -92,5 +123,5 @@ export function planRestore(target: ParameterSet, current: ParameterSet): Restor
     { label: upper.label, field: upper.field, value: target.taught.upperReference },
     { label: 'setting_title_8' },
   ]
-  return { kind: 'plan', steps, teach }
+  return { kind: 'plan', steps, teach, noFloorTable: (target.floorTable ?? []).length === 0 }
 }

@@ -1,5 +1,5 @@
 import type { Outcome } from '@/sensor'
-import type { ImageFieldName } from '@/protocol'
+import type { ImageFieldName, ImageValues } from '@/protocol'
 import type { RestoreStep } from './plan'
 
 /** How one command of a restore went. */
@@ -15,20 +15,26 @@ export type StepState =
   | 'unconfirmed'
   /** Taken, but the images show other values. */
   | 'mismatch'
+  /** A floor's leveling position taken: confirmed when the car next stands at that floor. */
+  | 'awaitingLanding'
   | 'refused'
   | 'silent'
   | 'writeFailed'
   | 'lost'
+  /** The link dropped while the command was under way: neither failed nor done, until an image settles it. */
+  | 'unknown'
 
 export interface StepResult {
   step: RestoreStep
   state: StepState
   /** What the sensor reports for each field that differs after a mismatch. */
   reported?: { field: ImageFieldName; sent: number; reported: number }[]
+  /** How the first image after the link came back settled a result that was unknown, with the values found. */
+  settled?: { written: boolean; found: { field: ImageFieldName; value: number }[] }
 }
 
 /** Why a restore ended. */
-export type EndReason = 'done' | 'refused' | 'silent' | 'writeFailed' | 'lost' | 'mismatch' | 'unconfirmed' | 'stale' | 'stopped'
+export type EndReason = 'done' | 'refused' | 'silent' | 'writeFailed' | 'lost' | 'unknown' | 'mismatch' | 'unconfirmed' | 'stale' | 'stopped'
 
 export interface RestoreSummary {
   reason: EndReason
@@ -59,7 +65,8 @@ const stopFor: Partial<Record<Outcome['kind'], EndReason & StepState>> = {
   refused: 'refused',
   silent: 'silent',
   writeFailed: 'writeFailed',
-  lost: 'lost',
+  // Lost after the write: it may have landed.
+  lost: 'unknown',
 }
 
 /**
@@ -94,6 +101,10 @@ export async function runRestore(steps: readonly RestoreStep[], deps: RestoreDep
       result.state = stop
       return end(stop)
     }
+    if (result.step.floor !== undefined) {
+      result.state = 'awaitingLanding'
+      continue
+    }
     if (!result.step.confirmable) {
       result.state = 'unconfirmable'
       continue
@@ -113,12 +124,54 @@ export async function runRestore(steps: readonly RestoreStep[], deps: RestoreDep
   return end('done')
 }
 
-/** The steps the sensor took (written), those confirmed by the images, and the rest. */
+/** The steps the sensor took (written), those confirmed by the images, and the rest; the floors written and those still to confirm at their landing. */
 export function summarise(summary: RestoreSummary) {
-  const taken: StepState[] = ['confirmed', 'unconfirmable', 'unconfirmed', 'mismatch']
+  const taken: StepState[] = ['confirmed', 'unconfirmable', 'unconfirmed', 'mismatch', 'awaitingLanding']
+  const floors = summary.results.filter((r) => r.step.floor !== undefined)
+  const plain = summary.results.filter((r) => r.step.floor === undefined)
   return {
-    written: summary.results.filter((r) => taken.includes(r.state)),
-    confirmed: summary.results.filter((r) => r.state === 'confirmed'),
-    notConfirmed: summary.results.filter((r) => r.state !== 'confirmed'),
+    written: plain.filter((r) => taken.includes(r.state)),
+    confirmed: plain.filter((r) => r.state === 'confirmed'),
+    notConfirmed: plain.filter((r) => r.state !== 'confirmed'),
+    floorsWritten: floors.filter((r) => taken.includes(r.state)).map((r) => r.step.floor!),
+    floorsToConfirm: floors.filter((r) => r.state === 'awaitingLanding').map((r) => r.step.floor!),
   }
 }
+
+/** The states after which a step is not sent again by a resumed restore. */
+const DONE: readonly StepState[] = ['confirmed', 'unconfirmable', 'awaitingLanding']
+
+/**
+ * Settles, from the first whole image after the link came back, the steps whose result is not
+ * known (lost under way, or taken but lost before its read-back): written where the image shows
+ * every value sent, not written (to be sent again) where it shows another. A floor's leveling
+ * position is settled only by an image of the car standing at that floor; an output
+ * configuration not at all.
+ */
+export function settleUnknown(results: readonly StepResult[], image: ImageValues): StepResult[] {
+  return results.map((r) => {
+    const open = r.state === 'unknown' || (r.state === 'lost' && r.step.confirmable)
+    if (!open) return r
+    let found: { field: ImageFieldName; value: number }[]
+    let written: boolean
+    if (r.step.floor !== undefined) {
+      if (image.runSpeed !== 0 || image.floor !== r.step.floor || image.floorPosition <= 0) return r
+      found = [{ field: 'floorPosition', value: image.floorPosition }]
+      written = image.floorPosition === r.step.values[1]
+    } else if (r.step.fields.length > 0) {
+      found = r.step.fields.map((field) => ({ field, value: image[field] }))
+      written = r.step.fields.every((field, i) => image[field] === r.step.values[i])
+    } else return r
+    return { ...r, state: written ? 'confirmed' : 'pending', settled: { written, found } }
+  })
+}
+
+/** The steps a resumed restore sends: from the first one not done on, each one not done. */
+export function resumeSteps(results: readonly StepResult[]): RestoreStep[] {
+  const first = results.findIndex((r) => !DONE.includes(r.state))
+  return first < 0 ? [] : results.slice(first).filter((r) => !DONE.includes(r.state)).map((r) => r.step)
+}
+
+/** Whether a restore that ended has something left to send once the link is live. */
+export const canResume = (results: readonly StepResult[]): boolean =>
+  !results.some((r) => r.state === 'unknown' || r.state === 'sending') && resumeSteps(results).length > 0

@@ -1,6 +1,7 @@
 import type { ImageValues } from '@/protocol'
 import type { TextKey } from '@/texts'
 import { OUTPUT_CONFIG_MASK, taughtValues, writtenValues, type TaughtField, type WrittenField } from './groups'
+import type { FloorLevel } from './floorTable'
 
 /** Where a set came from. */
 export type SetOrigin = 'sensor' | 'as-left' | 'file'
@@ -28,6 +29,11 @@ export interface ParameterSet {
    * image holds the outputs' live state, not this, so it is never read back.
    */
   outputConfig?: { value: number; acceptedAt: number; readBack: false }
+  /**
+   * Every floor's leveling position known for the lift when the set was taken, newest per floor:
+   * a restore writes them floor by floor. Absent in a set that knows none (an older file).
+   */
+  floorTable?: FloorLevel[]
 }
 
 export interface SetMeta {
@@ -39,6 +45,7 @@ export interface SetMeta {
   liftName?: string
   deviceId?: string
   outputConfig?: ParameterSet['outputConfig']
+  floorTable?: FloorLevel[]
 }
 
 /** The set of one whole image: every written and taught value taken from the same image. */
@@ -56,6 +63,7 @@ export function setFromImage(values: ImageValues, meta: SetMeta): ParameterSet {
     values: written,
     taught,
     ...(meta.outputConfig ? { outputConfig: { ...meta.outputConfig } } : {}),
+    ...(meta.floorTable && meta.floorTable.length > 0 ? { floorTable: meta.floorTable.map((l) => ({ ...l })) } : {}),
   }
 }
 

@@ -3,7 +3,7 @@ import Ajv from 'ajv'
 import { describe, expect, it } from 'vitest'
 import { canonicalJson } from './canonicalJson'
 import { mismatch } from './validate'
-import { meAnswer, pullAnswer, pushAnswer } from './wire'
+import { commandRecord, meAnswer, pullAnswer, pushAnswer, sessionRecord } from './wire'
 
 const lift = { id: 'L1', site: 'Harbour Tower', address: null, liftNumber: 'Lift 2', customer: null, sensorLabel: null, createdAt: 1, revision: 1, seq: 3, lastVisit: null, conflicts: [] }
 
@@ -41,5 +41,34 @@ describe('the canonical JSON', () => {
     [undefined, 'null'],
   ])('writes %j as %s', (value, text) => {
     expect(canonicalJson(value)).toBe(text)
+  })
+})
+
+describe("the server's check of the records the landing check and a lost link leave", () => {
+  const ajv = new Ajv()
+  const guide = (landings: object) => ({ startedAt: 1, current: 'landings', skipped: {}, commands: {}, landings })
+  const session = (landings: object) => ({ id: 's1', deviceId: 'd', startedAt: 1, lastSeenAt: 2, guide: guide(landings) })
+  const command = (extra: object) => ({ id: 'c1', sessionId: 's1', at: 1, panel: 'setting11', command: 'SetDoorZone', frame: '5A1C0200B42C', ...extra })
+  it.each<[string, 'session' | 'command', unknown, boolean]>([
+    [
+      'a guide with every stop, its direction and holding, and a leveling position written',
+      'session',
+      session({
+        toleranceMm: 10,
+        preset: 'en81-20',
+        holdToleranceMm: 20,
+        floors: 8,
+        stops: [{ floor: 4, errorMm: 12, direction: 'up', at: 3, levelingMm: 10000, holdMm: 24 }],
+        written: [{ floor: 2, position: 4005, at: 2, state: 'confirmed', found: 4005 }],
+      }),
+      true,
+    ],
+    ['a guide kept before every stop was', 'session', session({ toleranceMm: 10, floors: 2, rows: [{ floor: 2, errorMm: 12, withinTolerance: false, at: 5, stops: 2 }] }), true],
+    ['a stop of no known direction', 'session', session({ toleranceMm: 10, floors: 2, stops: [{ floor: 2, errorMm: 1, at: 1, direction: 'sideways' }] }), false],
+    ['a command whose result a lost link left unknown, then settled', 'command', command({ outcome: 'unknown', settled: { at: 5, written: true, found: [{ field: 'doorZone', value: 180 }] } }), true],
+    ['a settling without what it found', 'command', command({ outcome: 'unknown', settled: { at: 5, written: true } }), false],
+  ])('%s (a %s record)', (_name, kind, value, valid) => {
+    // The server checks what the phones send.
+    expect(ajv.validate(kind === 'session' ? sessionRecord : commandRecord, value)).toBe(valid)
   })
 })

@@ -39,7 +39,7 @@ const imageSnapshot = {
 
 const GUIDE_STEPS = ['link', 'lowerReference', 'upperReference', 'offsets', 'floors', 'shaft', 'outputs', 'landings', 'finish'] as const
 const readBackState = { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable'] } as const
-const answerOutcome = { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending'] } as const
+const answerOutcome = { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending', 'unknown'] } as const
 
 const guideRecord = {
   type: 'object',
@@ -66,11 +66,49 @@ const guideRecord = {
     },
     landings: {
       type: 'object',
-      required: ['toleranceMm', 'floors', 'rows'],
+      required: ['toleranceMm', 'floors'],
       additionalProperties: false,
       properties: {
         toleranceMm: { type: 'number' },
+        preset: { enum: ['en81-20', 'asme', 'relevel20', 'own'] },
+        holdToleranceMm: { type: 'number' },
         floors: { type: 'integer', minimum: 0, maximum: 1000 },
+        /** Every stop, with the way the car came and how it held while standing. */
+        stops: {
+          type: 'array',
+          maxItems: 5000,
+          items: {
+            type: 'object',
+            required: ['floor', 'errorMm', 'at'],
+            additionalProperties: false,
+            properties: {
+              floor: { type: 'integer' },
+              errorMm: { type: 'number' },
+              direction: { enum: ['up', 'down'] },
+              at: time,
+              levelingMm: { type: 'number' },
+              holdMm: { type: 'number' },
+            },
+          },
+        },
+        /** Leveling positions written and waiting for, or confirmed at, their landing. */
+        written: {
+          type: 'array',
+          maxItems: 1000,
+          items: {
+            type: 'object',
+            required: ['floor', 'position', 'at', 'state'],
+            additionalProperties: false,
+            properties: {
+              floor: { type: 'integer' },
+              position: { type: 'number' },
+              at: time,
+              state: { enum: ['waiting', 'confirmed', 'differs'] },
+              found: { type: 'number' },
+            },
+          },
+        },
+        /** The newest stop per landing, as phones kept it before every stop was. */
         rows: {
           type: 'array',
           maxItems: 1000,
@@ -188,6 +226,21 @@ export const commandRecord = {
     outcome: answerOutcome,
     closedWith: { enum: ['app-closed'] },
     answeredAt: time,
+    /** How the first image after a lost link settled an unknown result. */
+    settled: {
+      type: 'object',
+      required: ['at', 'written', 'found'],
+      additionalProperties: false,
+      properties: {
+        at: time,
+        written: { type: 'boolean' },
+        found: {
+          type: 'array',
+          maxItems: 100,
+          items: { type: 'object', required: ['field', 'value'], additionalProperties: false, properties: { field: text(100), value: { type: 'number' } } },
+        },
+      },
+    },
     readBack: {
       type: 'object',
       required: ['state'],

@@ -74,6 +74,18 @@ export const restoreScreenZh = {
   restore_state_lost: "连接断开",
   restore_close: "关闭",
   restore_separator: "、",
+  restore_floor_table: "楼层表（各层平层位置）",
+  restore_floor_n: "{floor} 层",
+  restore_no_floor_table: "此参数组没有楼层表：各层的平层位置不会恢复，需在现场重新设置。",
+  restore_floors_plan: "逐层写入平层位置，到站后核对：{floors}",
+  restore_state_awaitingLanding: "已写入，待到站核对",
+  restore_state_unknown: "结果未知",
+  restore_floors_written: "已写入的楼层",
+  restore_floors_to_confirm: "待到站核对的楼层",
+  restore_resume: "继续恢复",
+  restore_end_unknown: "连接中断：最后一条命令结果未知。连接恢复后将根据传感器的参数判断。",
+  restore_settled_written: "已写入：传感器报告 {value}",
+  restore_settled_not_written: "未写入：传感器报告 {value}",
 }
 
 export const restoreScreenEn: Record<keyof typeof restoreScreenZh, string> = {
@@ -145,9 +157,24 @@ export const restoreScreenEn: Record<keyof typeof restoreScreenZh, string> = {
   restore_state_lost: "link lost",
   restore_close: "Close",
   restore_separator: ", ",
+  restore_floor_table: "Floor table (leveling positions)",
+  restore_floor_n: "Floor {floor}",
+  restore_no_floor_table: "This set has no floor table: the floors' leveling positions will not be restored and must be set at the lift.",
+  restore_floors_plan: "Leveling positions written floor by floor, confirmed at each landing: {floors}",
+  restore_state_awaitingLanding: "Written, confirm at the landing",
+  restore_state_unknown: "Result unknown",
+  restore_floors_written: "Floors written",
+  restore_floors_to_confirm: "Floors to confirm at the landing",
+  restore_resume: "Resume restore",
+  restore_end_unknown: "The link dropped: the last command's result is unknown. Once the link is back, the sensor's values settle it.",
+  restore_settled_written: "Written: the sensor reports {value}",
+  restore_settled_not_written: "Not written: the sensor reports {value}",
 }
 
 /** The app's texts and the restore screen's, in one language. */
+/** A key of the restore screen's own texts. */
+export type RestoreTextKey = keyof typeof restoreScreenZh
+
 export type RestoreScale = Catalog['scale'] & Record<keyof typeof restoreScreenZh, string>
 
 const merged = new Map<Locale, RestoreScale>()

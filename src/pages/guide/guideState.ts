@@ -3,6 +3,7 @@ import type { ParameterImage } from '@/protocol'
 import type { GuideRecord, GuideStepId, Recorder, RecordStore, SessionRecord } from '@/record'
 import { newGuide, stepStatus, withCommand, GUIDE_STEPS, type StepStatus } from '@/guide/steps'
 import { newStopWatch, takeSample, type StopOutcome, type StopWatch } from '@/guide/landingCheck'
+import { readGuide } from '@/guide/reading'
 import { log } from '@/log'
 
 /**
@@ -13,7 +14,8 @@ export async function leftGuide(store: RecordStore | undefined, deviceId: string
   if (!store) return undefined
   const sessions = (await store.listSessions()).filter((s) => s.deviceId === deviceId && s.id !== runningId && s.guide)
   const newest = sessions.sort((a, b) => (b.seq ?? b.startedAt) - (a.seq ?? a.startedAt))[0]
-  return newest && !newest.signOff ? newest.guide : undefined
+  // Kept by an older version, perhaps: read as any stored guide is.
+  return newest && !newest.signOff ? readGuide(newest.guide, () => log('调试向导进度部分无法读取')) : undefined
 }
 
 /**

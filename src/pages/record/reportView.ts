@@ -8,6 +8,7 @@ import type { Locale } from '@/texts'
 import type { RecordScale } from '@/texts/recordReport'
 import { formatDateTimeZone, formatInZone, formatTimeInZone } from './format'
 import { summarize } from '@/guide/landingCheck'
+import { readGuide } from '@/guide/reading'
 
 type Scale = RecordScale
 
@@ -92,8 +93,9 @@ const signedMm = (mm: number) => `${mm > 0 ? '+' : ''}${mm} mm`
 
 function landingsView(s: SessionRecord, texts: Scale, locale: Locale): LandingsView | undefined {
   const formatTime = (at: number, l: Locale) => formatTimeInZone(at, s.utcOffsetMin, l)
-  const check = s.guide?.landings
-  if (!check || (check.floors === 0 && check.rows.length === 0)) return undefined
+  // A guide kept by an older version is read as the guide reads it.
+  const check = s.guide ? readGuide(s.guide, () => {})?.landings : undefined
+  if (!check || (check.floors === 0 && check.stops.length === 0)) return undefined
   const summary = summarize(check)
   return {
     tolerance: `${texts.guide_tolerance}${check.toleranceMm} mm`,

@@ -15,7 +15,9 @@ import {
 import { useScale, type TextKey } from '@/texts'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
-import { usePanelImage, usePanelLink } from './panelContext'
+import { usePanelFloors, usePanelImage, usePanelLink } from './panelContext'
+import { useStandstill } from './standstillView'
+import { implausible } from '@/guide/plausibility'
 import { useRecorder, type CommandReport, type ReadBackField } from '@/record'
 import type { Outcome, SensorLink } from '@/sensor'
 
@@ -142,7 +144,7 @@ export function useToast(): (keys: readonly TextKey[], tone: ToastTone) => void 
 }
 
 // What the settings screen hands its panels: its link and its newest image.
-export { providePanelImage, providePanelLink, usePanelImage, usePanelLink } from './panelContext'
+export { providePanelFloors, providePanelImage, providePanelLink, usePanelImage, usePanelLink } from './panelContext'
 
 /** What a sender does with the sensor's answer besides its toast. */
 export interface SendOptions {
@@ -150,6 +152,8 @@ export interface SendOptions {
   accepted?(): void
   /** The images after it show other values than were sent. */
   mismatch?(fields: ReadBackField[]): void
+  /** The link dropped while it was under way: whether it landed is not known yet. */
+  lost?(): void
 }
 
 /**
@@ -194,12 +198,13 @@ export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
         break
       case 'writeFailed':
         log('报错了', outcome.error)
-        // A link that is gone is said by the screen, which closes.
+        // A link that is gone is said by the screen.
         if (outcome.error.errCode !== ErrCode.noConnection) toast(['setting_failed'], 'failure')
         break
       case 'lost':
-        // The screen says the link is lost and closes.
-        track.silent()
+        // The screen says the link is lost and stays; the next image after it is back settles this.
+        track.lost()
+        options.lost?.()
         break
     }
     return outcome.kind
@@ -216,8 +221,25 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   const image = usePanelImage()
   /** What the sensor reported back where it differs from what was taught or typed. */
   const warning = ref('')
+  /**
+   * A write the link dropped under way: unknown, then settled by the first image after the link
+   * came back, with the values it showed.
+   */
+  const result = ref<{ state: 'unknown' | 'written' | 'notWritten'; text: string }>()
+  let settleWith: ((shown: ParameterImage) => void) | undefined
+  const stopSettling = watch(image, (shown) => {
+    if (shown && settleWith) settleWith(shown)
+  })
   const { connected, sendRecorded } = useWrite()
   const texts: Ref<string[]> = ref(form.fields.map(() => ''))
+  /** The field a Save refused, and what is wrong with it: shown under it until it is edited. */
+  const invalid = ref<{ index: number; text: string }>()
+  const ui = useUi()
+  /** What is wrong, said once: "门区范围应为 1-65535 的整数"; a field with a text of its own says that. */
+  const refusalText = (field: FieldSpec): string =>
+    field.range
+      ? scale.value.field_out_of_range.replace('{label}', scale.value[field.label]).replace('{min}', '1').replace('{max}', String(field.max))
+      : field.tip.map((k) => scale.value[k]).join('')
   /** Fields the technician has typed into: a pre-fill never overwrites them. */
   const touched = new Set<number>()
   /** The field texts; what the form writes into them counts as typed. */
@@ -225,11 +247,16 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     get: () => texts.value,
     set(next) {
       next.forEach((text, i) => {
-        if (text !== texts.value[i]) touched.add(i)
+        if (text === texts.value[i]) return
+        touched.add(i)
+        if (invalid.value?.index === i) invalid.value = undefined
       })
       texts.value = next
     },
   })
+  /** A position taught from the car is sent only once the car stands still. */
+  const standstill = useStandstill(() => (form.teaches ? link() : undefined))
+  const floors = usePanelFloors()
   /** True from the panel's opening until its pre-fill has come, on a panel that pre-fills. */
   const filling = ref(form.prefill !== false && form.fields.some((f) => f.source))
   let mounted = true
@@ -269,6 +296,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
     mounted = false
     if (prefillTimer !== undefined) clearTimeout(prefillTimer)
     stopWaiting?.()
+    stopSettling()
     // A panel that is gone sends nothing.
     stopWaitingForImage?.()
   })
@@ -289,11 +317,39 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       .join('；')
   }
 
+  /** What is wrong with the positions before anything is sent, said with the figures; undefined where they fit. */
+  function implausibleText(data: readonly number[]): string | undefined {
+    const shown = image.value?.values
+    const wrong = implausible(form.command, data, {
+      lowerReference: shown?.lowerReference,
+      upperReference: shown?.upperReference,
+      floors: floors(),
+    })
+    if (!wrong) return undefined
+    const key =
+      wrong.kind === 'lowerNotBelowUpper'
+        ? 'implausible_lower_upper'
+        : wrong.kind === 'outsideReferences'
+          ? 'implausible_outside'
+          : wrong.other < wrong.floor
+            ? 'implausible_not_above'
+            : 'implausible_not_below'
+    return scale.value[key].replace(/\{(\w+)\}/g, (whole, name: string) => String((wrong as Record<string, unknown>)[name] ?? whole))
+  }
+
   function send(data: readonly number[]): void {
+    const wrong = implausibleText(data)
+    if (wrong) {
+      warning.value = wrong
+      ui.showToast(wrong, 'failure')
+      return
+    }
     const frame = composeCommand(form.command, data)
     if (form.logFrame === 'frame') log(frame)
     else if (form.logFrame) log('hexString', frame)
     warning.value = ''
+    result.value = undefined
+    settleWith = undefined
     const report = {
       deviceId: link()?.ids.deviceId ?? '',
       panel: name,
@@ -311,7 +367,37 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       mismatch(fields) {
         if (mounted) warning.value = mismatchText(fields)
       },
+      lost() {
+        if (!mounted) return
+        result.value = { state: 'unknown', text: scale.value.result_unknown }
+        const written = writtenFields(form.command)
+        settleWith = (shown) => {
+          settleWith = undefined
+          const checked = written.flatMap((field, i) => (field && data[i] !== undefined ? [{ field, sent: data[i]!, found: shown.values[field] }] : []))
+          // Nothing the image shows tells whether it landed: it stays unknown.
+          if (checked.length === 0) return
+          const ok = checked.every((c) => c.found === c.sent)
+          const found = checked.map((c) => {
+            const unit = imageFields.find((f) => f.name === c.field)?.unit
+            return unit ? `${c.found} ${unit}` : String(c.found)
+          })
+          result.value = {
+            state: ok ? 'written' : 'notWritten',
+            text: scale.value[ok ? 'result_written' : 'result_not_written'].replace('{value}', found.join('、')),
+          }
+        }
+      },
     })
+  }
+
+  /**
+   * The image a Save takes the car's position from: the newest young enough to say where the car
+   * is now (or the next one, as it comes), of a car standing still where the panel teaches;
+   * undefined while there is none. The one place a Save takes the car's image.
+   */
+  function imageForSave(next?: ParameterImage): ParameterImage | undefined {
+    const taken = next ?? link()?.currentImage()
+    return form.teaches && taken && taken.values.runSpeed !== 0 ? undefined : taken
   }
 
   /** Sends with the next image, which says where the car is, or refuses after a while. */
@@ -326,7 +412,9 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       toast(NO_IMAGE.refuse, 'failure')
     }, IMAGE_WAIT_MS)
     const stopWatch = watch(image, (next) => {
-      const data = frameData(values, next)
+      const taken = next && imageForSave(next)
+      if (!taken) return
+      const data = frameData(values, taken)
       if (data === NO_IMAGE) return
       stop()
       if ('refuse' in data) toast(data.refuse, 'failure')
@@ -347,19 +435,23 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       }
       const value = fieldValue(fields.value[i] ?? '')
       if (value === undefined || value <= 0 || value > field.max) {
-        toast(field.tip, 'failure')
+        invalid.value = { index: i, text: refusalText(field) }
+        ui.showToast(invalid.value.text, 'failure')
         return
       }
       values.push(value)
     }
-    // A value taught from the car's position comes from an image young enough to say where it is now.
-    const data = form.data ? form.data(values, link()?.currentImage()) : values
+    if (form.teaches && !standstill.stillNow()) {
+      toast(['teach_standstill'], 'failure')
+      return
+    }
+    const data = form.data ? form.data(values, imageForSave()) : values
     if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
     else if ('refuse' in data) toast(data.refuse, 'failure')
     else send(data)
   }
 
-  return { fields, filling, save, warning, back: () => emit('back') }
+  return { fields, filling, save, warning, invalid, result, still: standstill.still, link, back: () => emit('back') }
 }
 
 /** A parameter panel made from its declaration. */
@@ -376,6 +468,9 @@ export function definePanel(name: string, declared: PanelDeclaration) {
           fields: panel.fields.value,
           warning: panel.warning.value,
           filling: panel.filling.value,
+          invalid: panel.invalid.value,
+          result: panel.result.value,
+          teachBlocked: form.teaches === true && panel.link() !== undefined && !panel.still.value,
           'onUpdate:fields': (next: string[]) => (panel.fields.value = next),
           onBack: panel.back,
           onSave: panel.save,

@@ -22,3 +22,14 @@ export function providePanelImage(image: PanelImage): void {
 
 /** The newest whole image of the settings screen that shows this panel; a panel shown alone has none. */
 export const usePanelImage = (): PanelImage => inject(panelImageKey, () => shallowRef(undefined), true)
+
+type PanelFloors = () => ReadonlyMap<number, number>
+const panelFloorsKey: InjectionKey<PanelFloors> = Symbol('panelFloors')
+
+/** The screen hands its panels the floors' leveling positions known for the lift, to check a new one against. */
+export function providePanelFloors(floors: PanelFloors): void {
+  provide(panelFloorsKey, floors)
+}
+
+/** The leveling positions known by floor; none where the screen gives none. */
+export const usePanelFloors = (): PanelFloors => inject(panelFloorsKey, () => new Map<number, number>())
