@@ -641,7 +641,10 @@ describe('settings screen link, freshness and silence', () => {
       await vi.advanceTimersByTimeAsync(50)
     }
     await h.settle()
-    expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+ · 信号强度：浏览器不提供$/)
+    // The line says what there is; that the browser gives no signal strength is among the details.
+    expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+$/)
+    await tapTest(h, 'link-details-toggle')
+    expect(text(h, 'link-details')).toContain('信号强度：浏览器不提供')
   })
 
   it('says a lost link and stays, with what was typed; the status screen under it shows it lost', async () => {
