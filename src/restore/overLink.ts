@@ -1,5 +1,5 @@
-import { commands, hexStringToBytes, type ImageFieldName } from '@/protocol'
-import type { Recorder } from '@/record'
+import { ab2hex } from '@/protocol'
+import type { CommandTrack, Recorder } from '@/record'
 import { READ_BACK_IMAGES } from '@/record/recorder'
 import { restorePanel } from '@/record/restore'
 import type { Outcome, SensorLink } from '@/sensor'
@@ -8,12 +8,13 @@ import { log } from '@/log'
 import type { RestoreStep } from './plan'
 import type { ReadBackResult, RestoreDeps } from './run'
 
-/** How long a restore waits for the images after an accepted command: a few polls and their replies. */
-export const READ_BACK_WAIT_MS = (READ_BACK_IMAGES + 2) * POLL_MS + 1000
+/** How long a restore waits for the read-back after an accepted command: a few polls and their replies. */
+export const READ_BACK_WAIT_MS = (READ_BACK_IMAGES + 4) * POLL_MS + 1000
 
 /**
  * A restore's commands over the link of the connected sensor, each in the session's record as a
- * panel's Save is; the screen in front polls the images that read them back.
+ * panel's Save is, and read back by the record as a Save is; the screen in front polls the
+ * images that read them back.
  */
 export function linkDeps(
   link: SensorLink,
@@ -21,55 +22,58 @@ export function linkDeps(
   setName: string,
   stopRequested: () => boolean,
 ): Omit<RestoreDeps, 'progress'> {
+  const tracks = new Map<RestoreStep, CommandTrack>()
   return {
     stopRequested,
     linkState: () => (link.lost.value ? 'lost' : link.freshness.parameters.stale.value ? 'stale' : 'live'),
     async send(step: RestoreStep): Promise<Outcome['kind']> {
+      // The frame is the link's own, from the step's values.
+      const sending = link.send(step.command, step.values)
       const track = recorder.command({
         deviceId: link.ids.deviceId,
         panel: restorePanel(setName),
         titleKey: step.title,
         command: step.command,
         values: step.values.map((value, i) => ({ labelKey: step.labels[i], value })),
-        frame: step.frame,
+        frame: ab2hex(sending.frame),
       })
-      const outcome = await link.sendBytes(commands[step.command].code, hexStringToBytes(step.frame))
-      track.written(outcome.kind !== 'writeFailed')
-      if (outcome.kind === 'accepted' || outcome.kind === 'refused') track.answered(outcome.kind === 'accepted')
-      else if (outcome.kind === 'silent' || outcome.kind === 'lost') track.silent()
+      tracks.set(step, track)
+      const outcome = await sending.outcome
+      track.written(outcome.kind !== 'writeFailed' && outcome.kind !== 'unsent')
+      if (outcome.kind === 'accepted') track.answered(true, outcome.lastPoll)
+      else if (outcome.kind === 'refused') track.answered(false)
+      else if (outcome.kind === 'silent' || outcome.kind === 'lost' || outcome.kind === 'unsent') track.silent()
       else log('报错了', outcome.error)
-      return outcome.kind
+      return outcome.kind === 'unsent' ? 'silent' : outcome.kind
     },
-    readBack: (step) => readBackOver(link, step),
+    readBack: (step) => {
+      const track = tracks.get(step)
+      tracks.delete(step)
+      return track ? readBackOf(link, track) : Promise.resolve({ kind: 'none' })
+    },
   }
 }
 
 /**
- * The images after an accepted command: confirmed by the first that shows every value sent; a
- * mismatch once `READ_BACK_IMAGES` images in a row showed another (an image asked for before
- * the command may still be on its way); nothing where none came in time or the link was lost.
+ * The record's read-back of an accepted command: confirmed or a mismatch as the images after
+ * its answer tell; nothing where none told in time, the link was lost or a newer write came.
  */
-export function readBackOver(link: SensorLink, step: RestoreStep, waitMs = READ_BACK_WAIT_MS): Promise<ReadBackResult> {
+export function readBackOf(link: SensorLink, track: CommandTrack, waitMs = READ_BACK_WAIT_MS): Promise<ReadBackResult> {
   return new Promise((resolve) => {
-    let seen = 0
+    let open = true
     const done = (result: ReadBackResult): void => {
+      if (!open) return
+      open = false
       clearTimeout(timer)
-      stopReplies()
       stopLost()
       resolve(result)
     }
     const timer = setTimeout(() => done({ kind: 'none' }), waitMs)
     const stopLost = link.onLost(() => done({ kind: 'none' }))
-    const stopReplies = link.onReply((reply) => {
-      if (reply.kind !== 'image') return
-      const values = reply.image.values
-      const differing = step.fields.flatMap((field: ImageFieldName, i) => {
-        const sent = step.values[i]
-        return sent !== undefined && values[field] !== sent ? [{ field, sent, reported: values[field] }] : []
-      })
-      seen += 1
-      if (differing.length === 0) done({ kind: 'confirmed' })
-      else if (seen >= READ_BACK_IMAGES) done({ kind: 'mismatch', fields: differing })
+    track.onReadBack((end) => {
+      if (end.state === 'confirmed') done({ kind: 'confirmed' })
+      else if (end.state === 'mismatch') done({ kind: 'mismatch', fields: end.fields })
+      else done({ kind: 'none' })
     })
   })
 }
