@@ -350,8 +350,8 @@ export class SensorLink {
   }
 
   private sendFrame(code: number, bytes: Uint8Array): Promise<Outcome> {
-    const before = this.chains.get(code) ?? Promise.resolve()
-    const outcome = before.then(async (): Promise<Outcome> => {
+    const before = this.chains.get(code)
+    const run = async (): Promise<Outcome> => {
       const settled = this.settledAt.get(code)
       if (settled !== undefined && !(await this.pollAnsweredAfter(settled))) {
         return this.lost.value || this.closed ? { kind: 'lost' } : { kind: 'unsent' }
@@ -360,8 +360,13 @@ export class SensorLink {
       const answer = await this.writeCommand(code, bytes)
       this.settledAt.set(code, pollNumber())
       return answer
+    }
+    // The first of its code is written at once; a later one after the one before it.
+    const outcome = before ? before.then(run) : run()
+    const chain = outcome.then(() => {
+      if (this.chains.get(code) === chain) this.chains.delete(code)
     })
-    this.chains.set(code, outcome)
+    this.chains.set(code, chain)
     return outcome
   }
 
@@ -483,12 +488,13 @@ export class SensorLink {
     const poll = this.outstanding[i]!
     this.outstanding = this.outstanding.slice(i + 1)
     this.lastAnswered = Math.max(this.lastAnswered, poll.number)
-    if (this.outstanding.length === 0) {
-      this.replyMs = Math.max(0, now - poll.at)
+    // The reply time is told from the poll written last, as the health line has always told it.
+    if (this.lastPollAt !== undefined && !this.pollAnswered) {
+      this.replyMs = Math.max(0, now - this.lastPollAt)
       this.counts.replyMs = this.replyMs
       this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
-      this.pollAnswered = true
     }
+    this.pollAnswered = true
     return poll
   }
 
