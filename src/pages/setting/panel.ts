@@ -1,7 +1,6 @@
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { useUi } from '@/platform/keys'
 import type { ToastTone } from '@/platform/uiHost'
-import { ErrCode } from '@/platform/bleCentral'
 import {
   ab2hex,
   commands,
