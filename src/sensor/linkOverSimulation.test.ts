@@ -19,6 +19,7 @@ async function polledLink(options: {
   relevelingRange?: number
   outputConfig?: number
   central?: Partial<CentralSettings>
+  kind?: 'live' | 'parameters'
 }) {
   const sim = createSimulatedCentral({ centralSettings: options.central })
   await sim.setNotify(SIM_SENSOR_ID, SIM_SERVICE_ID, SIM_NOTIFY_ID, true)
@@ -28,7 +29,7 @@ async function polledLink(options: {
   if (options.relevelingRange !== undefined) sensor.parameters.relevelingRange = options.relevelingRange
   if (options.outputConfig !== undefined) sensor.parameters.outputConfig = options.outputConfig
   const link = new SensorLink(sim, { ...IDS })
-  link.startPolling('parameters')
+  link.startPolling(options.kind ?? 'parameters')
   return { sim, sensor, link }
 }
 
@@ -91,6 +92,30 @@ describe('images over the running poll', () => {
     await vi.advanceTimersByTimeAsync(2 * POLL_MS)
     expect(link.currentImage()?.values).toMatchObject({ realPosition: 8000, doorZone: 180 })
   })
+})
+
+describe('a slow link: replies that come after the next poll was written', () => {
+  it.each(LATENCIES.flatMap((latencyMs) => (['live', 'parameters'] as const).map((kind) => ({ latencyMs, kind }))))(
+    'every poll of the $kind is answered and shown once, in order, latency $latencyMs ms',
+    async ({ latencyMs, kind }) => {
+      const { link, sensor } = await polledLink({ latencyMs, kind })
+      const shown: number[] = []
+      link.onReply((r) => {
+        if (r.kind === 'live') shown.push(r.status.realPosition)
+        else if (r.kind === 'image') shown.push(r.image.values.realPosition)
+      })
+      // The car one millimetre on at each poll: what each reply shows tells the poll it answers.
+      for (let i = 1; i <= 10; i++) {
+        sensor.freeze({ position: 1000 + i, speed: 0 })
+        await vi.advanceTimersByTimeAsync(POLL_MS)
+      }
+      link.stopPolling()
+      await vi.advanceTimersByTimeAsync(latencyMs + 100)
+      expect(shown).toEqual(Array.from({ length: 10 }, (_, i) => 1001 + i))
+      expect(link.latestCar()?.value.realPosition).toBe(1010)
+      if (kind === 'parameters') expect(link.image.value?.value.values.realPosition).toBe(1010)
+    },
+  )
 })
 
 describe('a piece of an image is never an answer', () => {
