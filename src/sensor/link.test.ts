@@ -136,6 +136,34 @@ describe('images', () => {
     expect(images).toEqual([first])
   })
 
+  // A car standing with a lamp that blinks sends two images by turns; each answers its own poll.
+  it.each([
+    ['a lamp that blinks', imageHex({ outputState: 0x03 }), imageHex({ outputState: 0x00 })],
+    ['a position that jitters by a millimetre', imageHex({ realPosition: 5000 }), imageHex({ realPosition: 5001 })],
+  ])('that alternate, %s, are each shown, and the polls they answer count', async (_, a, b) => {
+    const { fake, link, images } = setUp()
+    const sent = [a, b, a, b, a, b]
+    for (const image of sent) await answerPoll(fake, link, pieces(image))
+    expect(images).toEqual(sent)
+    expect(link.image.value?.value.hex).toBe(b)
+    // A command of a code sent before waits for a poll answered after it: the replies answer them.
+    const stop = link.startPolling('parameters')
+    const firstSend = link.send('SetDoorZone', [180]).outcome
+    await vi.advanceTimersByTimeAsync(10)
+    fake.notify('5a1c010077')
+    await firstSend
+    const second = track(link.send('SetDoorZone', [190]).outcome)
+    for (const image of [a, b, a]) {
+      await vi.advanceTimersByTimeAsync(POLL_MS)
+      for (const n of pieces(image)) fake.notify(n)
+    }
+    await vi.advanceTimersByTimeAsync(10)
+    fake.notify('5a1c010077')
+    await vi.advanceTimersByTimeAsync(10)
+    stop()
+    expect(second.outcome).toBe('accepted')
+  })
+
   it('are fresh once, when completed: a teach-in takes only a young one', async () => {
     const { fake, link } = setUp()
     await answerPoll(fake, link, pieces(first))

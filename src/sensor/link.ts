@@ -123,6 +123,14 @@ interface PollWritten {
 /** Images kept to know one sent again: a reply repeated shows the values of one before the newest. */
 const RECENT_IMAGES = 4
 
+/**
+ * A reply of the values of one before the newest is a repeat only this soon after that one came:
+ * a module sends a reply again within 800 ms, while the sensor's own answer to a later poll that
+ * shows those values again (a lamp that blinks, a position that jitters by a millimetre) comes
+ * two polls after it at the earliest.
+ */
+const REPEAT_WITHIN_MS = 2 * POLL_MS - 100
+
 export type ReplyListener = (reply: Reply) => void
 
 /**
@@ -184,7 +192,7 @@ export class SensorLink {
   /** The kind polled last, for the poll a command's wait writes where no screen polls. */
   private lastKind: PollKind = 'parameters'
   /** The newest images' bytes, newest last. */
-  private recentImages: string[] = []
+  private recentImages: { hex: string; at: number }[] = []
   /** Told each poll answered, with its number. */
   private readonly answeredListeners = new Set<(poll: number) => void>()
   /** Per command code: the chain of its commands, each written after the one before was settled. */
@@ -482,11 +490,8 @@ export class SensorLink {
    * for: a reply sent twice, or one after its poll's `SILENCE_MS`.
    */
   private answeredPoll(kind: PollKind, now: number): PollWritten | undefined {
-    this.outstanding = this.outstanding.filter((p) => now - p.at <= SILENCE_MS)
-    const i = this.outstanding.findIndex((p) => p.kind === kind)
-    if (i < 0) return undefined
-    const poll = this.outstanding[i]!
-    this.outstanding = this.outstanding.slice(i + 1)
+    const poll = this.pollOf(kind, now)
+    if (!poll) return undefined
     this.lastAnswered = Math.max(this.lastAnswered, poll.number)
     // The reply time is told from the poll written last, as the health line has always told it.
     if (this.lastPollAt !== undefined && !this.pollAnswered) {
@@ -495,6 +500,16 @@ export class SensorLink {
       this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
     }
     this.pollAnswered = true
+    return poll
+  }
+
+  /** Takes the oldest poll of this kind still waiting (those before it left unanswered), or undefined. */
+  private pollOf(kind: PollKind, now: number): PollWritten | undefined {
+    this.outstanding = this.outstanding.filter((p) => now - p.at <= SILENCE_MS)
+    const i = this.outstanding.findIndex((p) => p.kind === kind)
+    if (i < 0) return undefined
+    const poll = this.outstanding[i]!
+    this.outstanding = this.outstanding.slice(i + 1)
     return poll
   }
 
@@ -548,9 +563,12 @@ export class SensorLink {
       if (entry) entry.resolve(reply.answer.refused ? { kind: 'refused' } : { kind: 'accepted', lastPoll: pollNumber() })
       else log('无人等待的应答', reply.answer)
     } else if (reply.kind === 'image' || reply.kind === 'live') {
-      // A reply sent again after a newer one came is no news.
-      if (reply.kind === 'image' && this.repeated(reply.image.hex)) {
+      // A reply sent again after a newer one came is no news. It came in place of the poll's
+      // own reply, and takes that poll with it: left waiting, that poll would take the next
+      // reply, and every reply after it would count as answering a poll older than its own.
+      if (reply.kind === 'image' && this.repeated(reply.image.hex, now)) {
         log('重复的应答', reply.image.hex)
+        this.pollOf('parameters', now)
         return
       }
       // At most one reply per poll written: one that no poll asked for is shown as nothing new.
@@ -566,7 +584,7 @@ export class SensorLink {
       const totalMileage = reply.kind === 'live' ? reply.status.totalMileage : this.car?.value.totalMileage
       this.car = { value: { floor, runSpeed, realPosition, totalMileage }, at: now }
       if (reply.kind === 'image') {
-        this.recentImages = [...this.recentImages.slice(1 - RECENT_IMAGES), reply.image.hex]
+        this.recentImages = [...this.recentImages.slice(1 - RECENT_IMAGES), { hex: reply.image.hex, at: now }]
         this.image.value = { value: reply.image, at: now, poll: poll.number, polledAt: poll.at }
         this.onImage(this.ids.deviceId, reply.image, poll.number)
       }
@@ -585,9 +603,9 @@ export class SensorLink {
   }
 
   /** The bytes of an image before the newest, not those of the newest: a reply sent again. */
-  private repeated(hex: string): boolean {
+  private repeated(hex: string, now: number): boolean {
     const newest = this.recentImages.at(-1)
-    return hex !== newest && this.recentImages.includes(hex)
+    return hex !== newest?.hex && this.recentImages.some((r) => r.hex === hex && now - r.at < REPEAT_WITHIN_MS)
   }
 
   private tellDamaged(of: 'image' | 'live'): void {
