@@ -1,5 +1,6 @@
 import { ab2hex } from '@/protocol'
-import type { CommandTrack, Recorder } from '@/record'
+import type { Recorder } from '@/record'
+import type { ImageFieldName } from '@/protocol'
 import { READ_BACK_IMAGES } from '@/record/recorder'
 import { restorePanel } from '@/record/restore'
 import type { Outcome, SensorLink } from '@/sensor'
@@ -22,7 +23,8 @@ export function linkDeps(
   setName: string,
   stopRequested: () => boolean,
 ): Omit<RestoreDeps, 'progress'> {
-  const tracks = new Map<RestoreStep, CommandTrack>()
+  /** Per step, the newest poll written when its answer came: images of later polls read it back. */
+  const answeredAfter = new Map<RestoreStep, number>()
   return {
     stopRequested,
     linkState: () => (link.lost.value ? 'lost' : link.freshness.parameters.stale.value ? 'stale' : 'live'),
@@ -37,43 +39,57 @@ export function linkDeps(
         values: step.values.map((value, i) => ({ labelKey: step.labels[i], value })),
         frame: ab2hex(sending.frame),
       })
-      tracks.set(step, track)
       const outcome = await sending.outcome
       track.written(outcome.kind !== 'writeFailed' && outcome.kind !== 'unsent')
-      if (outcome.kind === 'accepted') track.answered(true, outcome.lastPoll)
+      if (outcome.kind === 'accepted') {
+        track.answered(true, outcome.lastPoll)
+        answeredAfter.set(step, outcome.lastPoll)
+      }
       else if (outcome.kind === 'refused') track.answered(false)
       else if (outcome.kind === 'silent' || outcome.kind === 'lost' || outcome.kind === 'unsent') track.silent()
       else log('报错了', outcome.error)
       return outcome.kind === 'unsent' ? 'silent' : outcome.kind
     },
     readBack: (step) => {
-      const track = tracks.get(step)
-      tracks.delete(step)
-      return track ? readBackOf(link, track) : Promise.resolve({ kind: 'none' })
+      const afterPoll = answeredAfter.get(step)
+      answeredAfter.delete(step)
+      return afterPoll === undefined ? Promise.resolve({ kind: 'none' }) : readBackOf(link, step, afterPoll)
     },
   }
 }
 
 /**
- * The record's read-back of an accepted command: confirmed or a mismatch as the images after
- * its answer tell; nothing where none told in time, the link was lost or a newer write came.
+ * The read-back of an accepted step, with or without a session in the record: the images that
+ * answer polls written after the answer (`afterPoll`), whatever their bytes; two of them in a row
+ * that agree decide, confirmed or a mismatch with the values they show. Nothing where none told
+ * in time or the link was lost.
  */
-export function readBackOf(link: SensorLink, track: CommandTrack, waitMs = READ_BACK_WAIT_MS): Promise<ReadBackResult> {
+export function readBackOf(link: SensorLink, step: RestoreStep, afterPoll: number, waitMs = READ_BACK_WAIT_MS): Promise<ReadBackResult> {
   return new Promise((resolve) => {
-    let open = true
+    let previous: string | undefined
     const done = (result: ReadBackResult): void => {
-      if (!open) return
-      open = false
       clearTimeout(timer)
+      stopReplies()
       stopLost()
       resolve(result)
     }
     const timer = setTimeout(() => done({ kind: 'none' }), waitMs)
     const stopLost = link.onLost(() => done({ kind: 'none' }))
-    track.onReadBack((end) => {
-      if (end.state === 'confirmed') done({ kind: 'confirmed' })
-      else if (end.state === 'mismatch') done({ kind: 'mismatch', fields: end.fields })
-      else done({ kind: 'none' })
+    const stopReplies = link.onReply((reply) => {
+      const poll = link.image.value?.poll
+      if (reply.kind !== 'image' || poll === undefined || poll <= afterPoll) return
+      const values = reply.image.values
+      const reported = step.fields.map((field) => values[field])
+      const key = reported.join(',')
+      if (key !== previous) {
+        previous = key
+        if (READ_BACK_IMAGES > 1) return
+      }
+      const differing = step.fields.flatMap((field: ImageFieldName, i) => {
+        const sent = step.values[i]
+        return sent !== undefined && values[field] !== sent ? [{ field, sent, reported: values[field] }] : []
+      })
+      done(differing.length === 0 ? { kind: 'confirmed' } : { kind: 'mismatch', fields: differing })
     })
   })
 }
