@@ -530,7 +530,11 @@ describe('settings screen link, freshness and silence', () => {
       await vi.advanceTimersByTimeAsync(50)
     }
     await h.settle()
-    expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+ · 信号强度：浏览器不提供$/)
+    // The line names a signal strength only where there is one; that the browser gives none is a detail.
+    expect(text(h, 'link-health')).toMatch(/^应答 \d+ ms · 未应答 0\/\d+$/)
+    ;(h.top().querySelector('[data-test="link-details-toggle"]') as HTMLElement).click()
+    await h.settle()
+    expect(h.top().querySelector('[data-test="link-details"]')?.textContent).toContain('信号强度：浏览器不提供')
   })
 
   it('says a lost link and returns to the status screen, which shows it lost', async () => {
