@@ -63,6 +63,7 @@ interface SimulationControl {
   frames(): string[]
   clearFrames(): void
   setLatency(ms: number): void
+  setLossRate(rate: number): void
   refuse(on: boolean): void
   disconnect(): void
 }

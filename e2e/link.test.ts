@@ -47,13 +47,15 @@ describe('a link the technician can trust', () => {
     ['tablet', tablet, 'en'],
   ] as const)('marks values stale while replies stop coming, and live again when they do (%s, %s)', async (size, viewport, language) => {
     const { page } = await liveSensor(viewport, language)
-    await page.evaluate(() => window.tavrelSim?.setLatency(60_000))
+    // The sensor answers in order: a reply held back holds every reply behind it, so the replies
+    // stop by being lost, and come again as soon as they are not.
+    await page.evaluate(() => window.tavrelSim?.setLossRate(1))
     await expect.poll(() => stale(page)).toBe('true')
     expect(await linkState(page)).toMatch(/\((已连接|C)\)/)
     await expect.poll(() => note(page)).toMatch(language === 'zh' ? /上次有效数据在 \d+ 秒前/ : /last valid reply \d+ s ago/)
     await screenshot(page, `status-stale-${size}-${language}`)
-    await page.evaluate(() => window.tavrelSim?.setLatency(40))
-    await expect.poll(() => stale(page), { timeout: 65_000 }).toBe('false')
+    await page.evaluate(() => window.tavrelSim?.setLossRate(0))
+    await expect.poll(() => stale(page)).toBe('false')
   })
 
   it('says a lost link on the settings screen and stays, with what was typed; the status screen shows it', async () => {

@@ -153,7 +153,8 @@ describe('settings screen through Web Bluetooth', () => {
     await expect.poll(() => repliesDelivered(page, peer)).toBe(true)
     const from = peer.sensor.received.length
     await byTest(page, 'panel-save').click()
-    await expect.poll(() => toastTexts(page)).toEqual([toast])
+    // Taught from the image that answers the next poll: the clock runs until the panel says how it went.
+    await expect.poll(after(page, 100, () => toastTexts(page))).toEqual([toast])
     expect(commandsSince(session, from)).toEqual(['5a1303001cac38'])
     expect(await field.inputValue()).toBe(shown)
 

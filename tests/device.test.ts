@@ -3,6 +3,7 @@ import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
 import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex, liveStatusHex } from './fixtures'
+import { answerNextPoll, LIVE_POLL } from './settingScreen'
 
 
 const text = (h: Harness, test: string) => h.top().querySelector(`[data-test="${test}"]`)?.textContent?.trim()
@@ -404,7 +405,8 @@ describe('status screen link and freshness', () => {
     const details = h.top().querySelector('[data-test="link-details"]')!
     expect(toggle.getAttribute('aria-controls')).toBe(details.id)
     expect([...details.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
-      expect.stringMatching(/^应答 \d+ ms$/),
+      // The fake sensor is silent here: the reply time is the last one, and said so.
+      expect.stringMatching(/^上次应答 \d+ ms$/),
       expect.stringMatching(/^最长应答 \d+ ms$/),
       expect.stringMatching(/^未应答 \d+\/\d+$/),
       '信号强度：浏览器不提供',
@@ -447,7 +449,8 @@ describe('status screen link and freshness', () => {
     await h.settle()
     expect(text(h, 'position')).toBe('12000')
     expect(note(h)).toBe('数据未更新，上次有效数据在 2 秒前 · 传感器应答未通过校验')
-    ble.notify(liveStatusHex(4, 800, 99, 12500))
+    // The valid reply answers the next poll.
+    await answerNextPoll(ble, liveStatusHex(4, 800, 99, 12500), LIVE_POLL)
     await h.settle()
     expect([note(h), text(h, 'position')]).toEqual(['', '12500'])
   })

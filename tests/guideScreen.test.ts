@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, memoryRecord, RecordingUiHost, screenTestEnvironment, type Harness } from './harness'
-import { sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
+import { runUntil, sensorOf, simLinkQuery, tapTest, waitForImage } from './settingScreen'
 import { createSimulatedCentral, SIM_NOTIFY_ID, SIM_SENSOR_ID, SIM_SERVICE_ID, type SimulatedCentral } from '@/platform/ble/simulated'
 import { createRecorder, REGAIN_MS, type Recorder } from '@/record/recorder'
 import type { RecordStore } from '@/record'
@@ -84,8 +84,8 @@ describe('the commissioning guide', () => {
     expect(stepState(h, 'lowerReference')).toBe('open')
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
-    await vi.advanceTimersByTimeAsync(100)
-    // The frame carries the position shown: 5A 13 03 00 04 D2 and its checksum.
+    await runUntil(() => h.ui.toasts.length > 0)
+    // The frame carries the position of the image after the tap: 5A 13 03 00 04 D2 and its checksum.
     expect(sensor.receivedHex().some((f) => f.toUpperCase().startsWith('5A130300') && f.toUpperCase().includes('04D2'))).toBe(true)
     for (let i = 0; i < 3; i++) await waitForImage()
     expect(stepState(h, 'lowerReference')).toBe('done')

@@ -211,12 +211,16 @@ describe('output panel', () => {
     const { h, ble } = await openOnFake()
     await tap(h, 3, 1)
     expect(ble.writes().at(-1)).toBe('5a1e01047d')
-    // Pieces of an image and an answer cut in two are no answer; the whole refusal is.
+    // While an image is under way, what follows is its bytes until its length is complete,
+    // however much of it looks like this command's refusal: no answer.
     ble.notify(imageHex({}).slice(0, 40))
     ble.notify('5a1e01')
     ble.notify('ff78')
+    ble.notify('5a1e01ff78')
+    ble.notify('00'.repeat(47 - 30))
     await h.settle()
     expect(h.ui.toasts).toEqual([])
+    // The whole refusal, sent twice: judged once.
     ble.notify('5a1e01ff78')
     ble.notify('5a1e01ff78')
     await h.settle()

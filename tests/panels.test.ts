@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Harness } from './harness'
 import { mountScreen, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
-import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
+import { answerNextPoll, fieldTexts, openSimSettings, runUntil, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage } from './settingScreen'
+import { POLL_MS, SILENCE_MS } from '@/sensor/link'
 import type { FreezeValues, SensorParameters, SimulatedSensor } from '@/platform/ble/simulated'
 import { setLocale } from '@/texts'
 import { frameHex, imageHex } from './fixtures'
@@ -257,9 +258,15 @@ async function typeAll(h: Harness, c: PanelCase, texts: readonly string[]) {
 }
 
 /** Save, and let the sensor answer; the next save then finds a complete image in the buffer again. */
+/**
+ * Taps Save and lets time run until the panel has said how it went: a command of the code saved
+ * before waits for a poll answered after that one, and a teach-in for the image of the poll
+ * after the tap.
+ */
 async function save(h: Harness) {
+  const before = h.ui.toasts.length
   await tapTest(h, 'panel-save')
-  await vi.advanceTimersByTimeAsync(100)
+  await runUntil(() => h.ui.toasts.length > before, SILENCE_MS + 2 * POLL_MS)
 }
 
 screenTestEnvironment()
@@ -483,10 +490,15 @@ describe('floor set-up at the car position', () => {
     ble.notify(imageHex({ realPosition: 2000 }).slice(40, 80))
     await tapTest(h, 'panel-save')
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
+    // Late replies to the two polls written before the tap: never taught.
+    for (let i = 0; i < 2; i++) ble.notify(imageHex({ realPosition: 10000 }))
+    await h.settle()
+    expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
     ble.notify(imageHex({ realPosition: 2000 }).slice(0, 40))
     await h.settle()
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual([])
-    ble.notify(imageHex({ realPosition: 2000 }))
+    // The piece under way is let go at the next poll; the whole image that answers it is taught.
+    await answerNextPoll(ble, imageHex({ realPosition: 2000 }))
     await h.settle()
     expect(ble.writes().filter((w) => w.startsWith('5a36'))).toEqual(['5a3605010007d0006d'])
     expect(h.ui.toasts).toEqual([])

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenTestEnvironment, type Harness } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
-import { simLinkQuery, tapTest, typeInto } from './settingScreen'
+import { answerNextPoll, simLinkQuery, tapTest, typeInto } from './settingScreen'
 import { imageHex } from './fixtures'
 import { createRecorder } from '@/record/recorder'
 import type { RecordStore } from '@/record'
@@ -49,8 +49,8 @@ describe('what the settings screen reports to the record', () => {
   it('records the command, its answer and a confirmed read-back', async () => {
     const { ble, h, memory } = await recordedSettings()
     await saveDoorZone(h, ble)
-    await vi.advanceTimersByTimeAsync(500) // the next poll empties the buffer
-    ble.notify(imageHex({ doorZone: 150 }))
+    // Two images of polls written after the answer, both showing the value sent.
+    for (let i = 0; i < 2; i++) await answerNextPoll(ble, imageHex({ doorZone: 150 }))
     await h.settle()
     await vi.advanceTimersByTimeAsync(0)
     const [command] = memory.commands()
@@ -99,6 +99,8 @@ describe('what the settings screen reports to the record', () => {
     const { ble, h, memory } = await recordedSettings()
     await saveDoorZone(h, ble, '5a1c01ff76')
     await tapTest(h, 'panel-save')
+    // Written once a poll after the refusal was answered; then nothing comes.
+    await answerNextPoll(ble, imageHex({ doorZone: 120 }))
     await vi.advanceTimersByTimeAsync(3000)
     expect(memory.commands().map((c) => c.outcome)).toEqual(['refused', 'no-answer'])
   })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HEALTH_EVERY_POLLS } from '@/sensor/link'
 import { mountScreen, type Harness, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
-import { fieldTexts, openSimSettings, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage, chooseOutput } from './settingScreen'
+import { answerNextPoll, fieldTexts, openSimSettings, PARAMETER_POLL, runUntil, sensorOf, simLinkQuery, tapTest, typeInto, waitForImage, chooseOutput } from './settingScreen'
 import { bleFail, bleOk } from '@/platform/bleCentral'
 import { imageHex } from './fixtures'
 import type { SimulatedSensor } from '@/platform/ble/simulated'
@@ -70,15 +70,25 @@ describe('settings screen poll', () => {
     expect(logged()).toContainEqual(['报错了', { errCode: 10000, errMsg: 'not init' }])
   })
 
-  it('says a lost link once and stays when writes find the sensor gone', async () => {
+  // Only a connection that reports itself gone is a lost link, said once while the screen stays;
+  // a refused write on a link that stands is a failed write.
+  it.each([
+    ['the connection reports itself gone', false, ['蓝牙连接已断开']],
+    ['the connection still stands', true, []],
+  ])('a poll write refused with "no connection" when %s', async (_, connected, toasts) => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/device/device', { ble: ble.central })
     h.stack.push('pages/setting/setting', simLinkQuery)
     await h.settle()
     ble.answers.write = bleFail(10006, 'no connection')
+    ble.central.isConnected.mockReturnValue(connected)
     await vi.advanceTimersByTimeAsync(1500)
     expect(h.stack.top?.route).toBe('pages/setting/setting')
-    expect(h.ui.toasts).toEqual(['蓝牙连接已断开'])
+    expect(h.ui.toasts).toEqual(toasts)
+    // A poll that stays tries again at its next tick; a lost link polls no more.
+    const polls = ble.writes().length
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ble.writes().length - polls).toBe(connected ? 1 : 0)
   })
 
   it('shows every whole image while writes fail with another code, and stays open', async () => {
@@ -307,20 +317,21 @@ describe('teaching the reference positions', () => {
   ])('%s shows the position it will teach, live, beside the reference the sensor holds', async (entry, _title, held) => {
     const ble = fakeCentral()
     const h = await mountScreen('pages/setting/setting', { ble: ble.central, query: simLinkQuery })
-    for (let i = 0; i < 3; i++) {
-      await vi.advanceTimersByTimeAsync(500)
-      ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
-    }
+    // The car stands still for more than a second before a position is taught.
+    for (let i = 0; i < 3; i++) await answerNextPoll(ble, imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1000 }))
     await tapTest(h, entry)
     await vi.advanceTimersByTimeAsync(200)
     const teach = () => h.top().querySelector('[data-test="teach-position"]')?.textContent
     expect(h.top().querySelector('.field-label')?.textContent).toBe(held)
     expect(teach()).toBe('1000')
-    ble.notify(imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1200 }))
+    await answerNextPoll(ble, imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1200 }))
     await h.settle()
     expect(teach()).toBe('1200')
     await tapTest(h, 'panel-save')
-    // The frame carries the position shown at the tap: 1200 mm.
+    // Nothing is taught from an image asked for before the tap.
+    expect(ble.writes().filter((w) => /^5a1[34]/.test(w))).toEqual([])
+    // The frame carries the position of the image that answers the next poll: 1200 mm.
+    await answerNextPoll(ble, imageHex({ lowerReference: 500, upperReference: 20000, realPosition: 1200 }))
     expect(ble.writes().at(-1)).toMatch(/^5a1[34]030004b0/)
   })
 
@@ -340,8 +351,9 @@ describe('teaching the reference positions', () => {
     expect(fieldTexts(h)).toEqual([String(sensor.parameters[parameter])])
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
-    await vi.advanceTimersByTimeAsync(100)
-    expect(sensor.receivedHex()[0]?.toLowerCase()).toBe(frame)
+    await runUntil(() => h.ui.toasts.length > 0)
+    // Taught from the image that answers the first poll after the tap.
+    expect(sensor.receivedHex().map((f) => f.toLowerCase()).slice(0, 2)).toEqual([PARAMETER_POLL, frame])
     expect(sensor.parameters[parameter]).toBe(1000)
     expect(h.ui.toasts).toEqual(['设置成功'])
     expect(fieldTexts(h)).toEqual(['1000'])
@@ -359,8 +371,8 @@ describe('teaching the reference positions', () => {
     expect(fieldTexts(h)).toEqual(['5000'])
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
-    await vi.advanceTimersByTimeAsync(100)
-    expect(sensor.receivedHex()[0]?.toLowerCase()).toBe('5a13030004b024')
+    await runUntil(() => h.ui.toasts.length > 0)
+    expect(sensor.receivedHex().map((f) => f.toLowerCase()).slice(0, 2)).toEqual([PARAMETER_POLL, '5a13030004b024'])
     expect(fieldTexts(h)).toEqual(['1200'])
   })
 
@@ -386,7 +398,7 @@ describe('teaching the reference positions', () => {
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])
   })
 
-  describe('from an image too old to say where the car is now', () => {
+  describe('after the sensor was silent for a while', () => {
     async function saveFromOldImage() {
       const { ble, h } = await lowerReferenceOnFake()
       // No image for a while: the one shown may be anywhere behind the car (not so long that
@@ -401,10 +413,14 @@ describe('teaching the reference positions', () => {
     it.each([
       ['the car moved to 2000 mm', imageHex({ realPosition: 2000 }), '5a13030007d047'],
       ['the car stood still: the same image as before', imageHex({ lowerReference: 3000, realPosition: 1000 }), '5a13030003e85b'],
-    ])('waits for the next image and teaches its position, once: %s', async (_, next, frame) => {
+    ])('teaches the position of the image that answers a poll written after the tap, once: %s', async (_, next, frame) => {
       const { ble, h, taught } = await saveFromOldImage()
       expect(taught()).toEqual([])
-      ble.notify(next)
+      // Late replies to the three polls written before the tap: the car where it was then.
+      for (let i = 0; i < 3; i++) ble.notify(imageHex({ lowerReference: 3000, realPosition: 1000 }))
+      await h.settle()
+      expect(taught()).toEqual([])
+      await answerNextPoll(ble, next)
       await h.settle()
       expect(taught()).toEqual([frame])
       expect(h.ui.toasts).toEqual([])
@@ -430,9 +446,9 @@ describe('teaching the reference positions', () => {
   it('shows the position the frame carried once the sensor took it, whatever came meanwhile', async () => {
     const { ble, h } = await lowerReferenceOnFake()
     await tapTest(h, 'panel-save')
+    await answerNextPoll(ble, imageHex({ lowerReference: 3000, realPosition: 1000 }))
     // The next poll's image comes before the answer: the car has moved on.
-    ble.notify(imageHex({ lowerReference: 3000, realPosition: 1200 }))
-    ble.notify('5a130100' + '6e')
+    await answerNextPoll(ble, [imageHex({ lowerReference: 3000, realPosition: 1200 }), '5a130100' + '6e'])
     await h.settle()
     expect(h.ui.toasts).toEqual(['设置成功'])
     expect(fieldTexts(h)).toEqual(['1000'])
@@ -441,8 +457,14 @@ describe('teaching the reference positions', () => {
   it('judges only the answer to its own command', async () => {
     const { ble, h } = await lowerReferenceOnFake()
     await tapTest(h, 'panel-save')
-    // A piece of an image, an answer cut short, another command's answer: none is this one's.
+    await answerNextPoll(ble, imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    expect(ble.writes().at(-1)).toBe('5a13030003e85b')
+    // A piece of an image with what looks like answers among its bytes, an answer cut short,
+    // another command's answer: none is this one's.
     ble.notify(imageHex({ realPosition: 1000 }).slice(0, 40))
+    ble.notify('5a1301ff6d')
+    ble.notify('5a1c010077')
+    ble.notify('00'.repeat(47 - 30))
     ble.notify('5a1c0100')
     ble.notify('5a1c010077')
     await h.settle()
@@ -454,13 +476,23 @@ describe('teaching the reference positions', () => {
   })
 
   it.each([
-    ['the write fails', () => bleFail(10008, 'system error'), ['设置失败']],
-    ['the write finds the sensor gone', () => bleFail(10006, 'no connection'), ['蓝牙连接已断开']],
-    ['the write succeeds', () => bleOk(), []],
-  ])('tells the technician when %s', async (_, answer, toasts) => {
+    ['the write fails', bleFail(10008, 'system error'), true, ['设置失败']],
+    ['the write is refused on a link that stands', bleFail(10006, 'no connection'), true, ['设置失败']],
+    ['the write finds the sensor gone', bleFail(10006, 'no connection'), false, ['蓝牙连接已断开']],
+    ['the write succeeds', bleOk(), true, []],
+  ])('tells the technician when %s', async (_, result, stillConnected, toasts) => {
     const { ble, h } = await lowerReferenceOnFake()
-    ble.answers.write = answer()
+    let gone = false
+    ble.central.isConnected.mockImplementation(() => !gone)
+    // The polls go through; the teach-in's own write meets the fault.
+    ble.central.writeValue.mockImplementation((_d, _s, _c, bytes) => {
+      if (bytes[1] !== 0x13) return Promise.resolve(bleOk())
+      gone = !stillConnected
+      return Promise.resolve(result)
+    })
     await tapTest(h, 'panel-save')
+    await answerNextPoll(ble, imageHex({ lowerReference: 3000, realPosition: 1000 }))
+    await h.settle()
     expect(h.ui.toasts).toEqual(toasts)
   })
 
@@ -491,7 +523,8 @@ describe('teaching the reference positions', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect([save().disabled, hint()]).toEqual([false, undefined])
     await tapTest(h, 'panel-save')
-    await vi.advanceTimersByTimeAsync(100)
+    // Taught from the image answering the poll after the tap.
+    await runUntil(() => sensor.receivedHex().some((f) => !f.toLowerCase().startsWith('5a02')))
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02')).map((f) => f.toLowerCase())).toEqual([frame])
   })
 
@@ -544,7 +577,8 @@ describe('teaching the reference positions', () => {
     if (entry === 'menu-83') await typeInto(h, 0, '1')
     sensor.clearReceived()
     await tapTest(h, 'panel-save')
-    await vi.advanceTimersByTimeAsync(100)
+    // Checked against the image answering the poll after the tap, before anything is sent.
+    await runUntil(() => h.ui.toasts.length > 0)
     expect(h.ui.toasts).toEqual([toast])
     expect(h.top().querySelector('[data-test="panel-warning"]')?.textContent).toContain(toast)
     expect(sensor.receivedHex().filter((f) => !f.toLowerCase().startsWith('5a02'))).toEqual([])

@@ -1,4 +1,5 @@
-import { vi } from 'vitest'
+import { expect, vi } from 'vitest'
+import { POLL_MS } from '@/sensor/link'
 import { mountScreen, type Harness } from './harness'
 import {
   createSimulatedCentral,
@@ -63,4 +64,30 @@ export const fieldTexts = (h: Harness): string[] =>
 /** Lets the poll run long enough for a complete image to arrive. */
 export async function waitForImage(): Promise<void> {
   await vi.advanceTimersByTimeAsync(700)
+}
+
+/** The two polls a screen writes: the parameter image (settings) and the live status (status screen). */
+export const PARAMETER_POLL = '5a02005c'
+export const LIVE_POLL = '5a01005b'
+
+/**
+ * Lets the screen's poll run until it writes its next query, then answers that query with these
+ * notifications, as the sensor does: a reply no poll asked for is no news to the link.
+ */
+export async function answerNextPoll(
+  ble: { writes(): string[]; notify(hex: string): void },
+  replies: string | readonly string[],
+  query = PARAMETER_POLL,
+): Promise<void> {
+  const written = () => ble.writes().filter((w) => w === query).length
+  const before = written()
+  for (let ms = 0; written() === before && ms < 2 * POLL_MS; ms += 10) await vi.advanceTimersByTimeAsync(10)
+  expect(written(), `a poll ${query} was written`).toBeGreaterThan(before)
+  for (const hex of typeof replies === 'string' ? [replies] : replies) ble.notify(hex)
+  await vi.advanceTimersByTimeAsync(0)
+}
+
+/** Lets time run until `done` holds (the poll, the sensor's latency and the link's waits in their turn), at most `maxMs`. */
+export async function runUntil(done: () => boolean, maxMs = 3000): Promise<void> {
+  for (let ms = 0; !done() && ms < maxMs; ms += 10) await vi.advanceTimersByTimeAsync(10)
 }

@@ -9,7 +9,7 @@ const isFloor = (x: unknown): x is number => Number.isInteger(x) && (x as number
 const isFloorCount = (x: unknown): x is number => x === 0 || isFloor(x)
 const isStep = (x: unknown): x is GuideStepId => (GUIDE_STEPS as readonly unknown[]).includes(x)
 const OUTCOMES = new Set<unknown>(['accepted', 'refused', 'no-answer', 'write-failed', 'pending', 'unknown'])
-const READ_BACKS = new Set<unknown>(['waiting', 'confirmed', 'mismatch', 'not-readable'])
+const READ_BACKS = new Set<unknown>(['waiting', 'confirmed', 'mismatch', 'not-readable', 'superseded'])
 
 /**
  * A guide's progress as stored or imported, read without trusting it: what does not hold is left

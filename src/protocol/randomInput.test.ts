@@ -38,8 +38,7 @@ describe('decoders on random input', () => {
     for (const bytes of buffers) {
       const answer = readAnswer(bytes)
       if (answer) expect(bytes.length).toBe(5)
-      const reply = reader.read(bytes)
-      if (reply.kind === 'image') expect(reply.image.hex).toHaveLength(94)
+      for (const reply of reader.read(bytes)) if (reply.kind === 'image') expect(reply.image.hex).toHaveLength(94)
 
       const status = decodeLiveStatus(bytes)
       if (status) {

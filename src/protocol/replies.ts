@@ -47,7 +47,7 @@ export function decodeParameterImage(bytes: Uint8Array): ParameterImage | undefi
   return { values, hex: ab2hex(bytes) }
 }
 
-/** What one notification meant, as a `ReplyReader` read it. */
+/** What a frame read from the notifications meant, as a `ReplyReader` read it. */
 export type Reply =
   /** The answer to a set command. */
   | { kind: 'answer'; answer: Answer }
@@ -55,82 +55,102 @@ export type Reply =
   | { kind: 'live'; status: LiveStatus }
   /** The last piece of an image: the whole image, believed. */
   | { kind: 'image'; image: ParameterImage }
-  /** A piece of an image still arriving. */
+  /** A notification that held only a piece of a reply still arriving. */
   | { kind: 'piece' }
   /** A reply of this kind that failed its length or checksum test: nothing in it is believed. */
   | { kind: 'damaged'; of: 'live' | 'image' }
-  /** Anything else: a foreign frame, a piece without its image's start. */
+  /** Anything else: a foreign frame, bytes without a frame's start, a damaged answer. */
   | { kind: 'other' }
 
+/** The longest live status taken: its nine data bytes, the error code and outputs, and a few to spare. */
+const LIVE_MAX_DATA = 16
+
 /**
- * Reads notifications one at a time, in the order they came. An image is taken only from
- * the pieces of one reply in order: a first piece that begins with the image's header, then
- * pieces of the first piece's length until the last, which holds the rest. Any other
- * notification drops the image under way and is read for itself, so no image is ever
- * stitched together across a foreign one, and a piece of an image is never an answer.
+ * A frame's whole length from its first three bytes, or undefined where no reply of that code
+ * has that length: the image has 43 data bytes, a live status 9 to 16, an answer 1.
+ */
+function frameLength(code: number, dataLength: number): number | undefined {
+  if (code === PARAMETER_CODE) return dataLength === IMAGE_LENGTH - 4 ? IMAGE_LENGTH : undefined
+  if (code === LIVE_STATUS_CODE) return dataLength >= 9 && dataLength <= LIVE_MAX_DATA ? 4 + dataLength : undefined
+  return dataLength === 1 ? ANSWER_LENGTH : undefined
+}
+
+/**
+ * Reads the notifications of the notify characteristic as one stream of frames, in the order
+ * they came. A frame begins with the start byte, its code and its length byte; from then on
+ * the bytes that follow are the frame's, whatever they look like, until its length is
+ * complete. So a piece of an image that happens to look like an answer is never one, and an
+ * answer that came in the middle of an image is lost with it (the image fails its checksum).
+ * A notification may hold the end of one frame and the start of the next (a large MTU): it is
+ * split where the first frame ends. Bytes that begin no frame are skipped to the end of their
+ * notification. `drop` forgets a frame under way: the link does so before it writes a new
+ * poll, so that no image is ever made of the pieces of two replies.
  */
 export class ReplyReader {
-  private pieces: Uint8Array[] = []
-  private received = 0
-  private pieceLength = 0
-  private dropped = false
+  /** The frame under way: its bytes so far, and its whole length once its header is in. */
+  private frame: number[] = []
+  private length: number | undefined
 
-  read(bytes: Uint8Array): Reply {
-    if (bytes == null || bytes.length === 0) {
-      this.drop()
-      return { kind: 'other' }
+  /** A frame is under way: the next notification continues it. */
+  get underWay(): boolean {
+    return this.frame.length > 0
+  }
+
+  /** What one notification meant: one reply per frame it ended, `piece` where it ended none. */
+  read(bytes: Uint8Array): Reply[] {
+    if (bytes == null || bytes.length === 0) return [{ kind: 'other' }]
+    const replies: Reply[] = []
+    let at = 0
+    while (at < bytes.length) {
+      if (this.frame.length === 0 && bytes[at] !== START_BYTE) {
+        replies.push({ kind: 'other' })
+        break
+      }
+      this.frame.push(bytes[at]!)
+      at += 1
+      if (this.length === undefined && this.frame.length === 3) {
+        this.length = frameLength(this.frame[1]!, this.frame[2]!)
+        if (this.length === undefined) {
+          replies.push(this.unreadable())
+          break
+        }
+      }
+      if (this.length !== undefined && this.frame.length === this.length) replies.push(this.finish())
     }
-    if (this.received > 0) {
-      const expected = Math.min(this.pieceLength, IMAGE_LENGTH - this.received)
-      if (bytes.length === expected) return this.take(bytes)
-      this.drop()
-      this.dropped = true
+    if (replies.length === 0) replies.push({ kind: 'piece' })
+    return replies
+  }
+
+  /**
+   * Forgets the frame under way (the link was lost, a new poll is written); returns what it
+   * was of, where it was under way.
+   */
+  drop(): 'image' | 'live' | 'other' | undefined {
+    if (this.frame.length === 0) return undefined
+    const code = this.frame[1]
+    this.frame = []
+    this.length = undefined
+    return code === PARAMETER_CODE ? 'image' : code === LIVE_STATUS_CODE ? 'live' : 'other'
+  }
+
+  /** A header no reply has: nothing after it in its notification is believed. */
+  private unreadable(): Reply {
+    const of = this.drop()
+    return of === 'image' || of === 'live' ? { kind: 'damaged', of } : { kind: 'other' }
+  }
+
+  private finish(): Reply {
+    const bytes = Uint8Array.from(this.frame)
+    this.drop()
+    if (bytes[1] === PARAMETER_CODE) {
+      const image = decodeParameterImage(bytes)
+      return image ? { kind: 'image', image } : { kind: 'damaged', of: 'image' }
     }
-    return this.readAlone(bytes)
-  }
-
-  /** Whether the last notification read ended an image under way before it was whole; asked once. */
-  takeDropped(): boolean {
-    const dropped = this.dropped
-    this.dropped = false
-    return dropped
-  }
-
-  /** Forgets an image under way (the link was lost, a new poll began). */
-  drop(): void {
-    this.pieces = []
-    this.received = 0
-    this.pieceLength = 0
-  }
-
-  private readAlone(bytes: Uint8Array): Reply {
-    const answer = readAnswer(bytes)
-    if (answer) return { kind: 'answer', answer }
-    if (bytes[0] !== START_BYTE) return { kind: 'other' }
     if (bytes[1] === LIVE_STATUS_CODE) {
       const status = decodeLiveStatus(bytes)
       return status ? { kind: 'live', status } : { kind: 'damaged', of: 'live' }
     }
-    if (bytes[1] === PARAMETER_CODE) {
-      if (bytes[2] !== IMAGE_LENGTH - 4 || bytes.length > IMAGE_LENGTH) return { kind: 'damaged', of: 'image' }
-      this.pieceLength = bytes.length
-      return this.take(bytes)
-    }
-    return { kind: 'other' }
-  }
-
-  private take(bytes: Uint8Array): Reply {
-    this.pieces.push(bytes)
-    this.received += bytes.length
-    if (this.received < IMAGE_LENGTH) return { kind: 'piece' }
-    const whole = new Uint8Array(IMAGE_LENGTH)
-    let at = 0
-    for (const piece of this.pieces) {
-      whole.set(piece, at)
-      at += piece.length
-    }
-    this.drop()
-    const image = decodeParameterImage(whole)
-    return image ? { kind: 'image', image } : { kind: 'damaged', of: 'image' }
+    const answer = readAnswer(bytes)
+    return answer ? { kind: 'answer', answer } : { kind: 'other' }
   }
 }

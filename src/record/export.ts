@@ -137,6 +137,8 @@ function readBackText(readBack: ReadBack | undefined, texts: Scale): string {
     }
     case 'not-readable':
       return texts.record_not_readable
+    case 'superseded':
+      return texts.record_superseded
     default:
       return texts.record_not_read_back
   }

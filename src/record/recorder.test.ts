@@ -171,9 +171,9 @@ describe('commands and their read-back', () => {
     const mismatch = vi.fn()
     track.onMismatch(mismatch)
     track.written(true)
-    track.answered(true)
-    // The car moves between polls, so each image differs from the one before.
-    doorZones.forEach((z, i) => setup.recorder.image(SENSOR, image({ doorZone: z, realPosition: 1000 + i })))
+    // The answer came after poll 10 was written; each image answers the next poll.
+    track.answered(true, 10)
+    doorZones.forEach((z, i) => setup.recorder.image(SENSOR, image({ doorZone: z }), 11 + i))
     await setup.written()
     return { ...setup, mismatch, command: () => setup.memory.commands()[0] }
   }
@@ -194,30 +194,48 @@ describe('commands and their read-back', () => {
   })
 
   it.each([
-    ['the first image', [150]],
-    ['the last image looked at', [120, 120, 150]],
-  ])('is confirmed by %s that shows the value', async (_what, zones) => {
+    ['two images that show the value, the car standing still', [150, 150]],
+    ['two in a row after one that differs', [120, 150, 150]],
+  ])('is confirmed by %s', async (_what, zones) => {
     const { command, mismatch } = await accepted(zones)
     expect(command()?.readBack).toEqual({ state: 'confirmed', at: START })
     expect(mismatch).not.toHaveBeenCalled()
   })
 
-  it(`is a mismatch after ${READ_BACK_IMAGES} images with another value, told once`, async () => {
+  it(`is a mismatch after ${READ_BACK_IMAGES} images in a row with another value, told once`, async () => {
     const { command, mismatch, recorder, written } = await accepted([120, 187, 187])
-    recorder.image(SENSOR, image({ doorZone: 187, realPosition: 2000 }))
+    recorder.image(SENSOR, image({ doorZone: 187 }), 20)
     await written()
     const fields = [{ field: 'doorZone', sent: 150, reported: 187 }]
     expect(command()?.readBack).toEqual({ state: 'mismatch', at: START, fields })
     expect(mismatch.mock.calls).toEqual([[fields]])
   })
 
-  it('counts one image re-reported as one: no mismatch for a value the sensor may hold by now', async () => {
+  it('never counts an image of a poll written before the answer, nor one without its poll', async () => {
     const { command, mismatch, recorder, written } = await accepted([])
-    for (let i = 0; i < READ_BACK_IMAGES + 1; i++) recorder.image(SENSOR, image({ doorZone: 120 }))
-    recorder.image(SENSOR, image({ doorZone: 150, realPosition: 1 }))
+    for (const poll of [8, 9, 10, undefined, undefined]) recorder.image(SENSOR, image({ doorZone: 120 }), poll)
+    await written()
+    expect(command()?.readBack).toEqual({ state: 'waiting' })
+    for (const poll of [11, 12]) recorder.image(SENSOR, image({ doorZone: 150 }), poll)
     await written()
     expect(command()?.readBack).toEqual({ state: 'confirmed', at: START })
     expect(mismatch).not.toHaveBeenCalled()
+  })
+
+  it('ends the read-back of an older write of the same field as superseded, and tells the newer one alone', async () => {
+    const { recorder, memory, written } = setUp()
+    recorder.connected(SENSOR)
+    const older = recorder.command(doorZone(160))
+    const ends: string[] = []
+    older.onReadBack((e) => ends.push(`160 ${e.state}`))
+    older.answered(true, 10)
+    const newer = recorder.command(doorZone(170))
+    newer.onReadBack((e) => ends.push(`170 ${e.state}`))
+    newer.answered(true, 11)
+    for (const poll of [12, 13]) recorder.image(SENSOR, image({ doorZone: 170 }), poll)
+    await written()
+    expect(ends).toEqual(['160 superseded', '170 confirmed'])
+    expect(memory.commands().map((c) => c.readBack.state)).toEqual(['superseded', 'confirmed'])
   })
 
   it('is confirmed by an image the same as the one before it, where the sensor held the value already', async () => {
@@ -227,8 +245,9 @@ describe('commands and their read-back', () => {
     setup.recorder.image(SENSOR, image({ doorZone: 150 }))
     const track = setup.recorder.command(doorZone(150))
     track.written(true)
-    track.answered(true)
-    setup.recorder.image(SENSOR, image({ doorZone: 150 }))
+    track.answered(true, 1)
+    setup.recorder.image(SENSOR, image({ doorZone: 150 }), 2)
+    setup.recorder.image(SENSOR, image({ doorZone: 150 }), 3)
     await setup.written()
     expect(setup.memory.commands()[0]?.readBack).toEqual({ state: 'confirmed', at: START })
   })
@@ -247,8 +266,8 @@ describe('commands and their read-back', () => {
       ],
       frame: composeCommand('SetLimitOffsets', [300, 400]),
     })
-    track.answered(true)
-    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ upperLimitOffset: 300, lowerLimitOffset: 350, realPosition: i }))
+    track.answered(true, 1)
+    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ upperLimitOffset: 300, lowerLimitOffset: 350, realPosition: i }), 2 + i)
     await written()
     expect(memory.commands()[0]?.readBack).toMatchObject({
       state: 'mismatch',
@@ -342,8 +361,8 @@ describe('a storage that fails', () => {
     const track = recorder.command(doorZone(150))
     const mismatch = vi.fn()
     track.onMismatch(mismatch)
-    track.answered(true)
-    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ doorZone: 187, errorCode: i }))
+    track.answered(true, 1)
+    for (let i = 0; i < READ_BACK_IMAGES; i++) recorder.image(SENSOR, image({ doorZone: 187, errorCode: i }), 2 + i)
     recorder.linkLost(SENSOR)
     await vi.advanceTimersByTimeAsync(SNAPSHOT_WRITE_MS)
     expect(onStorageFailure).toHaveBeenCalledTimes(1)

@@ -16,8 +16,11 @@ import type {
 
 /** A lost link that comes back within this long continues its session. */
 export const REGAIN_MS = 10 * 60_000
-/** The images looked at after an accepted command before a mismatch is believed. */
-export const READ_BACK_IMAGES = 3
+/**
+ * The images after an accepted command that must agree before the read-back is told: two in a
+ * row that show the same values of the fields written (one reply sent twice cannot decide it).
+ */
+export const READ_BACK_IMAGES = 2
 /** How often the newest image (as left) and the moment last seen are written at most while only the car moves. */
 export const SNAPSHOT_WRITE_MS = 5000
 /** How long after a failed write the writes kept in memory are tried again. */
@@ -48,15 +51,26 @@ export interface CommandReport {
 export interface CommandTrack {
   /** The write's result. */
   written(ok: boolean): void
-  /** The sensor's answer: accepted, or refused (status 0xFF). */
-  answered(accepted: boolean): void
+  /**
+   * The sensor's answer: accepted, or refused (status 0xFF). It came after poll number
+   * `lastPoll` was written: only images answering a later poll read the command back.
+   */
+  answered(accepted: boolean, lastPoll?: number): void
   /** No answer in time. */
   silent(): void
   /** The link dropped while it was under way: its result is unknown until an image after the link came back settles it. */
   lost(): void
   /** Told once, when the images after an accepted command show other values than were sent. */
   onMismatch(listener: (fields: ReadBackField[]) => void): void
+  /** Told once how the read-back ended (at once where it has ended already). */
+  onReadBack(listener: (result: ReadBackEnd) => void): void
 }
+
+/** How a read-back ended: the values sent seen, others seen, or a newer write of a field came first. */
+export type ReadBackEnd =
+  | { state: 'confirmed' }
+  | { state: 'mismatch'; fields: ReadBackField[] }
+  | { state: 'superseded' }
 
 export interface Recorder {
   /** A scan reported this device with this name. */
@@ -69,8 +83,8 @@ export interface Recorder {
   appLeft(): void
   /** The settings screen opened: the next whole image is the session's "as found", if it has none. */
   settingsOpened(deviceId: string): void
-  /** A whole parameter image from the settings screen. */
-  image(deviceId: string, image: ParameterImage): void
+  /** A whole parameter image, with the number of the poll it answers (see `pollNumber`). */
+  image(deviceId: string, image: ParameterImage, poll?: number): void
   /** How the link's polls fare now: totals since the link was made, summed up per session. */
   health(deviceId: string, totals: { polls: number; unanswered: number; replyMs?: number; rssi?: number | null }): void
   command(report: CommandReport): CommandTrack
@@ -123,10 +137,12 @@ export interface RecorderOptions {
 }
 
 interface ReadBackWait {
-  command: CommandRecord
   expected: { field: ImageFieldName; sent: number }[]
-  imagesLeft: number
-  listeners: ((fields: ReadBackField[]) => void)[]
+  /** The newest poll written when the answer came: images answering later polls count. */
+  afterPoll: number
+  /** The values of the fields in the image counted last. */
+  lastSeen?: string
+  end(result: ReadBackEnd): void
 }
 
 interface Active {
@@ -134,8 +150,6 @@ interface Active {
   asFoundWanted: boolean
   lastError?: number
   lastOutputs?: number
-  /** The last image seen: the read-back looks only at images that differ from the one before. */
-  lastImageHex?: HexText
   /** The link's totals when this session first heard of them. */
   healthBase?: { polls: number; unanswered: number }
   readBacks: ReadBackWait[]
@@ -272,25 +286,33 @@ export function createRecorder(options: RecorderOptions): Recorder {
   }
 
   /**
-   * Any image after the answer that shows the values sent confirms them, the same image as
-   * before too (a value the sensor held already); only distinct images count towards a mismatch,
-   * so that one old image reported again is never taken for the sensor's word.
+   * The read-back is causal: an image is the sensor's word on a command when it answers a poll
+   * written after the command's answer came, whatever its bytes (a standing car sends the same
+   * image again and again), and never when its poll was written before. Two such images in a
+   * row that show the same values end it: confirmed where they are the values sent, a mismatch
+   * otherwise.
    */
-  function checkReadBacks(a: Active, values: Record<ImageFieldName, number>, distinct: boolean): void {
+  function checkReadBacks(a: Active, values: Record<ImageFieldName, number>, poll: number | undefined): void {
+    if (poll === undefined) return
     a.readBacks = a.readBacks.filter((wait) => {
+      if (poll <= wait.afterPoll) return true
+      const seen = JSON.stringify(wait.expected.map((e) => values[e.field]))
+      const agreed = seen === wait.lastSeen
+      wait.lastSeen = seen
+      if (!agreed) return true
       const differing = wait.expected
         .filter((e) => values[e.field] !== e.sent)
         .map((e) => ({ field: e.field, sent: e.sent, reported: values[e.field] }))
-      if (distinct) wait.imagesLeft -= 1
-      if (differing.length === 0) {
-        wait.command.readBack = { state: 'confirmed', at: now() }
-      } else if (wait.imagesLeft <= 0) {
-        wait.command.readBack = { state: 'mismatch', at: now(), fields: differing }
-        for (const l of wait.listeners) safely(() => l(differing))
-      } else {
-        return true
-      }
-      saveCommand(wait.command)
+      wait.end(differing.length === 0 ? { state: 'confirmed' } : { state: 'mismatch', fields: differing })
+      return false
+    })
+  }
+
+  /** A newer write of a field ends the read-back of an older one that writes it too. */
+  function supersede(a: Active, fields: readonly (ImageFieldName | undefined)[]): void {
+    a.readBacks = a.readBacks.filter((wait) => {
+      if (!wait.expected.some((e) => fields.includes(e.field))) return true
+      wait.end({ state: 'superseded' })
       return false
     })
   }
@@ -440,7 +462,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (a && !a.record.asFound) a.asFoundWanted = true
     },
 
-    image(deviceId, image) {
+    image(deviceId, image, poll) {
       const a = active.get(deviceId)
       if (!a) return
       // The link decoded the image once; the record keeps its own copy of the values.
@@ -471,9 +493,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
         snapshotSoon(a)
         for (const e of events) mark(a, { at: e.at, kind: e.kind as SessionMark['kind'], label: `${e.from} → ${e.to}` })
       }
-      const distinct = image.hex !== a.lastImageHex
-      a.lastImageHex = image.hex
-      checkReadBacks(a, snapshot.values, distinct)
+      checkReadBacks(a, snapshot.values, poll)
       for (const u of a.unknowns?.splice(0) ?? []) {
         const found = u.expected.map((e) => ({ field: e.field, value: snapshot.values[e.field] }))
         u.command.settled = { at: snapshot.at, written: u.expected.every((e) => snapshot.values[e.field] === e.sent), found }
@@ -515,6 +535,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
       const after = finished.get(report.deviceId)
       const a = active.get(report.deviceId) ?? (after ? begin(report.deviceId, after) : undefined)
       const listeners: ((fields: ReadBackField[]) => void)[] = []
+      const endListeners: ((result: ReadBackEnd) => void)[] = []
+      let ended: ReadBackEnd | undefined
       const record: CommandRecord = {
         id: newId(),
         sessionId: a?.record.id ?? '',
@@ -530,6 +552,16 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (a) mark(a, { at: record.at, kind: 'command', label: report.titleKey })
       const fields = isReadBack(report.command) ? writtenFields(report.command) : undefined
       if (!fields) record.readBack = { state: 'not-readable' }
+      else if (a) supersede(a, fields)
+      const endReadBack = (result: ReadBackEnd): void => {
+        if (ended) return
+        ended = result
+        record.readBack =
+          result.state === 'mismatch' ? { state: 'mismatch', at: now(), fields: result.fields } : { state: result.state, at: now() }
+        saveCommand(record)
+        if (result.state === 'mismatch') for (const l of listeners) safely(() => l(result.fields))
+        for (const l of endListeners) safely(() => l(result))
+      }
       const save = () => {
         if (a) saveCommand(record)
       }
@@ -543,7 +575,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
           record.readBack = { state: 'not-readable' }
           save()
         },
-        answered(accepted) {
+        answered(accepted, lastPoll) {
           record.outcome = accepted ? 'accepted' : 'refused'
           record.answeredAt = now()
           settled = true
@@ -557,8 +589,9 @@ export function createRecorder(options: RecorderOptions): Recorder {
             return field && sent !== undefined ? [{ field, sent }] : []
           })
           save()
-          if (a && expected.length > 0 && active.get(report.deviceId) === a) {
-            a.readBacks.push({ command: record, expected, imagesLeft: READ_BACK_IMAGES, listeners })
+          // Without the poll the answer came after, no image can be told to be the sensor's word on it.
+          if (a && expected.length > 0 && active.get(report.deviceId) === a && lastPoll !== undefined) {
+            a.readBacks.push({ expected, afterPoll: lastPoll, end: endReadBack })
           }
         },
         silent() {
@@ -579,6 +612,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
         },
         onMismatch(listener) {
           listeners.push(listener)
+        },
+        onReadBack(listener) {
+          if (ended) safely(() => listener(ended!))
+          else endListeners.push(listener)
         },
       }
     },
@@ -608,7 +645,7 @@ export const noRecorder: Recorder = {
   settingsOpened() {},
   image() {},
   health() {},
-  command: () => ({ written() {}, answered() {}, silent() {}, lost() {}, onMismatch() {} }),
+  command: () => ({ written() {}, answered() {}, silent() {}, lost() {}, onMismatch() {}, onReadBack() {} }),
   latestImage: () => undefined,
   marks: () => [],
   revision: shallowRef(0),

@@ -245,6 +245,8 @@ export type ReadBack =
   | { state: 'mismatch'; at: number; fields: ReadBackField[] }
   /** The image holds none of the fields this command writes. */
   | { state: 'not-readable' }
+  /** A newer write of a field it writes came before the images had told. */
+  | { state: 'superseded'; at?: number }
 
 export interface ReadBackField {
   field: ImageFieldName

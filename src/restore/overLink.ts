@@ -1,5 +1,6 @@
-import { commands, hexStringToBytes, type ImageFieldName } from '@/protocol'
+import { ab2hex } from '@/protocol'
 import type { Recorder } from '@/record'
+import type { ImageFieldName } from '@/protocol'
 import { READ_BACK_IMAGES } from '@/record/recorder'
 import { restorePanel } from '@/record/restore'
 import type { Outcome, SensorLink } from '@/sensor'
@@ -8,12 +9,13 @@ import { log } from '@/log'
 import type { RestoreStep } from './plan'
 import type { ReadBackResult, RestoreDeps } from './run'
 
-/** How long a restore waits for the images after an accepted command: a few polls and their replies. */
-export const READ_BACK_WAIT_MS = (READ_BACK_IMAGES + 2) * POLL_MS + 1000
+/** How long a restore waits for the read-back after an accepted command: a few polls and their replies. */
+export const READ_BACK_WAIT_MS = (READ_BACK_IMAGES + 4) * POLL_MS + 1000
 
 /**
  * A restore's commands over the link of the connected sensor, each in the session's record as a
- * panel's Save is; the screen in front polls the images that read them back.
+ * panel's Save is, and read back by the record as a Save is; the screen in front polls the
+ * images that read them back.
  */
 export function linkDeps(
   link: SensorLink,
@@ -21,39 +23,51 @@ export function linkDeps(
   setName: string,
   stopRequested: () => boolean,
 ): Omit<RestoreDeps, 'progress'> {
+  /** Per step, the newest poll written when its answer came: images of later polls read it back. */
+  const answeredAfter = new Map<RestoreStep, number>()
   return {
     stopRequested,
     linkState: () => (link.lost.value ? 'lost' : link.freshness.parameters.stale.value ? 'stale' : 'live'),
     async send(step: RestoreStep): Promise<Outcome['kind']> {
+      // The frame is the link's own, from the step's values.
+      const sending = link.send(step.command, step.values)
       const track = recorder.command({
         deviceId: link.ids.deviceId,
         panel: restorePanel(setName),
         titleKey: step.title,
         command: step.command,
         values: step.values.map((value, i) => ({ labelKey: step.labels[i], value })),
-        frame: step.frame,
+        frame: ab2hex(sending.frame),
       })
-      const outcome = await link.sendBytes(commands[step.command].code, hexStringToBytes(step.frame))
-      track.written(outcome.kind !== 'writeFailed')
-      if (outcome.kind === 'accepted' || outcome.kind === 'refused') track.answered(outcome.kind === 'accepted')
-      else if (outcome.kind === 'silent') track.silent()
+      const outcome = await sending.outcome
+      track.written(outcome.kind !== 'writeFailed' && outcome.kind !== 'unsent')
+      if (outcome.kind === 'accepted') {
+        track.answered(true, outcome.lastPoll)
+        answeredAfter.set(step, outcome.lastPoll)
+      } else if (outcome.kind === 'refused') track.answered(false)
+      else if (outcome.kind === 'silent' || outcome.kind === 'unsent') track.silent()
       // Lost under way: it may have landed; the next image after the link is back settles it.
       else if (outcome.kind === 'lost') track.lost()
       else log('报错了', outcome.error)
-      return outcome.kind
+      return outcome.kind === 'unsent' ? 'silent' : outcome.kind
     },
-    readBack: (step) => readBackOver(link, step),
+    readBack: (step) => {
+      const afterPoll = answeredAfter.get(step)
+      answeredAfter.delete(step)
+      return afterPoll === undefined ? Promise.resolve({ kind: 'none' }) : readBackOf(link, step, afterPoll)
+    },
   }
 }
 
 /**
- * The images after an accepted command: confirmed by the first that shows every value sent; a
- * mismatch once `READ_BACK_IMAGES` images in a row showed another (an image asked for before
- * the command may still be on its way); nothing where none came in time or the link was lost.
+ * The read-back of an accepted step, with or without a session in the record: the images that
+ * answer polls written after the answer (`afterPoll`), whatever their bytes; two of them in a row
+ * that agree decide, confirmed or a mismatch with the values they show. Nothing where none told
+ * in time or the link was lost.
  */
-export function readBackOver(link: SensorLink, step: RestoreStep, waitMs = READ_BACK_WAIT_MS): Promise<ReadBackResult> {
+export function readBackOf(link: SensorLink, step: RestoreStep, afterPoll: number, waitMs = READ_BACK_WAIT_MS): Promise<ReadBackResult> {
   return new Promise((resolve) => {
-    let seen = 0
+    let previous: string | undefined
     const done = (result: ReadBackResult): void => {
       clearTimeout(timer)
       stopReplies()
@@ -63,15 +77,20 @@ export function readBackOver(link: SensorLink, step: RestoreStep, waitMs = READ_
     const timer = setTimeout(() => done({ kind: 'none' }), waitMs)
     const stopLost = link.onLost(() => done({ kind: 'none' }))
     const stopReplies = link.onReply((reply) => {
-      if (reply.kind !== 'image') return
+      const poll = link.image.value?.poll
+      if (reply.kind !== 'image' || poll === undefined || poll <= afterPoll) return
       const values = reply.image.values
+      const reported = step.fields.map((field) => values[field])
+      const key = reported.join(',')
+      if (key !== previous) {
+        previous = key
+        if (READ_BACK_IMAGES > 1) return
+      }
       const differing = step.fields.flatMap((field: ImageFieldName, i) => {
         const sent = step.values[i]
         return sent !== undefined && values[field] !== sent ? [{ field, sent, reported: values[field] }] : []
       })
-      seen += 1
-      if (differing.length === 0) done({ kind: 'confirmed' })
-      else if (seen >= READ_BACK_IMAGES) done({ kind: 'mismatch', fields: differing })
+      done(differing.length === 0 ? { kind: 'confirmed' } : { kind: 'mismatch', fields: differing })
     })
   })
 }

@@ -8,7 +8,8 @@ import type { LinkIds, PollKind, SensorLink } from './link'
 import type { LinkRegistry, LinkWatcher } from './links'
 
 export type { LinkWatcher } from './links'
-export type { CarValues, LinkHealth, LinkIds, Outcome, PollKind, Reconnecting, SensorLink, Stamped } from './link'
+export type { CarValues, LinkHealth, LinkIds, Outcome, PolledImage, PollKind, Reconnecting, Sending, SensorLink, Stamped } from './link'
+export { pollNumber } from './pollNumber'
 export { POLL_MS, SILENCE_MS } from './timing'
 
 const ID_NAMES = ['deviceId', 'serviceId', 'writeId', 'readId', 'notifyId'] as const

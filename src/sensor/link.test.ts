@@ -15,6 +15,14 @@ function setUp() {
   return { fake, link, images }
 }
 
+/** The image's pieces in answer to a poll written for them: one reply per poll written. */
+async function answerPoll(fake: ReturnType<typeof fakeCentral>, link: SensorLink, notifications: string[]) {
+  const stop = link.startPolling('parameters')
+  await vi.advanceTimersByTimeAsync(POLL_MS)
+  stop()
+  for (const n of notifications) fake.notify(n)
+}
+
 /** The outcome of a send once it has settled, or 'pending'. */
 function track(promise: Promise<Outcome>): { readonly outcome: string } {
   let outcome = 'pending'
@@ -47,12 +55,13 @@ describe('send: the answer to the command sent, whatever else arrives', () => {
     ['image pieces that look like an answer, then the refusal', [...lookalike, refused], 'refused'],
     ['the lookalike piece alone', [lookalike[2]!, lookalike[2]!, SILENCE_MS], 'silent'],
     ['the answer to another command', ['5a1d010078', SILENCE_MS], 'silent'],
-    ['an answer in the middle of an image', [lookalike[0]!, accepted, lookalike[1]!, lookalike[2]!], 'accepted'],
+    // The bytes after an image's start are its own until it is complete: the answer is lost with it.
+    ['an answer in the middle of an image', [lookalike[0]!, accepted, lookalike[1]!, lookalike[2]!, SILENCE_MS], 'silent'],
     ['an answer after 800 ms', [800, accepted], 'accepted'],
     ['an answer just before the silence', [SILENCE_MS - 1, accepted], 'accepted'],
   ])('%s', async (_, events, expected) => {
     const { fake, link } = setUp()
-    const sent = track(link.send('SetDoorZone', [150]))
+    const sent = track(link.send('SetDoorZone', [150]).outcome)
     await vi.advanceTimersByTimeAsync(0)
     for (const event of events) {
       if (typeof event === 'number') await vi.advanceTimersByTimeAsync(event)
@@ -65,7 +74,7 @@ describe('send: the answer to the command sent, whatever else arrives', () => {
 
   it('believes no answer that comes after the silence was reported', async () => {
     const { fake, link } = setUp()
-    const first = track(link.send('SetDoorZone', [150]))
+    const first = track(link.send('SetDoorZone', [150]).outcome)
     await vi.advanceTimersByTimeAsync(SILENCE_MS)
     expect(first.outcome).toBe('silent')
     fake.notify('5a1c010077')
@@ -73,21 +82,36 @@ describe('send: the answer to the command sent, whatever else arrives', () => {
     expect(first.outcome).toBe('silent')
   })
 
-  it('hands answers of the same code to the commands in the order they were sent', async () => {
+  it.each<[string, string[]]>([
+    ['the answer sent twice', ['5a1c01ff76', '5a1c01ff76']],
+    ['the answer after the silence', [`${SILENCE_MS}`, '5a1c01ff76']],
+  ])('writes the next command of a code only once a poll after the one before was answered: %s', async (_, events) => {
     const { fake, link } = setUp()
-    const first = track(link.send('SetDoorZone', [150]))
-    const second = track(link.send('SetDoorZone', [160]))
+    const first = track(link.send('SetDoorZone', [150]).outcome)
+    const second = track(link.send('SetDoorZone', [160]).outcome)
     await vi.advanceTimersByTimeAsync(0)
-    fake.notify('5a1c01ff76')
+    for (const e of events) {
+      if (/^\d+$/.test(e)) await vi.advanceTimersByTimeAsync(Number(e))
+      else fake.notify(e)
+    }
+    await vi.advanceTimersByTimeAsync(0)
+    // The second is not written yet: an answer to the first may still come. Its late answer takes nothing.
+    expect(fake.writes().filter((w) => w.startsWith('5a1c'))).toEqual(['5a1c0200960e'])
+    expect(second.outcome).toBe('pending')
+    // A poll written now (none runs: the link writes one) and its reply: the first is settled for good.
+    expect(fake.writes().at(-1)).toBe('5a02005c')
+    fake.notify(imageHex({}))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.writes().at(-1)).toBe('5a1c0200a018')
     fake.notify('5a1c010077')
     await vi.advanceTimersByTimeAsync(0)
-    expect([first.outcome, second.outcome]).toEqual(['refused', 'accepted'])
+    expect([first.outcome, second.outcome]).toEqual([events[0] === '5a1c01ff76' ? 'refused' : 'silent', 'accepted'])
   })
 
   it('says a write that failed, and waits for no answer', async () => {
     const { fake, link } = setUp()
     fake.answers.write = bleFail(ErrCode.noConnection, 'no connection') as BleResult
-    const sent = link.send('SetDoorZone', [150])
+    const sent = link.send('SetDoorZone', [150]).outcome
     await expect(sent).resolves.toEqual({ kind: 'writeFailed', error: { errCode: ErrCode.noConnection, errMsg: 'no connection' } })
   })
 
@@ -105,23 +129,51 @@ describe('images', () => {
   it('are taken whole, once each, and never stitched across a foreign frame', async () => {
     const { fake, link, images } = setUp()
     const [p1, p2, p3] = pieces(first)
-    for (const piece of [p1!, '5a1d007d0101ca', p2!, p3!]) fake.notify(piece)
+    await answerPoll(fake, link, [p1!, '5a1d007d0101ca', p2!, p3!])
     expect(link.image.value).toBeUndefined()
-    for (const piece of pieces(first)) fake.notify(piece)
+    await answerPoll(fake, link, pieces(first))
     expect(link.image.value?.value.values.lowerLimitOffset).toBe(150)
     expect(images).toEqual([first])
   })
 
+  // A car standing with a lamp that blinks sends two images by turns; each answers its own poll.
+  it.each([
+    ['a lamp that blinks', imageHex({ outputState: 0x03 }), imageHex({ outputState: 0x00 })],
+    ['a position that jitters by a millimetre', imageHex({ realPosition: 5000 }), imageHex({ realPosition: 5001 })],
+  ])('that alternate, %s, are each shown, and the polls they answer count', async (_, a, b) => {
+    const { fake, link, images } = setUp()
+    const sent = [a, b, a, b, a, b]
+    for (const image of sent) await answerPoll(fake, link, pieces(image))
+    expect(images).toEqual(sent)
+    expect(link.image.value?.value.hex).toBe(b)
+    // A command of a code sent before waits for a poll answered after it: the replies answer them.
+    const stop = link.startPolling('parameters')
+    const firstSend = link.send('SetDoorZone', [180]).outcome
+    await vi.advanceTimersByTimeAsync(10)
+    fake.notify('5a1c010077')
+    await firstSend
+    const second = track(link.send('SetDoorZone', [190]).outcome)
+    for (const image of [a, b, a]) {
+      await vi.advanceTimersByTimeAsync(POLL_MS)
+      for (const n of pieces(image)) fake.notify(n)
+    }
+    await vi.advanceTimersByTimeAsync(10)
+    fake.notify('5a1c010077')
+    await vi.advanceTimersByTimeAsync(10)
+    stop()
+    expect(second.outcome).toBe('accepted')
+  })
+
   it('are fresh once, when completed: a teach-in takes only a young one', async () => {
     const { fake, link } = setUp()
-    for (const piece of pieces(first)) fake.notify(piece)
+    await answerPoll(fake, link, pieces(first))
     const completed = Date.now()
     expect(link.currentImage()?.values.realPosition).toBe(5000)
     // Nothing new comes (the poll writes fail but reach the sensor, say): the image ages.
     await vi.advanceTimersByTimeAsync(POLL_MS + 1000)
     expect(link.image.value?.at).toBe(completed)
     expect(link.currentImage()).toBeUndefined()
-    for (const piece of pieces(second)) fake.notify(piece)
+    await answerPoll(fake, link, pieces(second))
     expect(link.currentImage()?.values.realPosition).toBe(8000)
   })
 })
@@ -133,11 +185,17 @@ describe('freshness, one for every screen that shows the replies', () => {
     const { fake, link } = setUp()
     const { live, parameters } = link.freshness
     const stops = [live.watch(), parameters.watch()]
+    const stopLive = link.startPolling('live')
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    stopLive()
     fake.notify(liveHex)
-    for (const piece of pieces(imageHex({}))) fake.notify(piece)
+    await answerPoll(fake, link, pieces(imageHex({})))
     expect([live.lastValidAt, parameters.lastValidAt]).toEqual([Date.now(), Date.now()])
     fake.notify(liveHex.slice(0, -2) + '00')
-    fake.notify(pieces(imageHex({}))[0]!)
+    fake.notify(imageHex({}).slice(0, -2) + '00')
+    const again = link.startPolling('live')
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    again()
     fake.notify(liveHex)
     expect([live.damaged.value, parameters.damaged.value]).toEqual([false, true])
     fake.lose('D')
@@ -169,7 +227,7 @@ describe('polls', () => {
     // A write that takes long: no poll on top of it.
     let finish: (r: BleResult) => void = () => {}
     fake.central.writeValue.mockImplementationOnce(() => new Promise<BleResult>((resolve) => (finish = resolve)))
-    void link.send('SetDoorZone', [150])
+    void link.send('SetDoorZone', [150]).outcome
     await vi.advanceTimersByTimeAsync(3 * POLL_MS)
     expect(fake.writes().slice(3)).toEqual(['5a1c0200960e'])
     finish({ ok: true, value: undefined })
@@ -187,7 +245,7 @@ describe('a lost link', () => {
     const told = vi.fn()
     link.onLost(told)
     link.startPolling('parameters')
-    const sent = track(link.send('SetDoorZone', [150]))
+    const sent = track(link.send('SetDoorZone', [150]).outcome)
     await vi.advanceTimersByTimeAsync(0)
     fake.lose('D')
     fake.lose('D')
@@ -205,7 +263,7 @@ describe('a lost link', () => {
     expect(await link.open()).toBe(true)
     expect(link.lost.value).toBe(false)
     expect(fake.central.setNotify).toHaveBeenLastCalledWith('D', 'S', 'N', true)
-    for (const piece of pieces(imageHex({ doorZone: 120 }))) fake.notify(piece)
+    await answerPoll(fake, link, pieces(imageHex({ doorZone: 120 })))
     expect(link.image.value?.value.values.doorZone).toBe(120)
   })
 })
@@ -222,7 +280,7 @@ describe('trying a lost link again', () => {
     const regained = vi.fn()
     link.onRegained(regained)
     for (const answer of answers) fake.central.connect.mockResolvedValueOnce(answer)
-    void link.send('SetDoorZone', [150])
+    void link.send('SetDoorZone', [150]).outcome
     fake.lose('D')
     expect(link.reconnecting.value).toEqual({ state: 'trying', attempt: 1, of: 3 })
     await vi.advanceTimersByTimeAsync(31_000)

@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { type BleCentral, type BleError, type BleResult } from '@/platform/bleCentral'
+import { ErrCode, type BleCentral, type BleError, type BleResult } from '@/platform/bleCentral'
 import { ReplyReader } from '@/protocol/replies'
 import {
   commandBytes,
@@ -15,8 +15,9 @@ import { characteristicRoles } from './characteristicRoles'
 import { POLL_MS, SILENCE_MS } from './timing'
 import { ReplyFreshness } from './freshness'
 import { Reconnector, type ReconnectPolicy, type Reconnecting } from './reconnect'
+import { nextPollNumber, pollNumber } from './pollNumber'
 
-export { POLL_MS, SILENCE_MS }
+export { POLL_MS, SILENCE_MS, pollNumber }
 import { log } from '@/log'
 
 /** The identifiers of a connected sensor's link: device, service and its characteristics. */
@@ -30,10 +31,19 @@ export interface LinkIds {
 
 /** How the sensor took a command. */
 export type Outcome =
-  | { kind: 'accepted' }
+  /**
+   * `lastPoll` is the newest poll written when the answer came: an image is the sensor's word
+   * on this command only when it answers a later poll.
+   */
+  | { kind: 'accepted'; lastPoll: number }
   | { kind: 'refused' }
   /** No answer within `SILENCE_MS` of the write; an answer that comes later is not believed. */
   | { kind: 'silent' }
+  /**
+   * Not written: the command of the same code before it is settled, but no poll after it was
+   * answered within `SILENCE_MS`, so an answer to that one could still come.
+   */
+  | { kind: 'unsent' }
   | { kind: 'writeFailed'; error: BleError }
   /** The link was lost before the answer came. */
   | { kind: 'lost' }
@@ -42,6 +52,18 @@ export type Outcome =
 export interface Stamped<T> {
   value: T
   at: number
+}
+
+/** A whole image with the poll it answers: its number (`pollNumber`) and when it was written. */
+export interface PolledImage extends Stamped<ParameterImage> {
+  poll: number
+  polledAt: number
+}
+
+/** A command on its way: the frame as it is written, and the sensor's answer to come. */
+export interface Sending {
+  frame: Uint8Array
+  outcome: Promise<Outcome>
 }
 
 /** The car as a whole reply showed it; only the live status carries the mileage. */
@@ -91,6 +113,24 @@ interface Waiting {
   timer?: ReturnType<typeof setTimeout>
 }
 
+/** A poll written and not yet answered. */
+interface PollWritten {
+  number: number
+  kind: PollKind
+  at: number
+}
+
+/** Images kept to know one sent again: a reply repeated shows the values of one before the newest. */
+const RECENT_IMAGES = 4
+
+/**
+ * A reply of the values of one before the newest is a repeat only this soon after that one came:
+ * a module sends a reply again within 800 ms, while the sensor's own answer to a later poll that
+ * shows those values again (a lamp that blinks, a position that jitters by a millimetre) comes
+ * two polls after it at the earliest.
+ */
+const REPEAT_WITHIN_MS = 2 * POLL_MS - 100
+
 export type ReplyListener = (reply: Reply) => void
 
 /**
@@ -100,8 +140,8 @@ export type ReplyListener = (reply: Reply) => void
  * of the screen in front and tells who listens when the link is lost.
  */
 export class SensorLink {
-  /** The newest whole parameter image, when it was completed. */
-  readonly image: ShallowRef<Stamped<ParameterImage> | undefined> = shallowRef()
+  /** The newest whole parameter image, when it was completed, with the poll it answers. */
+  readonly image: ShallowRef<PolledImage | undefined> = shallowRef()
   /**
    * The link is lost; `open` after a new connection makes it live again. A link made for a
    * device that is not connected starts lost.
@@ -115,6 +155,8 @@ export class SensorLink {
   /** Trying a lost link again, when the policy lets it (see `Reconnector`). */
   readonly reconnecting: ShallowRef<Reconnecting>
   private readonly reconnector: Reconnector
+  /** Closed: no command is written any more. */
+  private closed = false
   /**
    * How the polls fare, told every few polls rather than with each: a line that shows it
    * renders once in a while, not with every reply.
@@ -141,11 +183,27 @@ export class SensorLink {
   private lastPollAt: number | undefined
   private replyMs = ASSUMED_REPLY_MS
   private readonly stopWatchingLoss: () => void
+  /** The polls written whose reply has not come, oldest first. */
+  private outstanding: PollWritten[] = []
+  /** The number of the newest poll whose reply came, whole or damaged. */
+  private lastAnswered = 0
+  /** A poll tick found an image under way: the poll is written once it is complete, or at the next tick. */
+  private pollDeferred = false
+  /** The kind polled last, for the poll a command's wait writes where no screen polls. */
+  private lastKind: PollKind = 'parameters'
+  /** The newest images' bytes, newest last. */
+  private recentImages: { hex: string; at: number }[] = []
+  /** Told each poll answered, with its number. */
+  private readonly answeredListeners = new Set<(poll: number) => void>()
+  /** Per command code: the chain of its commands, each written after the one before was settled. */
+  private readonly chains = new Map<number, Promise<unknown>>()
+  /** Per command code: the newest poll number when its last command was settled. */
+  private readonly settledAt = new Map<number, number>()
 
   constructor(
     private readonly ble: BleCentral,
     readonly ids: LinkIds,
-    private readonly onImage: (deviceId: string, image: ParameterImage) => void = () => {},
+    private readonly onImage: (deviceId: string, image: ParameterImage, poll: number) => void = () => {},
     reconnectPolicy?: ReconnectPolicy,
   ) {
     this.reconnector = new Reconnector(
@@ -230,15 +288,97 @@ export class SensorLink {
   }
 
   /**
-   * Sends a command and resolves with the sensor's answer to it, whatever else arrives
-   * meanwhile. Throws RangeError, before anything is sent, for values that do not fit.
+   * Sends a command with these values: the frame it writes, and the sensor's answer to it,
+   * whatever else arrives meanwhile. Throws RangeError, before anything is sent, for values
+   * that do not fit.
+   *
+   * A command is written only once the one of the same code before it was settled (answered,
+   * or silent for `SILENCE_MS`) and a poll written after that was answered: the sensor answers
+   * in order, so any answer to the one before has come by then, or never will, and none is
+   * taken for this one's.
    */
-  send(command: CommandName, values: readonly number[] = []): Promise<Outcome> {
-    return this.sendBytes(commands[command].code, commandBytes(command, values))
+  send(command: CommandName, values: readonly number[] = []): Sending {
+    const frame = commandBytes(command, values)
+    return { frame, outcome: this.sendFrame(commands[command].code, frame) }
   }
 
-  /** Sends a frame already composed (its code in byte 1), as `send` does. */
-  sendBytes(code: number, bytes: Uint8Array): Promise<Outcome> {
+  /**
+   * The first whole image that answers a poll written after this moment (a poll number, see
+   * `pollNumber`), or undefined where none came within `waitMs` or the link was lost. Where no
+   * screen polls, a poll is written for it. A position taught from the car comes from here:
+   * never from an image asked for before the tap.
+   */
+  imageAfterPoll(poll: number, waitMs = POLL_MS + SILENCE_MS / 2): Promise<PolledImage | undefined> {
+    const newest = this.image.value
+    if (newest && newest.poll > poll) return Promise.resolve(newest)
+    return new Promise((resolve) => {
+      const done = (image: PolledImage | undefined): void => {
+        clearTimeout(timer)
+        stopAnswered()
+        stopLost()
+        resolve(image)
+      }
+      const timer = setTimeout(() => done(undefined), waitMs)
+      const stopLost = this.onLost(() => done(undefined))
+      const stopAnswered = this.onPollAnswered(() => {
+        const image = this.image.value
+        if (image && image.poll > poll) done(image)
+      })
+      if (this.lost.value) done(undefined)
+      else if (!this.polling) this.writePoll(this.lastKind)
+    })
+  }
+
+  /** The first whole image that answers a poll written after now: what a teach-in sends. */
+  nextImage(waitMs?: number): Promise<PolledImage | undefined> {
+    return this.imageAfterPoll(pollNumber(), waitMs)
+  }
+
+  private onPollAnswered(listener: (poll: number) => void): () => void {
+    this.answeredListeners.add(listener)
+    return () => this.answeredListeners.delete(listener)
+  }
+
+  /** Resolves once a poll written after `poll` was answered; false where none was within `SILENCE_MS` or the link was lost. */
+  private pollAnsweredAfter(poll: number): Promise<boolean> {
+    if (this.lastAnswered > poll) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      const done = (answered: boolean): void => {
+        clearTimeout(timer)
+        stopAnswered()
+        stopLost()
+        resolve(answered)
+      }
+      const timer = setTimeout(() => done(false), SILENCE_MS)
+      const stopLost = this.onLost(() => done(false))
+      const stopAnswered = this.onPollAnswered((n) => n > poll && done(true))
+      if (this.lost.value) done(false)
+      else if (!this.polling) this.writePoll(this.lastKind)
+    })
+  }
+
+  private sendFrame(code: number, bytes: Uint8Array): Promise<Outcome> {
+    const before = this.chains.get(code)
+    const run = async (): Promise<Outcome> => {
+      const settled = this.settledAt.get(code)
+      if (settled !== undefined && !(await this.pollAnsweredAfter(settled))) {
+        return this.lost.value || this.closed ? { kind: 'lost' } : { kind: 'unsent' }
+      }
+      if (this.lost.value || this.closed) return { kind: 'lost' }
+      const answer = await this.writeCommand(code, bytes)
+      this.settledAt.set(code, pollNumber())
+      return answer
+    }
+    // The first of its code is written at once; a later one after the one before it.
+    const outcome = before ? before.then(run) : run()
+    const chain = outcome.then(() => {
+      if (this.chains.get(code) === chain) this.chains.delete(code)
+    })
+    this.chains.set(code, chain)
+    return outcome
+  }
+
+  private writeCommand(code: number, bytes: Uint8Array): Promise<Outcome> {
     return new Promise<Outcome>((resolve) => {
       const entry: Waiting = {
         code,
@@ -299,6 +439,7 @@ export class SensorLink {
 
   /** Stops everything: the subscription, the poll, the waits. */
   close(): void {
+    this.closed = true
     this.reconnector.close()
     this.stopPolling()
     this.unsubscribe?.()
@@ -307,9 +448,24 @@ export class SensorLink {
     for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
   }
 
-  private pollOnce(): void {
+  private pollOnce(fromTick = true): void {
     // A slow link gets no poll write on top of a write still under way.
     if (this.writesPending > 0 || !this.polling) return
+    if (this.reader.underWay) {
+      // An image under way is let finish, for one tick at most: no image is ever made of the
+      // pieces of two replies, nor cut off by the next poll while its pieces still come.
+      if (fromTick && !this.pollDeferred) {
+        this.pollDeferred = true
+        return
+      }
+      const of = this.reader.drop()
+      if (of === 'image' || of === 'live') this.tellDamaged(of)
+    }
+    this.pollDeferred = false
+    this.writePoll(this.polling)
+  }
+
+  private writePoll(kind: PollKind): void {
     const c = this.counts
     if (!this.pollAnswered && c.polls > 0) c.unanswered += 1
     c.polls += 1
@@ -319,9 +475,42 @@ export class SensorLink {
       void this.readRssi()
     }
     this.lastPollAt = Date.now()
-    void this.write(QUERIES[this.polling]).then((result) => {
+    this.lastKind = kind
+    this.outstanding.push({ number: nextPollNumber(), kind, at: this.lastPollAt })
+    // A failed write stays among the polls written: it may have reached the sensor, and an
+    // image is never taken for the answer to a newer poll than it may be.
+    void this.write(QUERIES[kind]).then((result) => {
       if (!result.ok) log('报错了', result.error)
     })
+  }
+
+  /**
+   * The poll a reply of this kind answers: the oldest written and not answered (the sensor
+   * answers in order), those before it left unanswered. Undefined for a reply no poll asked
+   * for: a reply sent twice, or one after its poll's `SILENCE_MS`.
+   */
+  private answeredPoll(kind: PollKind, now: number): PollWritten | undefined {
+    const poll = this.pollOf(kind, now)
+    if (!poll) return undefined
+    this.lastAnswered = Math.max(this.lastAnswered, poll.number)
+    // The reply time is told from the poll written last, as the health line has always told it.
+    if (this.lastPollAt !== undefined && !this.pollAnswered) {
+      this.replyMs = Math.max(0, now - this.lastPollAt)
+      this.counts.replyMs = this.replyMs
+      this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
+    }
+    this.pollAnswered = true
+    return poll
+  }
+
+  /** Takes the oldest poll of this kind still waiting (those before it left unanswered), or undefined. */
+  private pollOf(kind: PollKind, now: number): PollWritten | undefined {
+    this.outstanding = this.outstanding.filter((p) => now - p.at <= SILENCE_MS)
+    const i = this.outstanding.findIndex((p) => p.kind === kind)
+    if (i < 0) return undefined
+    const poll = this.outstanding[i]!
+    this.outstanding = this.outstanding.slice(i + 1)
+    return poll
   }
 
   private async readRssi(): Promise<void> {
@@ -343,7 +532,12 @@ export class SensorLink {
     } finally {
       this.writesPending -= 1
     }
-    if (!result.ok) tell(this.writeFailedListeners, result.error)
+    if (!result.ok) {
+      // A write refused while the connection stands ("GATT operation failed for unknown reason.")
+      // is a failed write; only a connection that reports itself gone is a loss.
+      if (result.error.errCode === ErrCode.noConnection && deviceId && !this.ble.isConnected(deviceId)) this.loseLink()
+      tell(this.writeFailedListeners, result.error)
+    }
     return result
   }
 
@@ -357,21 +551,32 @@ export class SensorLink {
 
   private receive(bytes: Uint8Array): void {
     if (this.lost.value) return
-    const reply = this.reader.read(bytes)
-    // An image that never became whole is a reply that failed its check.
-    if (this.reader.takeDropped()) this.tellDamaged('image')
+    for (const reply of this.reader.read(bytes)) this.take(reply)
+    // The poll that waited for this image is written now that it is complete.
+    if (this.pollDeferred && !this.reader.underWay) this.pollOnce(false)
+  }
+
+  private take(reply: Reply): void {
     const now = Date.now()
     if (reply.kind === 'answer') {
       const entry = this.waiting.find((w) => w.code === reply.answer.code)
-      if (entry) entry.resolve({ kind: reply.answer.refused ? 'refused' : 'accepted' })
+      if (entry) entry.resolve(reply.answer.refused ? { kind: 'refused' } : { kind: 'accepted', lastPoll: pollNumber() })
       else log('无人等待的应答', reply.answer)
     } else if (reply.kind === 'image' || reply.kind === 'live') {
-      if (this.lastPollAt !== undefined && !this.pollAnswered) {
-        this.replyMs = Math.max(0, now - this.lastPollAt)
-        this.counts.replyMs = this.replyMs
-        this.counts.maxReplyMs = Math.max(this.counts.maxReplyMs ?? 0, this.replyMs)
+      // A reply sent again after a newer one came is no news. It came in place of the poll's
+      // own reply, and takes that poll with it: left waiting, that poll would take the next
+      // reply, and every reply after it would count as answering a poll older than its own.
+      if (reply.kind === 'image' && this.repeated(reply.image.hex, now)) {
+        log('重复的应答', reply.image.hex)
+        this.pollOf('parameters', now)
+        return
       }
-      this.pollAnswered = true
+      // At most one reply per poll written: one that no poll asked for is shown as nothing new.
+      const poll = this.answeredPoll(reply.kind === 'image' ? 'parameters' : 'live', now)
+      if (!poll) {
+        log('多余的应答', reply.kind)
+        return
+      }
       // An image tells the car's state as well as the live status does.
       this.freshness.live.valid(now)
       if (reply.kind === 'image') this.freshness.parameters.valid(now)
@@ -379,18 +584,32 @@ export class SensorLink {
       const totalMileage = reply.kind === 'live' ? reply.status.totalMileage : this.car?.value.totalMileage
       this.car = { value: { floor, runSpeed, realPosition, totalMileage }, at: now }
       if (reply.kind === 'image') {
-        this.image.value = { value: reply.image, at: now }
-        this.onImage(this.ids.deviceId, reply.image)
+        this.recentImages = [...this.recentImages.slice(1 - RECENT_IMAGES), { hex: reply.image.hex, at: now }]
+        this.image.value = { value: reply.image, at: now, poll: poll.number, polledAt: poll.at }
+        this.onImage(this.ids.deviceId, reply.image, poll.number)
       }
+      tell(this.replyListeners, reply)
+      tell(this.answeredListeners, poll.number)
+      return
     } else if (reply.kind === 'damaged') {
+      // Its poll was answered, though nothing in the reply is believed.
+      const poll = this.answeredPoll(reply.of === 'image' ? 'parameters' : 'live', now)
       this.freshness[reply.of === 'image' ? 'parameters' : 'live'].invalid()
+      tell(this.replyListeners, reply)
+      if (poll) tell(this.answeredListeners, poll.number)
+      return
     }
     tell(this.replyListeners, reply)
   }
 
-  private tellDamaged(of: 'image'): void {
-    this.freshness.parameters.invalid()
-    tell(this.replyListeners, { kind: 'damaged', of })
+  /** The bytes of an image before the newest, not those of the newest: a reply sent again. */
+  private repeated(hex: string, now: number): boolean {
+    const newest = this.recentImages.at(-1)
+    return hex !== newest?.hex && this.recentImages.some((r) => r.hex === hex && now - r.at < REPEAT_WITHIN_MS)
+  }
+
+  private tellDamaged(of: 'image' | 'live'): void {
+    this.take({ kind: 'damaged', of })
   }
 
   private setLost(lost: boolean): void {
@@ -404,6 +623,8 @@ export class SensorLink {
     this.setLost(true)
     this.stopPolling()
     this.reader.drop()
+    this.pollDeferred = false
+    this.outstanding = []
     for (const w of [...this.waiting]) w.resolve({ kind: 'lost' })
     tell(this.lostListeners, undefined)
     this.reconnector.lost()

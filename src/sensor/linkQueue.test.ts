@@ -27,6 +27,9 @@ describe('over one queue, as the plugin runs every call', () => {
   it.each([20, 23, 185, 244])('takes an image sent in pieces of %i bytes', async (size) => {
     const fake = fakeCentral({ oneQueue: true })
     const link = new SensorLink(fake.central, { ...IDS })
+    // One reply per poll written: the image answers a poll.
+    link.startPolling('parameters')
+    await vi.advanceTimersByTimeAsync(POLL_MS)
     fake.notifyPieces(imageHex({ doorZone: 130 }), size)
     expect(link.image.value?.value.values.doorZone).toBe(130)
   })
@@ -37,7 +40,7 @@ describe('over one queue, as the plugin runs every call', () => {
     const link = new SensorLink(fake.central, { ...IDS })
     link.startPolling('live')
     await vi.advanceTimersByTimeAsync(POLL_MS)
-    const sent = track(link.send('SetDoorZone', [150]))
+    const sent = track(link.send('SetDoorZone', [150]).outcome)
     await vi.advanceTimersByTimeAsync(2 * POLL_MS)
     expect(fake.writes()).toEqual(['5a01005b', '5a1c0200960e'])
     expect(sent.outcome).toBe('pending')

@@ -11,7 +11,8 @@ import { LinkConditions } from './reconnect'
  * record, which lies above the links and is handed in).
  */
 export interface LinkWatcher {
-  image(deviceId: string, image: ParameterImage): void
+  /** A whole image, with the number of the poll it answers. */
+  image(deviceId: string, image: ParameterImage, poll?: number): void
   health(deviceId: string, health: LinkHealth): void
 }
 
@@ -57,7 +58,7 @@ export class LinkRegistry {
     const link = new SensorLink(
       this.ble,
       { writeId: '', notifyId: '', readId: '', ...ids },
-      (deviceId, image) => this.watcher.image(deviceId, image),
+      (deviceId, image, poll) => this.watcher.image(deviceId, image, poll),
       this.conditions,
     )
     // The record keeps a summary of the link's health per session, for as long as the link

@@ -38,7 +38,7 @@ const imageSnapshot = {
 } as const
 
 const GUIDE_STEPS = ['link', 'lowerReference', 'upperReference', 'offsets', 'floors', 'shaft', 'outputs', 'landings', 'finish'] as const
-const readBackState = { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable'] } as const
+const readBackState = { enum: ['waiting', 'confirmed', 'mismatch', 'not-readable', 'superseded'] } as const
 const answerOutcome = { enum: ['accepted', 'refused', 'no-answer', 'write-failed', 'pending', 'unknown'] } as const
 
 const guideRecord = {

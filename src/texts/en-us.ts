@@ -118,6 +118,7 @@ export const enUs = {
     link_details: "Link details",
     health_max_reply: "Longest reply {ms} ms",
     health_reply: "Reply {ms} ms",
+    health_reply_last: "Last reply {ms} ms",
     health_missed: "Unanswered {n}/{total}",
     health_rssi: "Signal {dbm} dBm",
     health_no_rssi: "Signal strength: not given by the browser",

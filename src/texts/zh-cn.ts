@@ -117,6 +117,7 @@ export const zhCn = {
     link_details: "连接详情",
     health_max_reply: "最长应答 {ms} ms",
     health_reply: "应答 {ms} ms",
+    health_reply_last: "上次应答 {ms} ms",
     health_missed: "未应答 {n}/{total}",
     health_rssi: "信号 {dbm} dBm",
     health_no_rssi: "信号强度：浏览器不提供",

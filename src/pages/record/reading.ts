@@ -242,6 +242,7 @@ function readBack(r: Reading, x: unknown): ReadBack {
     }
     case 'not-readable':
     case 'waiting':
+    case 'superseded':
       return { state: x.state }
     default:
       r.damaged = true

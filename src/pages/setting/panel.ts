@@ -1,11 +1,9 @@
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { useUi } from '@/platform/keys'
 import type { ToastTone } from '@/platform/uiHost'
-import { ErrCode } from '@/platform/bleCentral'
 import {
+  ab2hex,
   commands,
-  composeCommand,
-  hexStringToBytes,
   imageFields,
   type CommandName,
   type CommandParam,
@@ -19,7 +17,8 @@ import { usePanelFloors, usePanelImage, usePanelLink } from './panelContext'
 import { useStandstill } from './standstillView'
 import { implausible } from '@/guide/plausibility'
 import { useRecorder, type CommandReport, type ReadBackField } from '@/record'
-import type { Outcome, SensorLink } from '@/sensor'
+import type { ReadBackEnd } from '@/record/recorder'
+import { pollNumber, type Outcome, type SensorLink } from '@/sensor'
 
 export const PREFILL_DELAY_MS = 200
 
@@ -154,7 +153,17 @@ export interface SendOptions {
   mismatch?(fields: ReadBackField[]): void
   /** The link dropped while it was under way: whether it landed is not known yet. */
   lost?(): void
+  /** How the read-back ended: the images after it confirm the values, differ, or a newer write came first. */
+  readBack?(result: ReadBackEnd): void
+  /** Write to the debug log "hexString" and the frame text (true), or the frame text alone ('frame'). */
+  logFrame?: boolean | 'frame'
 }
+
+/**
+ * A command as a sender asks for it: what the record keeps, and the data values of the frame
+ * where they are not the recorded values in their order. The frame comes from the link.
+ */
+export type SendReport = Omit<CommandReport, 'frame'> & { data?: readonly number[] }
 
 /**
  * Sending a panel's command over the settings screen's link, with its record. `connected`
@@ -172,19 +181,33 @@ export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
     return false
   }
 
-  async function sendRecorded(report: CommandReport, options: SendOptions = {}): Promise<Outcome['kind'] | undefined> {
+  async function sendRecorded(request: SendReport, options: SendOptions = {}): Promise<Outcome['kind'] | undefined> {
     const l = link()
     if (!l) {
       toast(['connect_tip'], 'failure')
       return undefined
     }
-    const track = recorder.command(report)
+    const { data, ...report } = request
+    let sending: ReturnType<SensorLink['send']>
+    try {
+      sending = l.send(report.command, data ?? report.values.map((v) => v.value))
+    } catch (error) {
+      // Checked before: a value that still does not fit is sent nowhere, and said as a failure.
+      log('报错了', error)
+      toast(['setting_failed'], 'failure')
+      return undefined
+    }
+    const frame = ab2hex(sending.frame)
+    if (options.logFrame === 'frame') log(frame)
+    else if (options.logFrame) log('hexString', frame)
+    const track = recorder.command({ ...report, frame })
     if (options.mismatch) track.onMismatch(options.mismatch)
-    const outcome = await l.sendBytes(commands[report.command].code, hexStringToBytes(report.frame))
-    track.written(outcome.kind !== 'writeFailed')
+    if (options.readBack) track.onReadBack(options.readBack)
+    const outcome = await sending.outcome
+    track.written(outcome.kind !== 'writeFailed' && outcome.kind !== 'unsent')
     switch (outcome.kind) {
       case 'accepted':
-        track.answered(true)
+        track.answered(true, outcome.lastPoll)
         options.accepted?.()
         toast(['setting_success'], 'success')
         break
@@ -196,10 +219,13 @@ export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
         track.silent()
         toast(['no_answer'], 'failure')
         break
+      case 'unsent':
+        toast(['no_answer'], 'failure')
+        break
       case 'writeFailed':
         log('报错了', outcome.error)
-        // A link that is gone is said by the screen.
-        if (outcome.error.errCode !== ErrCode.noConnection) toast(['setting_failed'], 'failure')
+        // A link that is gone is said by the screen; a write refused on a link that stands is a failed setting.
+        if (!l.lost.value) toast(['setting_failed'], 'failure')
         break
       case 'lost':
         // The screen says the link is lost and stays; the next image after it is back settles this.
@@ -230,6 +256,8 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   const stopSettling = watch(image, (shown) => {
     if (shown && settleWith) settleWith(shown)
   })
+  /** The images after the last Save showed the values sent. */
+  const verified = ref(false)
   const { connected, sendRecorded } = useWrite()
   const texts: Ref<string[]> = ref(form.fields.map(() => ''))
   /** The field a Save refused, and what is wrong with it: shown under it until it is edited. */
@@ -344,10 +372,8 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       ui.showToast(wrong, 'failure')
       return
     }
-    const frame = composeCommand(form.command, data)
-    if (form.logFrame === 'frame') log(frame)
-    else if (form.logFrame) log('hexString', frame)
     warning.value = ''
+    verified.value = false
     result.value = undefined
     settleWith = undefined
     const report = {
@@ -356,16 +382,22 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       titleKey: form.title,
       command: form.command,
       values: data.map((value, i) => ({ labelKey: labelOf(i), value })),
-      frame,
     }
+    let latest = true
+    stopOlderSave?.()
+    stopOlderSave = () => (latest = false)
     void sendRecorded(report, {
+      logFrame: form.logFrame,
       accepted() {
         if (!mounted || !form.afterSuccess) return
         const next = form.afterSuccess(data, texts.value)
         if (next) texts.value = next
       },
       mismatch(fields) {
-        if (mounted) warning.value = mismatchText(fields)
+        if (mounted && latest) warning.value = mismatchText(fields)
+      },
+      readBack(result) {
+        if (mounted && latest) verified.value = result.state === 'confirmed'
       },
       lost() {
         if (!mounted) return
@@ -389,38 +421,30 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       },
     })
   }
+  /** A newer Save's read-back is the one the panel shows. */
+  let stopOlderSave: (() => void) | undefined
 
   /**
-   * The image a Save takes the car's position from: the newest young enough to say where the car
-   * is now (or the next one, as it comes), of a car standing still where the panel teaches;
-   * undefined while there is none. The one place a Save takes the car's image.
+   * Sends with the image that answers a poll written after the tap, which says where the car is
+   * now (never one asked for before), of a car standing still where the panel teaches; or
+   * refuses where none comes in a while. The one place a Save takes the car's image.
    */
-  function imageForSave(next?: ParameterImage): ParameterImage | undefined {
-    const taken = next ?? link()?.currentImage()
-    return form.teaches && taken && taken.values.runSpeed !== 0 ? undefined : taken
-  }
-
-  /** Sends with the next image, which says where the car is, or refuses after a while. */
-  function waitForImage(frameData: NonNullable<PanelDeclaration['data']>, values: readonly number[]): void {
-    const stop = (): void => {
-      clearTimeout(timer)
-      stopWatch()
+  function sendWithNextImage(frameData: NonNullable<PanelDeclaration['data']>, values: readonly number[], afterPoll: number): void {
+    const l = link()
+    let waiting = true
+    stopWaitingForImage = () => {
+      waiting = false
       stopWaitingForImage = undefined
     }
-    const timer = setTimeout(() => {
-      stop()
-      toast(NO_IMAGE.refuse, 'failure')
-    }, IMAGE_WAIT_MS)
-    const stopWatch = watch(image, (next) => {
-      const taken = next && imageForSave(next)
-      if (!taken) return
-      const data = frameData(values, taken)
-      if (data === NO_IMAGE) return
-      stop()
-      if ('refuse' in data) toast(data.refuse, 'failure')
+    void (l ? l.imageAfterPoll(afterPoll, IMAGE_WAIT_MS) : Promise.resolve(undefined)).then((next) => {
+      if (!waiting) return
+      stopWaitingForImage?.()
+      // The car moved again since the tap: nothing is taught from a moving car.
+      if (form.teaches && next && next.value.values.runSpeed !== 0) return toast(['teach_standstill'], 'failure')
+      const data = frameData(values, next?.value)
+      if (data === NO_IMAGE || 'refuse' in data) toast(data.refuse, 'failure')
       else send(data)
     })
-    stopWaitingForImage = stop
   }
 
   function save(): void {
@@ -445,13 +469,16 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       toast(['teach_standstill'], 'failure')
       return
     }
-    const data = form.data ? form.data(values, imageForSave()) : values
-    if (data === NO_IMAGE && form.data) waitForImage(form.data, values)
-    else if ('refuse' in data) toast(data.refuse, 'failure')
-    else send(data)
+    // A value taught from the car's position comes from an image that answers a poll written after this tap.
+    if (form.teaches && form.data) sendWithNextImage(form.data, values, pollNumber())
+    else {
+      const data = form.data ? form.data(values, link()?.currentImage()) : values
+      if ('refuse' in data) toast(data.refuse, 'failure')
+      else send(data)
+    }
   }
 
-  return { fields, filling, save, warning, invalid, result, still: standstill.still, link, back: () => emit('back') }
+  return { fields, filling, save, warning, verified, invalid, result, still: standstill.still, link, back: () => emit('back') }
 }
 
 /** A parameter panel made from its declaration. */
@@ -467,6 +494,7 @@ export function definePanel(name: string, declared: PanelDeclaration) {
           form,
           fields: panel.fields.value,
           warning: panel.warning.value,
+          verified: panel.verified.value,
           filling: panel.filling.value,
           invalid: panel.invalid.value,
           result: panel.result.value,

@@ -248,7 +248,7 @@ describe.each(named(realisations))('the %s central', (_name, { make }) => {
       expect(link.freshness.live.lastValidAt).toBeDefined()
       const lost = vi.fn()
       link.onLost(lost)
-      const sent = link.send('SetDoorZone', [150])
+      const sent = link.send('SetDoorZone', [150]).outcome
       rig.powerOff()
       await settle()
       expect(await sent).toEqual({ kind: 'lost' })

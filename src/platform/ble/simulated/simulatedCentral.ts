@@ -24,6 +24,20 @@ export interface CentralSettings {
   bluetoothOn: boolean
   /** Time a connection takes to be made or to fail, ms. */
   connectLatencyMs: number
+  /**
+   * Sizes of the notifications a reply is cut into, first piece first; the last size is used
+   * for the rest. 20 by default, as a module at the smallest MTU sends them.
+   */
+  pieceSizes?: readonly number[]
+  /** A large MTU: the module packs the replies waiting into notifications, the end of one and the start of the next in one. */
+  packReplies?: boolean
+  /** Every reply is sent once more this long after it (a module that repeats itself), ms. */
+  repeatReplyAfterMs?: number
+  /**
+   * Writes still to fail as a busy GATT fails them ("GATT operation failed for unknown
+   * reason."), the link staying connected; counts down.
+   */
+  failWrites?: number
 }
 
 export interface SimulatedCentralOptions {
@@ -39,6 +53,8 @@ interface Link {
   notifying: Set<string>
   pending: Uint8Array[]
   delivering: boolean
+  /** When the reply queued last is due: the sensor answers in order, whatever its latency does meanwhile. */
+  lastDueAt: number
 }
 
 const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
@@ -204,10 +220,18 @@ export class SimulatedCentral implements BleCentral {
     if (!(value instanceof Uint8Array) || value.length === 0) return fail(op, ErrCode.invalidData, 'invalid data')
     const link = this.links.get(deviceId)
     if (!link) return fail(op, ErrCode.noConnection, 'no connection')
+    if ((this.settings.failWrites ?? 0) > 0) {
+      this.settings.failWrites! -= 1
+      return bleFail(ErrCode.noConnection, 'GATT operation failed for unknown reason.')
+    }
     const reply = link.sensor.receive(value)
     if (reply) {
-      // The write's success is reported now; the answer comes after the sensor's latency.
-      setTimeout(() => this.queueReply(deviceId, link, reply), Math.max(0, link.sensor.settings.latencyMs))
+      // The write's success is reported now; the answer comes after the sensor's latency, behind any answer before it.
+      const dueAt = Math.max(Date.now() + Math.max(0, link.sensor.settings.latencyMs), link.lastDueAt)
+      link.lastDueAt = dueAt
+      setTimeout(() => this.queueReply(deviceId, link, reply), dueAt - Date.now())
+      const again = this.settings.repeatReplyAfterMs
+      if (again !== undefined) setTimeout(() => this.queueReply(deviceId, link, reply), dueAt - Date.now() + again)
     }
     return bleOk()
   }
@@ -276,8 +300,18 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private queueReply(deviceId: string, link: Link, reply: Uint8Array): void {
-    for (let start = 0; start < reply.length; start += NOTIFICATION_SIZE) {
-      link.pending.push(reply.slice(start, start + NOTIFICATION_SIZE))
+    const sizes = this.settings.pieceSizes ?? [NOTIFICATION_SIZE]
+    const sizeAt = (k: number) => Math.max(1, sizes[Math.min(k, sizes.length - 1)] ?? NOTIFICATION_SIZE)
+    if (this.settings.packReplies && link.pending.length > 0) {
+      // The pieces waiting are cut again from one stream: a notification may end one reply and begin the next.
+      const stream = Uint8Array.from([...link.pending.flatMap((p) => [...p]), ...reply])
+      link.pending = []
+      reply = stream
+    }
+    for (let start = 0, k = 0; start < reply.length; k += 1) {
+      const size = sizeAt(k)
+      link.pending.push(reply.slice(start, start + size))
+      start += size
     }
     // Replies queue behind one another: pieces of two replies never interleave.
     if (!link.delivering) this.deliverNext(deviceId, link)
@@ -303,7 +337,7 @@ export class SimulatedCentral implements BleCentral {
 }
 
 function newLink(sensor: SimulatedSensor): Link {
-  return { sensor, notifying: new Set(), pending: [], delivering: false }
+  return { sensor, notifying: new Set(), pending: [], delivering: false, lastDueAt: 0 }
 }
 
 function findCharacteristic(characteristicId: string): BleCharacteristic | undefined {
