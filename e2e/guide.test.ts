@@ -84,16 +84,18 @@ describe('the commissioning guide on the simulated sensor', () => {
 
     // 4 to 7: the panels are there; passed over, each with its reason.
     await byTest(page, 'guide-next').click()
-    for (const [n, step, next, panels] of [
-      ['4', 'offsets', 'floors', 3],
-      ['5', 'floors', 'shaft', 2],
-      ['6', 'shaft', 'outputs', 5],
-      ['7', 'outputs', 'landings', 1],
+    // A step of several plain settings shows them as one form, one row per value.
+    for (const [n, step, next, panels, rows] of [
+      ['4', 'offsets', 'floors', 0, 6],
+      ['5', 'floors', 'shaft', 2, 0],
+      ['6', 'shaft', 'outputs', 0, 5],
+      ['7', 'outputs', 'landings', 1, 0],
     ] as const) {
       await expect.poll(() => stepShown(page)).toBe(step)
       // The floor set-up shows the procedure the lift needs, picked here: the passenger lift's.
       if (step === 'floors') await byTest(page, 'procedure-83').click()
       await expect.poll(() => page.locator('.stack-screen:visible .guide-panels > *').count()).toBe(panels)
+      await expect.poll(() => byTest(page, 'step-field').count()).toBe(rows)
       // Every panel of the step has taken its values from the sensor.
       await expect.poll(() => page.locator('.stack-screen:visible [data-filling]').count()).toBe(0)
       await shot(`${n}-${step}`)

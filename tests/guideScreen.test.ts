@@ -11,6 +11,7 @@ import { recordKey } from '@/record'
 import { uiKey } from '@/platform/keys'
 import { ScreenStack } from '@/platform/ui/screenStack'
 import GuideEntry from '@/pages/guide/GuideEntry.vue'
+import { commands } from '@/protocol'
 
 screenTestEnvironment()
 
@@ -92,23 +93,55 @@ describe('the commissioning guide', () => {
     expect(q(h, 'step-state')?.dataset.state).toBe('done')
   })
 
-  it('shows a step as differing where the sensor keeps another value than it was sent', async () => {
+  /** Types into the step form's row of an image field. */
+  const typeStep = (h: Harness, field: string, text: string) => {
+    const input = h.top().querySelector<HTMLInputElement>(`[data-test="step-field"][data-field="${field}"] input`)!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+  }
+  /** The commands the sensor received, by their code byte. */
+  const codesSent = (sensor: ReturnType<typeof sensorOf>) => sensor.receivedHex().map((f) => f.replace(/\s/g, '').slice(2, 4).toUpperCase())
+  const codeOf = (name: keyof typeof commands) => commands[name].code.toString(16).padStart(2, '0').toUpperCase()
+
+  it('shows a step as differing where the sensor keeps another value than it was sent, and sends nothing after it', async () => {
     const { h, sensor } = await openGuide()
     await goTo(h, 'shaft')
     sensor.settings.keepInstead = { doorZone: 120 }
-    const doorZone = h.top().querySelector('[data-panel="SetDoorZone"]')!
-    const input = doorZone.querySelector<HTMLInputElement>('[data-test="field"]')!
-    input.value = '180'
-    input.dispatchEvent(new Event('input'))
-    doorZone.querySelector<HTMLElement>('[data-test="panel-save"]')!.click()
-    await vi.advanceTimersByTimeAsync(100)
+    typeStep(h, 'doorZone', '180')
+    typeStep(h, 'relevelingRange', '25')
+    sensor.clearReceived()
+    await tapTest(h, 'step-save')
     // The read-back looks at images that differ from the one before: the car moves between them.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(100)
       sensor.freeze({ position: 5000 + i * 10, speed: 100 })
       await waitForImage()
     }
-    expect(doorZone.querySelector('[data-test="panel-warning"]')?.textContent).toContain('120')
+    await vi.waitFor(() => expect(q(h, 'step-said')?.dataset.tone).toBe('fault'))
+    expect(q(h, 'step-said')?.textContent).toContain('120')
+    const sent = codesSent(sensor)
+    expect(sent).toContain(codeOf('SetDoorZone'))
+    expect(sent).not.toContain(codeOf('SetRelevelingRange'))
     expect(stepState(h, 'shaft')).toBe('differs')
+  })
+
+  it.each<[string, string, [string, string][], (keyof typeof commands)[]]>([
+    ['nothing differs: nothing is sent', 'shaft', [], []],
+    ['only the values that differ, in the order a restore writes them', 'offsets', [['lowerDecelOffset', '71'], ['upperLimitOffset', '33']], ['SetLimitOffsets', 'SetDecelerationOffsets']],
+  ])('one Save of a step sends %s', async (_name, step, typed, expected) => {
+    const { h, sensor } = await openGuide()
+    await goTo(h, step)
+    for (const [field, text] of typed) typeStep(h, field, text)
+    sensor.clearReceived()
+    await tapTest(h, 'step-save')
+    for (let i = 0; i < 8 && q(h, 'step-said')?.dataset.tone !== 'ok'; i++) {
+      await vi.advanceTimersByTimeAsync(100)
+      await waitForImage()
+    }
+    expect(q(h, 'step-said')?.dataset.tone).toBe('ok')
+    // The polls are not the step's; every other command sent is, in its order.
+    const polls = new Set([codeOf('ParameterQuery'), codeOf('LiveStatusQuery')])
+    expect(codesSent(sensor).filter((c) => !polls.has(c))).toEqual(expected.map(codeOf))
   })
 
   it('skips a step only with a reason, keeps the reason in the record and goes on to the next', async () => {

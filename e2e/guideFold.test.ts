@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { browserForFile, screenshot } from './browser'
+import { byTest, consentedContext, openApp, presetStorage, SENSOR_ID, SERVICE_ID } from './app'
+
+const shared = browserForFile()
+
+const guideRoute = `/pages/guide/guide?deviceId=${encodeURIComponent(SENSOR_ID)}&serviceId=${encodeURIComponent(SERVICE_ID)}`
+
+/** What a gloved hand needs of each step without scrolling: its title, what it asks for, and the way on. */
+const STEPS = [
+  ['link', ['link-check']],
+  ['lowerReference', ['live-position', 'panel-save']],
+  ['upperReference', ['live-position', 'panel-save']],
+  ['offsets', ['step-field', 'step-save']],
+  ['floors', ['floor-procedures']],
+  ['shaft', ['step-field', 'step-save']],
+  ['outputs', ['output-1']],
+  ['landings', ['floor-count']],
+  ['finish', ['finish']],
+] as const
+
+const SIZES = [
+  ['phone 360×640', { width: 360, height: 640 }],
+  ['tablet 1280×800', { width: 1280, height: 800 }],
+] as const
+
+/** Whether the element's whole box lies inside the viewport as the page is, unscrolled. */
+async function inView(page: Page, element: Locator): Promise<string | true> {
+  const viewport = page.viewportSize()!
+  const boxes = await element.evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect()
+      // Seen, not only placed: what is drawn at its middle is the element itself, nothing over it.
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, covered: !top || !(e === top || e.contains(top)) }
+    }),
+  )
+  if (boxes.length === 0) return 'missing'
+  const out = boxes.find((b) => b.top < 0 || b.left < 0 || b.bottom > viewport.height + 0.5 || b.right > viewport.width + 0.5)
+  if (out) return `outside at ${JSON.stringify(out)}`
+  return boxes.some((b) => b.covered) ? 'covered' : true
+}
+
+describe("a guide step fits its screen: its content, its Save and its Next without a scroll", () => {
+  it.each(SIZES)('%s', async (size, viewport) => {
+    const context = await consentedContext(shared.current, { viewport })
+    await presetStorage(context, 'system_info', { language: 'zh-cn' })
+    const { page } = await openApp(context, guideRoute)
+    await byTest(page, 'guide').waitFor()
+    await expect.poll(() => byTest(page, 'step-state').getAttribute('data-state'), { timeout: 10_000 }).toBe('done')
+    const failures: string[] = []
+    for (const [step, controls] of STEPS) {
+      await byTest(page, `guide-step-${step}`).click()
+      await expect.poll(() => byTest(page, 'guide-current').getAttribute('data-step')).toBe(step)
+      await expect.poll(() => page.locator('.stack-screen:visible [data-filling]').count()).toBe(0)
+      // Each control is where the step opens: nothing scrolled.
+      const scrolled = await page.locator('.stack-screen:visible [data-test="guide"]').evaluate((b) => b.scrollTop)
+      if (scrolled !== 0) failures.push(`${step}: opened scrolled by ${scrolled}`)
+      for (const test of ['live-line', 'step-title', 'guide-next', ...controls]) {
+        if (step === 'finish' && test === 'guide-next') continue
+        const where = await inView(page, byTest(page, test))
+        if (where !== true) failures.push(`${step} ${test}: ${where}`)
+      }
+      await screenshot(page, `guide-fold-${step}-${size.split(' ')[0]}`)
+    }
+    expect(failures).toEqual([])
+  })
+})
