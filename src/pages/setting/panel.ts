@@ -11,6 +11,7 @@ import {
   writtenFields,
 } from '@/protocol'
 import { useScale, type TextKey } from '@/texts'
+import { useTeachChecks } from '@/texts/teachChecks'
 import { log } from '@/log'
 import PanelForm from './PanelForm.vue'
 import { usePanelFloors, usePanelImage, usePanelLink } from './panelContext'
@@ -243,6 +244,7 @@ export function useWrite(link: () => SensorLink | undefined = usePanelLink()) {
 export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   const toast = useToast()
   const scale = useScale()
+  const checks = useTeachChecks()
   const link = usePanelLink()
   const image = usePanelImage()
   /** What the sensor reported back where it differs from what was taught or typed. */
@@ -362,7 +364,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
           : wrong.other < wrong.floor
             ? 'implausible_not_above'
             : 'implausible_not_below'
-    return scale.value[key].replace(/\{(\w+)\}/g, (whole, name: string) => String((wrong as Record<string, unknown>)[name] ?? whole))
+    return checks.value[key].replace(/\{(\w+)\}/g, (whole, name: string) => String((wrong as Record<string, unknown>)[name] ?? whole))
   }
 
   function send(data: readonly number[]): void {
@@ -440,7 +442,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       if (!waiting) return
       stopWaitingForImage?.()
       // The car moved again since the tap: nothing is taught from a moving car.
-      if (form.teaches && next && next.value.values.runSpeed !== 0) return toast(['teach_standstill'], 'failure')
+      if (form.teaches && next && next.value.values.runSpeed !== 0) return ui.showToast(checks.value.teach_standstill, 'failure')
       const data = frameData(values, next?.value)
       if (data === NO_IMAGE || 'refuse' in data) toast(data.refuse, 'failure')
       else send(data)
@@ -466,7 +468,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       values.push(value)
     }
     if (form.teaches && !standstill.stillNow()) {
-      toast(['teach_standstill'], 'failure')
+      ui.showToast(checks.value.teach_standstill, 'failure')
       return
     }
     // A value taught from the car's position comes from an image that answers a poll written after this tap.
