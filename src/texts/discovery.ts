@@ -1,6 +1,8 @@
+import { screenScale } from './screenScale'
+
 /**
  * What the discovery screen says around its list of devices, and what a link says of being
- * tried again; part of the group `scale`.
+ * tried again; they load with the discovery screen and the link's line, not with the first screen.
  */
 export const discoveryZh = {
   scan_hint: "点击下方的“搜索”查找传感器",
@@ -20,3 +22,9 @@ export const discoveryEn: Record<keyof typeof discoveryZh, string> = {
   access_not_connected: "Not connected",
   reconnect_bluetooth_off: "Bluetooth is off: the sensor is reconnected once it is on",
 }
+
+const discoveryScale = screenScale(discoveryZh, discoveryEn)
+
+/** The app's texts with the discovery screen's, in the current locale. */
+export const useDiscoveryScale = discoveryScale.use
+export type DiscoveryScale = ReturnType<typeof discoveryScale.inLocale>

@@ -4,7 +4,6 @@ import { fieldEn } from './field'
 import { carEn } from './car'
 import { accessEn } from './access'
 import { guardEn } from './guard'
-import { discoveryEn } from './discovery'
 import { teachEn } from './teach'
 import { restoreEn } from './restore'
 import { guideEntryEn } from './guideEntry'
@@ -14,7 +13,6 @@ export const enUs = {
   scale: {
     ...accessEn,
     ...guardEn,
-    ...discoveryEn,
     ...teachEn,
     ...restoreEn,
     ...guideEntryEn,

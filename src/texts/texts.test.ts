@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { catalogs, launchLocale, toggleLocale, installTexts, currentLocale, setLocale, useScale, type Locale } from './index'
 import { guideEn, guideZh } from './guide'
+import { discoveryEn, discoveryZh } from './discovery'
+import { teachCheckEn, teachCheckZh } from './teachChecks'
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -34,14 +36,22 @@ describe('catalogs', () => {
       for (const m of text.matchAll(/\btextKey\(\s*'([a-z][a-z0-9_]*)'/g)) used.add(m[1]!)
     }
     expect(used.size).toBeGreaterThan(0)
-    // The guide's screens read the guide's texts, which load with them, under the same name.
-    const known = new Set([...zh, ...Object.keys(guideZh)])
+    // Screens that load later read their own texts, which load with them, under the same name.
+    const known = new Set([...zh, ...Object.keys(guideZh), ...Object.keys(discoveryZh), ...Object.keys(teachCheckZh)])
     expect([...used].filter((key) => !known.has(key))).toEqual([])
   })
 
   it('hold the texts that load with a screen in both languages', () => {
-    expect(Object.keys(guideEn).sort()).toEqual(Object.keys(guideZh).sort())
-    for (const [key, text] of [...Object.entries(guideZh), ...Object.entries(guideEn)]) expect(text, key).not.toBe('')
+    for (const [zhTexts, enTexts] of [
+      [guideZh, guideEn],
+      [discoveryZh, discoveryEn],
+      [teachCheckZh, teachCheckEn],
+    ] as const) {
+      expect(Object.keys(enTexts).sort()).toEqual(Object.keys(zhTexts).sort())
+      for (const [key, text] of [...Object.entries(zhTexts), ...Object.entries(enTexts)]) expect(text, key).not.toBe('')
+      // A key of its own: never one the first catalog holds under another text.
+      expect(Object.keys(zhTexts).filter((key) => zh.includes(key))).toEqual([])
+    }
   })
 
   it('break the English title over two lines', () => {

@@ -3,7 +3,6 @@ import { fieldZh } from './field'
 import { carZh } from './car'
 import { accessZh } from './access'
 import { guardZh } from './guard'
-import { discoveryZh } from './discovery'
 import { teachZh } from './teach'
 import { restoreZh } from './restore'
 import { guideEntryZh } from './guideEntry'
@@ -13,7 +12,6 @@ export const zhCn = {
   scale: {
     ...accessZh,
     ...guardZh,
-    ...discoveryZh,
     ...teachZh,
     ...restoreZh,
     ...guideEntryZh,

@@ -1,7 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { ErrCode, type BleCentral, type BleDevice, type BleError } from '@/platform/bleCentral'
 import type { UiHost } from '@/platform/uiHost'
-import type { Catalog } from '@/texts'
+import type { DiscoveryScale } from '@/texts/discovery'
 import type { SensorLinks } from '@/sensor'
 import { log } from '@/log'
 import { sensorService } from './sensorService'
@@ -16,7 +16,7 @@ import { keepLastSensor, lastSensor } from './lastSensor'
 export function useConnect(parts: {
   ble: BleCentral
   ui: UiHost
-  scale: Readonly<Ref<Catalog['scale']>>
+  scale: Readonly<Ref<DiscoveryScale>>
   links: SensorLinks
   alive: () => boolean
   /** Ends the scan that runs, if one does. */
