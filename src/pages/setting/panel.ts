@@ -268,7 +268,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
   /** What is wrong, said once: "门区范围应为 1-65535 的整数"; a field with a text of its own says that. */
   const refusalText = (field: FieldSpec): string =>
     field.range
-      ? scale.value.field_out_of_range.replace('{label}', scale.value[field.label]).replace('{min}', '1').replace('{max}', String(field.max))
+      ? checks.value.field_out_of_range.replace('{label}', scale.value[field.label]).replace('{min}', '1').replace('{max}', String(field.max))
       : field.tip.map((k) => scale.value[k]).join('')
   /** Fields the technician has typed into: a pre-fill never overwrites them. */
   const touched = new Set<number>()
@@ -403,7 +403,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
       },
       lost() {
         if (!mounted) return
-        result.value = { state: 'unknown', text: scale.value.result_unknown }
+        result.value = { state: 'unknown', text: checks.value.result_unknown }
         const written = writtenFields(form.command)
         settleWith = (shown) => {
           settleWith = undefined
@@ -417,7 +417,7 @@ export function usePanel(form: PanelDeclaration, emit: Emit, name: string) {
           })
           result.value = {
             state: ok ? 'written' : 'notWritten',
-            text: scale.value[ok ? 'result_written' : 'result_not_written'].replace('{value}', found.join('、')),
+            text: checks.value[ok ? 'result_written' : 'result_not_written'].replace('{value}', found.join('、')),
           }
         }
       },
