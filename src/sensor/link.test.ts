@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeCentral } from '../../test-support/fakeCentral'
 import { imageHex, liveStatusHex } from '../../tests/fixtures'
 import { bleFail, ErrCode, type BleResult } from '@/platform/bleCentral'
-import { HEALTH_EVERY_POLLS, POLL_MS, SILENCE_MS, SensorLink, type Outcome } from './link'
+import { HEALTH_EVERY_POLLS, POLL_MS, SILENCE_MS, SensorLink } from './link'
+import { track } from '../../test-support/outcomes'
 
 const IDS = { deviceId: 'D', serviceId: 'S', writeId: 'W', notifyId: 'N', readId: 'R' }
 /** An image in the 20, 20 and 7-byte pieces the sensor's module sends. */
@@ -23,16 +24,6 @@ async function answerPoll(fake: ReturnType<typeof fakeCentral>, link: SensorLink
   for (const n of notifications) fake.notify(n)
 }
 
-/** The outcome of a send once it has settled, or 'pending'. */
-function track(promise: Promise<Outcome>): { readonly outcome: string } {
-  let outcome = 'pending'
-  void promise.then((o) => (outcome = o.kind))
-  return {
-    get outcome() {
-      return outcome
-    },
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers()

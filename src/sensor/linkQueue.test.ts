@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeCentral } from '../../test-support/fakeCentral'
 import { imageHex } from '../../tests/fixtures'
-import { POLL_MS, SensorLink, type Outcome } from './link'
+import { POLL_MS, SensorLink } from './link'
+import { track } from '../../test-support/outcomes'
 
 const IDS = { deviceId: 'D', serviceId: 'S', writeId: 'W', notifyId: 'N', readId: 'R' }
 
-/** The outcome of a send once it has settled, or 'pending'. */
-function track(promise: Promise<Outcome>): { readonly outcome: string } {
-  let outcome = 'pending'
-  void promise.then((o) => (outcome = o.kind))
-  return {
-    get outcome() {
-      return outcome
-    },
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers()
