@@ -60,12 +60,26 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
       commands[name] = { at: m.at, values: m.values, outcome: m.outcome as GuideCommandMark['outcome'], readBack: m.readBack as GuideCommandMark['readBack'] }
     } else damaged()
   }
+  const confirmed: NonNullable<GuideRecord['confirmed']> = {}
+  for (const [step, c] of Object.entries(isObject(x.confirmed) ? x.confirmed : {})) {
+    if (isStep(step) && isObject(c) && isNumber(c.at)) confirmed[step] = { at: c.at }
+    else damaged()
+  }
+  const outputsSeen: NonNullable<GuideRecord['outputsSeen']> = (Array.isArray(x.outputsSeen) ? x.outputsSeen : []).flatMap((o: unknown) => {
+    if (isObject(o) && Number.isInteger(o.bit) && (o.bit as number) >= 0 && (o.bit as number) <= 7 && (o.how === 'lamp' || o.how === 'ticked') && isNumber(o.at)) {
+      return [{ bit: o.bit as number, how: o.how, at: o.at }]
+    }
+    damaged()
+    return []
+  })
   if (!isNumber(l.toleranceMm) || !isFloorCount(l.floors) || !isStep(x.current)) damaged()
   return {
     startedAt: isNumber(x.startedAt) ? x.startedAt : NaN,
     current: isStep(x.current) ? x.current : 'link',
     skipped,
     commands,
+    ...(Object.keys(confirmed).length > 0 ? { confirmed } : {}),
+    ...(outputsSeen.length > 0 ? { outputsSeen } : {}),
     landings: {
       toleranceMm: isNumber(l.toleranceMm) ? l.toleranceMm : DEFAULT_TOLERANCE_MM,
       ...(preset ? { preset } : {}),

@@ -1,4 +1,4 @@
-import { writtenFields, type CommandName, type ImageValues } from '@/protocol'
+import { outputBits, writtenFields, type CommandName, type ImageValues } from '@/protocol'
 import { GUIDE_STEPS, type CommandRecord, type GuideCommandMark, type GuideRecord, type GuideStepId } from '@/record/types'
 import { emptyLandingCheck, summarize, withWrittenLevel } from './landingCheck'
 
@@ -126,12 +126,28 @@ export function stepStatus(step: GuideStepId, facts: GuideFacts): StepStatus {
       default: {
         const states = (STEP_COMMANDS[step] ?? []).map((names) => entryState(guide, names, image))
         if (states.includes('differs')) return { state: 'differs' }
+        if (guide.confirmed?.[step] !== undefined) return { state: 'done' }
+        if (step === 'outputs' && outputsConfirmed(guide)) return { state: 'done' }
         return { state: states.length > 0 && states.every((s) => s === 'done') ? 'done' : 'open' }
       }
     }
   })()
   // A step the sensor shows done is done, whatever reason was given to pass it over.
   return skipped && own.state !== 'done' ? { ...own, state: 'skipped' } : own
+}
+
+/** Every output seen to change, or ticked as seen, in the outputs step. */
+export const outputsConfirmed = (guide: GuideRecord): boolean => outputBits.every((b) => guide.outputsSeen?.some((o) => o.bit === b.bit))
+
+/** The guide with a step met without a Save, as the image showed it. */
+export function withConfirmed(guide: GuideRecord, step: GuideStepId, at: number): GuideRecord {
+  return { ...guide, confirmed: { ...guide.confirmed, [step]: { at } } }
+}
+
+/** The guide with an output seen; one seen already keeps its first mark. */
+export function withOutputSeen(guide: GuideRecord, bit: number, how: 'lamp' | 'ticked', at: number): GuideRecord {
+  if (guide.outputsSeen?.some((o) => o.bit === bit)) return guide
+  return { ...guide, outputsSeen: [...(guide.outputsSeen ?? []), { bit, how, at }] }
 }
 
 /** The step's place, 1 to 9. */

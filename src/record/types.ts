@@ -170,6 +170,10 @@ export interface GuideRecord {
   /** The newest outcome of each command, by its name in the command table. */
   commands: Record<string, GuideCommandMark>
   landings: LandingCheckRecord
+  /** Steps met without a Save: an image showed every value the step asks already held. */
+  confirmed?: Partial<Record<GuideStepId, { at: number }>>
+  /** Outputs, by their bit, whose lamp the technician saw change while the outputs step showed, or ticked as seen. */
+  outputsSeen?: { bit: number; how: 'lamp' | 'ticked'; at: number }[]
 }
 
 /** One lift of one site, as the technician names it: the sensor reports no serial number. */

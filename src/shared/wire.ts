@@ -64,6 +64,21 @@ const guideRecord = {
         properties: { at: time, values: { type: 'array', maxItems: 100, items: { type: 'number' } }, outcome: answerOutcome, readBack: readBackState },
       },
     },
+    confirmed: {
+      type: 'object',
+      propertyNames: { enum: GUIDE_STEPS },
+      additionalProperties: { type: 'object', required: ['at'], additionalProperties: false, properties: { at: time } },
+    },
+    outputsSeen: {
+      type: 'array',
+      maxItems: 64,
+      items: {
+        type: 'object',
+        required: ['bit', 'how', 'at'],
+        additionalProperties: false,
+        properties: { bit: { type: 'integer', minimum: 0, maximum: 7 }, how: { enum: ['lamp', 'ticked'] }, at: time },
+      },
+    },
     landings: {
       type: 'object',
       required: ['toleranceMm', 'floors'],

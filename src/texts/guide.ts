@@ -93,6 +93,16 @@ export const guideZh = {
   guide_step_why_stale: "数据未更新，未发送",
   guide_step_why_out: "超出范围",
   guide_output_seen: "已确认",
+  guide_teach_floor: "示教本层",
+  guide_teach_floor_n: "示教本层（{floor} 层）",
+  guide_floor_here: "轿厢在此",
+  guide_floor_untaught: "未示教",
+  guide_teach_sending: "正在示教 {floor} 层：{position} mm",
+  guide_teach_accepted: "{floor} 层 {position} mm 已被传感器接受，待回读",
+  guide_teach_confirmed: "{floor} 层已示教 {position} mm，传感器回读一致。",
+  guide_teach_mismatch: "{floor} 层回读不符：传感器报告 {value}",
+  guide_teach_failed: "{floor} 层未示教：传感器未接受",
+  guide_teach_implausible: "{floor} 层的 {position} mm 与参考位置或相邻楼层不符，未发送",
 }
 
 export const guideEn: Record<keyof typeof guideZh, string> = {
@@ -187,6 +197,16 @@ export const guideEn: Record<keyof typeof guideZh, string> = {
   guide_step_why_stale: "values not live, nothing sent",
   guide_step_why_out: "out of range",
   guide_output_seen: "Confirmed",
+  guide_teach_floor: "Teach this floor",
+  guide_teach_floor_n: "Teach this floor ({floor})",
+  guide_floor_here: "car here",
+  guide_floor_untaught: "not taught",
+  guide_teach_sending: "Teaching floor {floor}: {position} mm",
+  guide_teach_accepted: "Floor {floor} at {position} mm taken by the sensor, read-back to come",
+  guide_teach_confirmed: "Floor {floor} taught at {position} mm; the sensor reads back the same.",
+  guide_teach_mismatch: "Floor {floor} reads back otherwise: the sensor reports {value}",
+  guide_teach_failed: "Floor {floor} not taught: the sensor did not take it",
+  guide_teach_implausible: "Floor {floor} at {position} mm does not fit the references or the floors next to it: not sent",
 }
 
 const guideScale = screenScale(guideZh, guideEn)
