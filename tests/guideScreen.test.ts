@@ -144,6 +144,104 @@ describe('the commissioning guide', () => {
     expect(codesSent(sensor).filter((c) => !polls.has(c))).toEqual(expected.map(codeOf))
   })
 
+  describe('the floor table of the floor set-up', () => {
+    const rowsOf = (h: Harness) => [...h.top().querySelectorAll<HTMLElement>('[data-test="floor-row"]')]
+
+    it.each<[string, { speed: number; floor?: number }, string | undefined]>([
+      ['standing at floor 3: that floor is marked and can be taught', { speed: 0, floor: 3 }, '3'],
+      ['moving: no floor is marked and nothing can be taught', { speed: 800 }, undefined],
+    ])('%s', async (_name, car, here) => {
+      const { h, sensor } = await openGuide()
+      await goTo(h, 'floors')
+      sensor.freeze({ ...car, position: sensor.landings[(car.floor ?? 2) - 1]! + (car.speed ? 300 : 0) })
+      for (let i = 0; i < 3; i++) await waitForImage()
+      expect(q(h, 'floor-table')).not.toBeNull()
+      expect(rowsOf(h).filter((r) => r.dataset.here === 'true').map((r) => r.dataset.floor)).toEqual(here ? [here] : [])
+      const button = q(h, 'teach-floor') as HTMLButtonElement
+      expect(button.disabled).toBe(here === undefined)
+      expect(q(h, 'teach-blocked')?.textContent ?? '').toBe(here ? '' : '请在轿厢静止时示教')
+    })
+
+    it.each<[Locale, string, string]>([
+      ['zh-cn', '示教本层', '传感器回读一致'],
+      ['en-us', 'Teach this floor', 'reads back the same'],
+    ])('teaches every floor with one tap each, from the image after the tap, read back (%s)', async (locale, button, confirmed) => {
+      const { h, sensor, record } = await openGuide({ locale })
+      await goTo(h, 'floors')
+      const floors = sensor.landings.length
+      for (let floor = 1; floor <= floors; floor++) {
+        sensor.freeze({ speed: 900, position: sensor.landings[floor - 1]! - 500 })
+        await waitForImage()
+        // Within the references: the top floor a little below its landing, the others a little above.
+        const position = sensor.landings[floor - 1]! + (floor === floors ? -4 : 4)
+        sensor.freeze({ speed: 0, position, floor })
+        for (let i = 0; i < 3; i++) await waitForImage()
+        expect(q(h, 'teach-floor')?.textContent).toContain(button)
+        sensor.clearReceived()
+        await tapTest(h, 'teach-floor')
+        await runUntil(() => q(h, 'teach-said')?.dataset.tone === 'ok')
+        expect(q(h, 'teach-said')?.textContent).toContain(confirmed)
+        // The sensor holds the car's position of the image answering a poll after the tap.
+        expect(sensor.parameters.levelingPositions[floor - 1]).toBe(position)
+      }
+      const rows = rowsOf(h)
+      expect(rows.length).toBe(floors)
+      expect(rows.map((r) => r.querySelector('[data-test="floor-position"]')?.textContent)).toEqual(sensor.landings.map((l, i) => `${l + (i === floors - 1 ? -4 : 4)} mm`))
+      const taught = (await record.store.contents(record.memory.sessions()[0]!.id)).commands.filter((c) => c.command === 'SetLevelingPosition')
+      expect(taught.map((c) => c.outcome)).toEqual(Array(floors).fill('accepted'))
+    })
+
+    it('teaches nothing when the car moves off between the tap and the image after it', async () => {
+      const { h, sensor } = await openGuide()
+      await goTo(h, 'floors')
+      sensor.freeze({ speed: 0, position: sensor.landings[1]!, floor: 2 })
+      for (let i = 0; i < 3; i++) await waitForImage()
+      sensor.clearReceived()
+      const button = q(h, 'teach-floor')!
+      sensor.freeze({ speed: 700, position: sensor.landings[1]! + 100 })
+      button.click()
+      await runUntil(() => h.ui.toasts.length > 0)
+      expect(h.ui.toasts.at(-1)).toBe('请在轿厢静止时示教')
+      expect(codesSent(sensor)).not.toContain(codeOf('SetLevelingPosition'))
+    })
+  })
+
+  it.each<[string, (h: Harness, sensor: ReturnType<typeof sensorOf>) => Promise<void>, 'lamp' | 'ticked']>([
+    ['each lamp seen to change', async (_h, sensor) => {
+      sensor.parameters.outputConfig ^= 0x3f
+      await waitForImage()
+    }, 'lamp'],
+    ['each output ticked', async (h) => {
+      for (const tick of h.top().querySelectorAll<HTMLInputElement>('[data-test="output-tick"]')) {
+        tick.click()
+        await h.settle()
+      }
+    }, 'ticked'],
+  ])('confirms the outputs step by %s, kept in the guide record', async (_name, confirm, how) => {
+    const { h, sensor, record } = await openGuide()
+    await goTo(h, 'outputs')
+    await waitForImage()
+    expect(stepState(h, 'outputs')).toBe('open')
+    await confirm(h, sensor)
+    expect(stepState(h, 'outputs')).toBe('done')
+    const seen = record.recorder.guide(SIM_SENSOR_ID)?.outputsSeen ?? []
+    expect(seen.map((o) => o.how)).toEqual(Array(6).fill(how))
+    expect(record.memory.sessions()[0]?.guide?.outputsSeen?.length).toBe(6)
+  })
+
+  it.each([['offsets'], ['shaft']])('keeps the %s step done without sending when its values already hold', async (step) => {
+    const { h, sensor, record } = await openGuide()
+    await goTo(h, step)
+    expect(stepState(h, step)).toBe('open')
+    sensor.clearReceived()
+    await tapTest(h, 'step-save')
+    expect(q(h, 'step-said')?.textContent).toBe('各值与传感器一致，无需保存。')
+    expect(stepState(h, step)).toBe('done')
+    expect(record.recorder.guide(SIM_SENSOR_ID)?.confirmed?.[step as 'shaft']).toBeDefined()
+    const polls = new Set([codeOf('ParameterQuery'), codeOf('LiveStatusQuery')])
+    expect(codesSent(sensor).filter((c) => !polls.has(c))).toEqual([])
+  })
+
   it('skips a step only with a reason, keeps the reason in the record and goes on to the next', async () => {
     const { h, record } = await openGuide()
     await goTo(h, 'offsets')
