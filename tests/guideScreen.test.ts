@@ -181,7 +181,9 @@ describe('the commissioning guide', () => {
         await tapTest(h, 'teach-floor')
         await runUntil(() => q(h, 'teach-said')?.dataset.tone === 'ok')
         expect(q(h, 'teach-said')?.textContent).toContain(confirmed)
-        // The sensor holds the car's position of the image answering a poll after the tap.
+        // 5A 1A 04, the floor and the car's position of the image answering a poll after the tap; the sensor holds it.
+        const frame = `5a1a04${floor.toString(16).padStart(2, '0')}${position.toString(16).padStart(6, '0')}`
+        expect(sensor.receivedHex().filter((f) => f.replace(/\s/g, '').toLowerCase().startsWith(frame))).toHaveLength(1)
         expect(sensor.parameters.levelingPositions[floor - 1]).toBe(position)
       }
       const rows = rowsOf(h)
