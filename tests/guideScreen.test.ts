@@ -193,6 +193,24 @@ describe('the commissioning guide', () => {
       expect(taught.map((c) => c.outcome)).toEqual(Array(floors).fill('accepted'))
     })
 
+    it.each<[string, boolean, number, string, number]>([
+      ['the sensor refuses it: said, and the floor keeps its position', true, 0, '2 层未示教：传感器未接受', 1],
+      ['the position lies above the upper reference: nothing is sent', false, 1_000_000, '与参考位置或相邻楼层不符，未发送', 0],
+    ])('says where a teach-in fails: %s', async (_name, refuse, offset, said, sent) => {
+      const { h, sensor } = await openGuide()
+      await goTo(h, 'floors')
+      const before = sensor.parameters.levelingPositions[1]
+      sensor.settings.refuse = refuse
+      sensor.freeze({ speed: 0, position: Math.min(sensor.landings[1]! + offset, 0xffffff), floor: 2 })
+      for (let i = 0; i < 3; i++) await waitForImage()
+      sensor.clearReceived()
+      await tapTest(h, 'teach-floor')
+      await runUntil(() => q(h, 'teach-said')?.dataset.tone === 'fault')
+      expect(q(h, 'teach-said')?.textContent).toContain(said)
+      expect(codesSent(sensor).filter((c) => c === codeOf('SetLevelingPosition'))).toHaveLength(sent)
+      expect(sensor.parameters.levelingPositions[1]).toBe(before)
+    })
+
     it('teaches nothing when the car moves off between the tap and the image after it', async () => {
       const { h, sensor } = await openGuide()
       await goTo(h, 'floors')
