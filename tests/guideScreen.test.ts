@@ -249,7 +249,10 @@ describe('the commissioning guide', () => {
     expect(record.memory.sessions()[0]?.guide?.outputsSeen?.length).toBe(6)
   })
 
-  it.each([['offsets'], ['shaft']])('keeps the %s step done without sending when its values already hold', async (step) => {
+  it.each<[string, 'upperLimitOffset' | 'doorZone']>([
+    ['offsets', 'upperLimitOffset'],
+    ['shaft', 'doorZone'],
+  ])('keeps the %s step done without sending while its values hold, as the image shows them', async (step, field) => {
     const { h, sensor, record } = await openGuide()
     await goTo(h, step)
     expect(stepState(h, step)).toBe('open')
@@ -260,6 +263,10 @@ describe('the commissioning guide', () => {
     expect(record.recorder.guide(SIM_SENSOR_ID)?.confirmed?.[step as 'shaft']).toBeDefined()
     const polls = new Set([codeOf('ParameterQuery'), codeOf('LiveStatusQuery')])
     expect(codesSent(sensor).filter((c) => !polls.has(c))).toEqual([])
+    // Changed on the sensor since: no longer shown done.
+    sensor.parameters[field] += 7
+    await waitForImage()
+    expect(stepState(h, step)).toBe('open')
   })
 
   it('skips a step only with a reason, keeps the reason in the record and goes on to the next', async () => {

@@ -58,7 +58,7 @@ describe.each(engineNames)('what the server will not store, on the %s database',
       skipped: { shaft: { reason: '井道暂不可用 🚧', at: 1_700_000_120_000 } },
       commands: { SetDoorZone: { at: 1_700_000_130_000, values: [187], outcome: 'accepted', readBack: 'confirmed' } },
       landings: { toleranceMm: 5, floors: 3, rows: [{ floor: 1, errorMm: -2, withinTolerance: true, at: 1_700_000_140_000, stops: 2 }] },
-      confirmed: { offsets: { at: 1_700_000_125_000 } },
+      confirmed: { offsets: { at: 1_700_000_125_000, values: { upperLimitOffset: 150, lowerLimitOffset: 150 } } },
       outputsSeen: [{ bit: 0, how: 'lamp', at: 1_700_000_150_000 }, { bit: 5, how: 'ticked', at: 1_700_000_151_000 }],
     }
     const r = await w.push(w.tokens.alice, [

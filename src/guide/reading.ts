@@ -62,7 +62,8 @@ export function readGuide(x: unknown, damaged: () => void): GuideRecord | undefi
   }
   const confirmed: NonNullable<GuideRecord['confirmed']> = {}
   for (const [step, c] of Object.entries(isObject(x.confirmed) ? x.confirmed : {})) {
-    if (isStep(step) && isObject(c) && isNumber(c.at)) confirmed[step] = { at: c.at }
+    const values = isObject(c) && isObject(c.values) && Object.values(c.values).every(isNumber) ? (c.values as Record<string, number>) : undefined
+    if (isStep(step) && isObject(c) && isNumber(c.at) && (c.values === undefined || values)) confirmed[step] = { at: c.at, ...(values ? { values: { ...values } } : {}) }
     else damaged()
   }
   const outputsSeen: NonNullable<GuideRecord['outputsSeen']> = (Array.isArray(x.outputsSeen) ? x.outputsSeen : []).flatMap((o: unknown) => {

@@ -126,7 +126,7 @@ export function stepStatus(step: GuideStepId, facts: GuideFacts): StepStatus {
       default: {
         const states = (STEP_COMMANDS[step] ?? []).map((names) => entryState(guide, names, image))
         if (states.includes('differs')) return { state: 'differs' }
-        if (guide.confirmed?.[step] !== undefined) return { state: 'done' }
+        if (confirmedStill(guide.confirmed?.[step], image)) return { state: 'done' }
         if (step === 'outputs' && outputsConfirmed(guide)) return { state: 'done' }
         return { state: states.length > 0 && states.every((s) => s === 'done') ? 'done' : 'open' }
       }
@@ -139,9 +139,16 @@ export function stepStatus(step: GuideStepId, facts: GuideFacts): StepStatus {
 /** Every output seen to change, or ticked as seen, in the outputs step. */
 export const outputsConfirmed = (guide: GuideRecord): boolean => outputBits.every((b) => guide.outputsSeen?.some((o) => o.bit === b.bit))
 
-/** The guide with a step met without a Save, as the image showed it. */
-export function withConfirmed(guide: GuideRecord, step: GuideStepId, at: number): GuideRecord {
-  return { ...guide, confirmed: { ...guide.confirmed, [step]: { at } } }
+/** A step met without a Save is met while the newest image (if any) shows the values it showed then. */
+function confirmedStill(mark: NonNullable<GuideRecord['confirmed']>[GuideStepId], image: ImageValues | undefined): boolean {
+  if (!mark) return false
+  if (!image || !mark.values) return true
+  return Object.entries(mark.values).every(([field, value]) => (image as unknown as Record<string, unknown>)[field] === value)
+}
+
+/** The guide with a step met without a Save, with the values the image showed. */
+export function withConfirmed(guide: GuideRecord, step: GuideStepId, at: number, values: Readonly<Record<string, number>>): GuideRecord {
+  return { ...guide, confirmed: { ...guide.confirmed, [step]: { at, values: { ...values } } } }
 }
 
 /** The guide with an output seen; one seen already keeps its first mark. */

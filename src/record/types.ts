@@ -170,8 +170,11 @@ export interface GuideRecord {
   /** The newest outcome of each command, by its name in the command table. */
   commands: Record<string, GuideCommandMark>
   landings: LandingCheckRecord
-  /** Steps met without a Save: an image showed every value the step asks already held. */
-  confirmed?: Partial<Record<GuideStepId, { at: number }>>
+  /**
+   * Steps met without a Save: an image showed every value the step asks already held; `values`,
+   * those values by their image field, hold it done while the images still show them.
+   */
+  confirmed?: Partial<Record<GuideStepId, { at: number; values?: Record<string, number> }>>
   /** Outputs, by their bit, whose lamp the technician saw change while the outputs step showed, or ticked as seen. */
   outputsSeen?: { bit: number; how: 'lamp' | 'ticked'; at: number }[]
 }

@@ -67,7 +67,15 @@ const guideRecord = {
     confirmed: {
       type: 'object',
       propertyNames: { enum: GUIDE_STEPS },
-      additionalProperties: { type: 'object', required: ['at'], additionalProperties: false, properties: { at: time } },
+      additionalProperties: {
+        type: 'object',
+        required: ['at'],
+        additionalProperties: false,
+        properties: {
+          at: time,
+          values: { type: 'object', maxProperties: 20, propertyNames: { pattern: '^[A-Za-z0-9_]{1,100}$' }, additionalProperties: { type: 'number' } },
+        },
+      },
     },
     outputsSeen: {
       type: 'array',
