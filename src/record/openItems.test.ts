@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { imageFields, writtenFields, type CommandName, type ImageFieldName } from '@/protocol'
-import { newGuide, withSkip } from '@/guide/steps'
+import { newGuide, withConfirmed, withOutputSeen, withSkip } from '@/guide/steps'
 import { recordScale } from '@/texts/recordReport'
 import { allAcknowledged, openItemKey, openItems, type OpenItemFacts } from './openItems'
 import { openItemText, verdictText } from './export'
@@ -82,6 +82,38 @@ describe('the open items before sign-off', () => {
         f.session.guide = withSkip(f.session.guide!, 'outputs', 'outputs wired by the controller', T0)
       },
       [{ kind: 'skipped', step: 'outputs', reason: 'outputs wired by the controller' }],
+    ],
+    [
+      'the outputs seen, each lamp or ticked, without a configuration sent',
+      (f) => {
+        f.commands = f.commands.filter((c) => c.command !== 'SetOutputConfig')
+        f.session.guide = [0, 1, 2, 3, 4, 5].reduce((g, bit) => withOutputSeen(g, bit, bit % 2 ? 'ticked' : 'lamp', T0), f.session.guide!)
+      },
+      [],
+    ],
+    [
+      'the outputs seen but one',
+      (f) => {
+        f.commands = f.commands.filter((c) => c.command !== 'SetOutputConfig')
+        f.session.guide = [0, 1, 2, 3, 4].reduce((g, bit) => withOutputSeen(g, bit, 'lamp', T0), f.session.guide!)
+      },
+      [{ kind: 'step', step: 'outputs', state: 'open' }],
+    ],
+    [
+      'a step met without a Save, the image left as it was then',
+      (f) => {
+        f.commands = f.commands.filter((c) => c.command !== 'SetDoorZone')
+        f.session.guide = withConfirmed(f.session.guide!, 'shaft', T0, { doorZone: f.session.asLeft!.values.doorZone })
+      },
+      [],
+    ],
+    [
+      'a step met without a Save, the image left showing another value',
+      (f) => {
+        f.commands = f.commands.filter((c) => c.command !== 'SetDoorZone')
+        f.session.guide = withConfirmed(f.session.guide!, 'shaft', T0, { doorZone: f.session.asLeft!.values.doorZone + 1 })
+      },
+      [{ kind: 'step', step: 'shaft', state: 'open' }],
     ],
     [
       'the sensor reporting an error code',
