@@ -87,6 +87,8 @@ describe('targets for a gloved finger at 360×640: 48 px each, 8 px apart', () =
     await byTest(live, 'link-details-toggle').waitFor()
     await expectTargets(live, 'status')
     await openDiscovery(live)
+    // The route changes before the screen, loaded when first opened, is drawn: measured once it is.
+    await byTest(live, 'search').waitFor()
     await expectTargets(live, 'discovery')
   })
 
