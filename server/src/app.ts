@@ -74,6 +74,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
   })
 
+  // Fastify's own answer for an unknown route logs the whole address, query and all: this one
+  // says the path alone.
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info({ path: request.url.split('?')[0] }, 'no such route')
+    return reply.code(404).send({ error: 'not found' })
+  })
+
   app.setErrorHandler((error: { statusCode?: number; message: string; code?: string }, request, reply) => {
     if (error instanceof RequestError || (error.statusCode && error.statusCode < 500)) {
       return reply.code(error.statusCode ?? 400).send({ error: error.message })

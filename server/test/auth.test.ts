@@ -89,6 +89,15 @@ describe.each(engineNames)('who may do what, on the %s database', (engineName) =
   })
 
   it.each([
+    ['a route that answers', '/api/lifts?secret=q-1f3a9'],
+    ['a route that does not exist', '/api/nowhere?secret=q-1f3a9'],
+  ])('logs no query parameter of %s', async (_, url) => {
+    await app.inject({ method: 'GET', url })
+    expect(logs).toContain(url.split('?')[0])
+    expect(logs).not.toContain('q-1f3a9')
+  })
+
+  it.each([
     ['https://app.example.com', 'https://app.example.com'],
     ['https://evil.example.com', undefined],
   ])('admits only the configured origins: %s', async (origin, allowed) => {
