@@ -21,7 +21,7 @@ const LAYERS = [
   ['protocol', '^src/protocol/'],
   ['platform', '^src/platform/'],
   ['sensor', '^src/sensor/'],
-  ['the job: record, guide, restore, sync, field specs, texts', '^src/(record|guide|restore|sync|fields|texts)/'],
+  ['the job: record, guide, restore, sync, field declarations, texts', '^src/(record|guide|restore|sync|fields|texts)/'],
   ['components and composables', '^src/(components|composables)/'],
   ['pages', '^src/pages/'],
   ['app', '^src/(app/|App\\.vue$|main\\.ts$|start\\.ts$|routes\\.ts$|appServices\\.ts$|launch\\.ts$|pwa\\.ts$)'],
