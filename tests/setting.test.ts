@@ -179,7 +179,8 @@ describe('clearing the learned data', () => {
     await tapTest(opened.h, 'clear-data')
     return opened
   }
-  const popupOpen = (h: Harness) => h.top().querySelector('dialog')?.hasAttribute('open')
+  /** The access-code popup's own dialog: the screen has others (the lift's sign-off). */
+  const popupOpen = (h: Harness) => h.top().querySelector('[data-test="clear-data-what"]')?.closest('dialog')?.hasAttribute('open')
   const typeCode = async (h: Harness, code: string) => {
     const input = h.top().querySelector<HTMLInputElement>('[data-test="password"]')!
     input.value = code
@@ -954,7 +955,7 @@ describe('settings screen for gloves and screen readers', () => {
   it('names the access-code popup and brings up the digits', async () => {
     const { h } = await openSimSettings({ locale: 'en-us' })
     await tapTest(h, 'clear-data')
-    expect(el(h, 'dialog')?.getAttribute('aria-label')).toBe('Clear data(Verify password)')
+    expect(el(h, '[data-test="password"]')?.closest('dialog')?.getAttribute('aria-label')).toBe('Clear data(Verify password)')
     expect(el(h, '[data-test="password"]')?.getAttribute('inputmode')).toBe('numeric')
   })
 

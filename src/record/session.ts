@@ -212,8 +212,8 @@ export function createSessions(ctx: {
 
     /** A whole image: the session's as-left (and as-found where wanted), written at once where a parameter changed. */
     image(a: LiveSession, image: ParameterImage): ImageSnapshot {
-      // The link decoded the image once; the record keeps its own copy of the values.
-      const snapshot: ImageSnapshot = { at: now(), values: { ...image.values } }
+      // The link decoded the image once, into values nobody changes: the record keeps them, not a copy.
+      const snapshot: ImageSnapshot = { at: now(), values: image.values }
       const before = a.record.asLeft?.values
       const parameterChanged =
         before !== undefined && imageFields.some((f) => !LIVE_FIELDS.has(f.name) && before[f.name] !== snapshot.values[f.name])

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { shallowRef, type ShallowRef } from 'vue'
 import { STALE_AFTER_MS } from './timing'
 
 /**
@@ -11,10 +11,12 @@ import { STALE_AFTER_MS } from './timing'
  * nothing a screen renders.
  */
 export class ReplyFreshness {
+  private readonly isStale = shallowRef(false)
+  private readonly isDamaged = shallowRef(false)
   /** No valid reply for longer than `STALE_AFTER_MS`, or the link is lost. */
-  readonly stale = shallowRef(false)
+  readonly stale: Readonly<ShallowRef<boolean>> = this.isStale
   /** A reply came that failed its check; until the next valid one. */
-  readonly damaged = shallowRef(false)
+  readonly damaged: Readonly<ShallowRef<boolean>> = this.isDamaged
   private lastAt: number | undefined
   /** When the first watcher began to wait, for the time before the first valid reply. */
   private waitingSince = Date.now()
@@ -30,16 +32,16 @@ export class ReplyFreshness {
   /** A valid reply came: values turn live at once; live ones stay live without a word. */
   valid(at = Date.now()): void {
     this.lastAt = at
-    this.damaged.value = false
+    this.isDamaged.value = false
     if (this.stale.value && !this.lost) {
-      this.stale.value = false
+      this.isStale.value = false
       this.wind()
     }
   }
 
   /** A reply came that failed its check. */
   invalid(): void {
-    this.damaged.value = true
+    this.isDamaged.value = true
   }
 
   /** The link was lost, or is there again. */
@@ -66,7 +68,7 @@ export class ReplyFreshness {
   }
 
   private look(): void {
-    this.stale.value = this.lost || Date.now() - (this.lastAt ?? this.waitingSince) > STALE_AFTER_MS
+    this.isStale.value = this.lost || Date.now() - (this.lastAt ?? this.waitingSince) > STALE_AFTER_MS
     this.wind()
   }
 

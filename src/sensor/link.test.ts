@@ -257,6 +257,28 @@ describe('a lost link', () => {
     await answerPoll(fake, link, pieces(imageHex({ doorZone: 120 })))
     expect(link.image.value?.value.values.doorZone).toBe(120)
   })
+
+  // Every screen that takes the link opens it: only the first open asks the sensor, until a loss.
+  it('is opened once by any number of screens, and again after a loss', async () => {
+    const { fake, link } = setUp()
+    const opens = await Promise.all([link.open(), link.open()])
+    expect(await link.open()).toBe(true)
+    expect(opens).toEqual([true, true])
+    expect(fake.central.getCharacteristics).toHaveBeenCalledTimes(1)
+    expect(fake.central.setNotify).toHaveBeenCalledTimes(1)
+    fake.lose('D')
+    fake.reconnect('D')
+    expect(await link.open()).toBe(true)
+    expect(fake.central.getCharacteristics).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks again after an open that found no characteristics', async () => {
+    const { fake, link } = setUp()
+    fake.answers.characteristics = bleFail(10004, 'no service')
+    expect(await link.open()).toBe(false)
+    expect(await link.open()).toBe(false)
+    expect(fake.central.getCharacteristics).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('trying a lost link again', () => {

@@ -140,20 +140,28 @@ export type ReplyListener = (reply: Reply) => void
  * of the screen in front and tells who listens when the link is lost.
  */
 export class SensorLink {
+  private readonly newestImage = shallowRef<PolledImage>()
   /** The newest whole parameter image, when it was completed, with the poll it answers. */
-  readonly image: ShallowRef<PolledImage | undefined> = shallowRef()
+  readonly image: Readonly<ShallowRef<PolledImage | undefined>> = this.newestImage
+  private readonly newestCar = shallowRef<Stamped<CarValues>>()
+  /**
+   * The car as the newest whole reply of either kind showed it (an image carries the floor, the
+   * speed and the position too): what a screen shows of the car, whichever screen polled.
+   */
+  readonly car: Readonly<ShallowRef<Stamped<CarValues> | undefined>> = this.newestCar
+  private readonly isLost = shallowRef(false)
   /**
    * The link is lost; `open` after a new connection makes it live again. A link made for a
    * device that is not connected starts lost.
    */
-  readonly lost = shallowRef(false)
+  readonly lost: Readonly<ShallowRef<boolean>> = this.isLost
   /** How fresh the live status and the parameter image are, for every screen that shows them. */
   readonly freshness: Readonly<Record<PollKind, ReplyFreshness>> = {
     live: new ReplyFreshness(),
     parameters: new ReplyFreshness(),
   }
   /** Trying a lost link again, when the policy lets it (see `Reconnector`). */
-  readonly reconnecting: ShallowRef<Reconnecting>
+  readonly reconnecting: Readonly<ShallowRef<Reconnecting>>
   private readonly reconnector: Reconnector
   /** Closed: no command is written any more. */
   private closed = false
@@ -161,14 +169,12 @@ export class SensorLink {
    * How the polls fare, told every few polls rather than with each: a line that shows it
    * renders once in a while, not with every reply.
    */
-  readonly health: ShallowRef<LinkHealth>
+  readonly health: Readonly<ShallowRef<LinkHealth>>
+  private readonly healthTold: ShallowRef<LinkHealth>
   /** The counts as they stand, told through `health` every `HEALTH_EVERY_POLLS` polls. */
   private counts: LinkHealth
   /** The poll written last has had its whole reply. */
   private pollAnswered = true
-  /** The car as the newest whole reply of either kind showed it. */
-  private car: Stamped<CarValues> | undefined
-
   private readonly reader = new ReplyReader()
   private readonly replyListeners = new Set<ReplyListener>()
   private readonly lostListeners = new Set<() => void>()
@@ -200,12 +206,18 @@ export class SensorLink {
   /** Per command code: the newest poll number when its last command was settled. */
   private readonly settledAt = new Map<number, number>()
 
+  /** The device, its service and characteristics; only the link itself changes them, as it learns them. */
+  private readonly linkIds: LinkIds
+  /** An open under way, or done while the link was not lost since: a second `open` waits for it. */
+  private opening: Promise<boolean> | undefined
+
   constructor(
     private readonly ble: BleCentral,
-    readonly ids: LinkIds,
+    ids: LinkIds,
     private readonly onImage: (deviceId: string, image: ParameterImage, poll: number) => void = () => {},
     reconnectPolicy?: ReconnectPolicy,
   ) {
+    this.linkIds = { ...ids }
     this.reconnector = new Reconnector(
       {
         deviceId: () => this.ids.deviceId,
@@ -219,7 +231,7 @@ export class SensorLink {
     )
     this.reconnecting = this.reconnector.state
     this.counts = { polls: 0, unanswered: 0, ...(ble.readRssi ? {} : { rssi: null }) }
-    this.health = shallowRef<LinkHealth>({ ...this.counts })
+    this.health = this.healthTold = shallowRef<LinkHealth>({ ...this.counts })
     this.stopWatchingLoss = ble.onConnectionLost((deviceId) => {
       if (deviceId === this.ids.deviceId) this.loseLink()
     })
@@ -237,8 +249,36 @@ export class SensorLink {
     void this.ble.openAdapter().then(() => this.reconnector.again())
   }
 
-  /** Finds the characteristics of the service where they are not known, and switches notifications on. */
-  async open(): Promise<boolean> {
+  get ids(): Readonly<LinkIds> {
+    return this.linkIds
+  }
+
+  /**
+   * Characteristics a screen's query brings where the link does not know them yet (a settings
+   * screen opened on its own brings all of them): the link listens on them.
+   */
+  learn(ids: Partial<LinkIds>): void {
+    if (this.linkIds.notifyId || !ids.notifyId) return
+    Object.assign(this.linkIds, { writeId: ids.writeId ?? '', notifyId: ids.notifyId, readId: ids.readId ?? '' })
+    this.subscribe()
+  }
+
+  /**
+   * Finds the characteristics of the service where they are not known, and switches
+   * notifications on. Idempotent: while an open is under way, or one succeeded and the link has
+   * not been lost since, another gives the same answer and does nothing more.
+   */
+  open(): Promise<boolean> {
+    if (this.opening && !this.isLost.value) return this.opening
+    const opening = this.openNow()
+    this.opening = opening
+    void opening.then((opened) => {
+      if (!opened && this.opening === opening) this.opening = undefined
+    })
+    return opening
+  }
+
+  private async openNow(): Promise<boolean> {
     const { deviceId, serviceId } = this.ids
     // Connected again: live from now on, so that a screen's poll may start before the characteristics are known.
     this.setLost(false)
@@ -250,17 +290,10 @@ export class SensorLink {
     }
     log('获取 characteristic 成功', result.value)
     const roles = characteristicRoles(result.value)
-    this.ids.notifyId = roles.notify
-    this.ids.writeId = roles.write
-    this.ids.readId = roles.read
+    Object.assign(this.linkIds, { notifyId: roles.notify, writeId: roles.write, readId: roles.read })
     this.subscribe()
     await this.ble.setNotify(deviceId, serviceId, roles.notify, true)
     return true
-  }
-
-  /** Listens again, after the characteristics became known. */
-  resubscribe(): void {
-    this.subscribe()
   }
 
   /** Told every notification as it was read. Returns the handle that stops it. */
@@ -428,15 +461,6 @@ export class SensorLink {
     return image && now - image.at <= POLL_MS + this.replyMs ? image.value : undefined
   }
 
-  /**
-   * The car as the newest whole reply showed it, a live status or an image (which carries the
-   * floor, the speed and the position too): what a screen shows of the car after another
-   * screen polled, or after the link was lost.
-   */
-  latestCar(): Stamped<CarValues> | undefined {
-    return this.car
-  }
-
   /** Stops everything: the subscription, the poll, the waits. */
   close(): void {
     this.closed = true
@@ -471,7 +495,7 @@ export class SensorLink {
     c.polls += 1
     this.pollAnswered = false
     if (c.polls % HEALTH_EVERY_POLLS === 1) {
-      this.health.value = { ...c }
+      this.healthTold.value = { ...c }
       void this.readRssi()
     }
     this.lastPollAt = Date.now()
@@ -520,7 +544,7 @@ export class SensorLink {
     const first = this.counts.rssi === undefined
     this.counts.rssi = result.value
     // Told with the next round of polls, but the first at once.
-    if (first) this.health.value = { ...this.counts }
+    if (first) this.healthTold.value = { ...this.counts }
   }
 
   private async write(bytes: Uint8Array) {
@@ -581,11 +605,11 @@ export class SensorLink {
       this.freshness.live.valid(now)
       if (reply.kind === 'image') this.freshness.parameters.valid(now)
       const { floor, runSpeed, realPosition } = reply.kind === 'image' ? reply.image.values : reply.status
-      const totalMileage = reply.kind === 'live' ? reply.status.totalMileage : this.car?.value.totalMileage
-      this.car = { value: { floor, runSpeed, realPosition, totalMileage }, at: now }
+      const totalMileage = reply.kind === 'live' ? reply.status.totalMileage : this.newestCar.value?.value.totalMileage
+      this.newestCar.value = { value: { floor, runSpeed, realPosition, totalMileage }, at: now }
       if (reply.kind === 'image') {
         this.recentImages = [...this.recentImages.slice(1 - RECENT_IMAGES), { hex: reply.image.hex, at: now }]
-        this.image.value = { value: reply.image, at: now, poll: poll.number, polledAt: poll.at }
+        this.newestImage.value = { value: reply.image, at: now, poll: poll.number, polledAt: poll.at }
         this.onImage(this.ids.deviceId, reply.image, poll.number)
       }
       tell(this.replyListeners, reply)
@@ -613,7 +637,7 @@ export class SensorLink {
   }
 
   private setLost(lost: boolean): void {
-    this.lost.value = lost
+    this.isLost.value = lost
     for (const f of Object.values(this.freshness)) f.setLost(lost)
   }
 

@@ -112,7 +112,7 @@ describe('a slow link: replies that come after the next poll was written', () =>
       link.stopPolling()
       await vi.advanceTimersByTimeAsync(latencyMs + 100)
       expect(shown).toEqual(Array.from({ length: 10 }, (_, i) => 1001 + i))
-      expect(link.latestCar()?.value.realPosition).toBe(1010)
+      expect(link.car.value?.value.realPosition).toBe(1010)
       if (kind === 'parameters') expect(link.image.value?.value.values.realPosition).toBe(1010)
     },
   )

@@ -5,6 +5,7 @@ import { queryValue } from '@/platform/ui/screen'
 import type { ParameterImage } from '@/protocol'
 import { SensorLink, type LinkHealth, type LinkIds } from './link'
 import { LinkConditions } from './reconnect'
+import { standstillOf } from './standstill'
 
 /**
  * What hears of every link's whole images and of its health, for as long as the link lives (the
@@ -49,10 +50,7 @@ export class LinkRegistry {
   get(ids: Pick<LinkIds, 'deviceId' | 'serviceId'> & Partial<LinkIds>): SensorLink {
     const known = this.links.get(ids.deviceId)
     if (known) {
-      if (!known.ids.notifyId && ids.notifyId) {
-        Object.assign(known.ids, { writeId: ids.writeId ?? '', notifyId: ids.notifyId, readId: ids.readId ?? '' })
-        known.resubscribe()
-      }
+      known.learn(ids)
       return known
     }
     const link = new SensorLink(
@@ -67,6 +65,8 @@ export class LinkRegistry {
     scope.run(() => watch(link.health, (health) => this.watcher.health(ids.deviceId, health)))
     this.closers.set(link, () => scope.stop())
     this.links.set(ids.deviceId, link)
+    // Whether the car stands still is known from the link's first values, for a teach-in on any screen later.
+    standstillOf(link)
     return link
   }
 

@@ -3,6 +3,9 @@ import type { UiHost } from '@/platform/uiHost'
 import { SCAN_CHECK_PERMISSIONS } from '@/platform/scanPermissions'
 import { log } from '@/log'
 import { sensorService } from './sensorService'
+import { encodeQuery } from '@/platform/ui/screen'
+import type { Catalog } from '@/texts'
+import type { LastSensor } from './lastSensor'
 
 /** After a connect, the wait before its services are asked for (as the discovery screen waits). */
 export const SERVICES_DELAY_MS = 1000
@@ -44,4 +47,41 @@ export async function connectKnown(ble: BleCentral, ui: Pick<UiHost, 'checkPermi
   }
   const service = sensorService(services.value)
   return service ? { kind: 'connected', serviceId: service.uuid } : { kind: 'noService' }
+}
+
+/**
+ * The status screen's one tap back to the sensor used last: connected, its status screen takes
+ * the place of this one; where it has to be found first, `search` opens the discovery screen;
+ * a failure is said. `alive` is false once the screen that asked has closed.
+ */
+export async function connectLastSensor(
+  ble: BleCentral,
+  ui: Pick<UiHost, 'checkPermission' | 'showLoading' | 'hideLoading' | 'showToast' | 'redirectTo'>,
+  sensor: LastSensor,
+  texts: Catalog['scale'],
+  search: () => void,
+  alive: () => boolean,
+): Promise<void> {
+  ui.showLoading(sensor.name || sensor.deviceId)
+  try {
+    const result = await connectKnown(ble, ui, sensor.deviceId)
+    if (!alive()) return
+    switch (result.kind) {
+      case 'connected':
+        ui.redirectTo('pages/device/device', encodeQuery({ deviceId: sensor.deviceId, serviceId: result.serviceId }))
+        return
+      case 'search':
+        search()
+        return
+      case 'noService':
+        ui.showToast(texts.no_service, 'failure')
+        return
+      case 'failed': {
+        const noAnswer: number[] = [ErrCode.connectionFail, ErrCode.timeout, ErrCode.noDevice]
+        ui.showToast(noAnswer.includes(result.error.errCode) ? texts.connect_no_answer : result.error.errMsg, 'failure')
+      }
+    }
+  } finally {
+    ui.hideLoading()
+  }
 }

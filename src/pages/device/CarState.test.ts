@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, shallowReactive } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
 import CarState from './CarState.vue'
 
-/** The car's panels over a status object changed in place, counting renders after the first. */
+/** The car's panels over the car as a link keeps it (a new object with each reply), counting renders after the first. */
 function counted() {
-  const status = shallowReactive({ floor: 3, runSpeed: 0, totalMileage: 12, realPosition: 7000 })
+  const car = shallowRef({ floor: 3, runSpeed: 0, totalMileage: 12, realPosition: 7000 })
+  /** A reply: the car as it showed, with these values changed. */
+  const status = new Proxy({} as typeof car.value, {
+    set(_, name, value) {
+      car.value = { ...car.value, [name]: value }
+      return true
+    },
+  })
   const renders: string[] = []
   const wrapper = mount(CarState, {
-    props: { status },
+    props: { car: () => car.value },
     global: {
       mixins: [
         {
