@@ -128,7 +128,7 @@ describe('the commissioning guide', () => {
   it.each<[string, string, [string, string][], (keyof typeof commands)[]]>([
     ['nothing differs: nothing is sent', 'shaft', [], []],
     ['only the values that differ, in the order a restore writes them', 'offsets', [['lowerDecelOffset', '71'], ['upperLimitOffset', '33']], ['SetLimitOffsets', 'SetDecelerationOffsets']],
-  ])('one Save of a step sends %s', async (_name, step, typed, expected) => {
+  ])('one Save of a step sends %s, and the step is done', async (_name, step, typed, expected) => {
     const { h, sensor } = await openGuide()
     await goTo(h, step)
     for (const [field, text] of typed) typeStep(h, field, text)
@@ -142,6 +142,9 @@ describe('the commissioning guide', () => {
     // The polls are not the step's; every other command sent is, in its order.
     const polls = new Set([codeOf('ParameterQuery'), codeOf('LiveStatusQuery')])
     expect(codesSent(sensor).filter((c) => !polls.has(c))).toEqual(expected.map(codeOf))
+    // Every value of the step is now what was asked, those sent and those already right: the step is done.
+    await waitForImage()
+    expect(stepState(h, step)).toBe('done')
   })
 
   describe('the floor table of the floor set-up', () => {
@@ -165,10 +168,15 @@ describe('the commissioning guide', () => {
     it.each<[Locale, string, string]>([
       ['zh-cn', '示教本层', '传感器回读一致'],
       ['en-us', 'Teach this floor', 'reads back the same'],
-    ])('teaches every floor with one tap each, from the image after the tap, read back (%s)', async (locale, button, confirmed) => {
+    ])('teaches every floor with one tap each, from the image after the tap, read back, and the step is done (%s)', async (locale, button, confirmed) => {
       const { h, sensor, record } = await openGuide({ locale })
       await goTo(h, 'floors')
       const floors = sensor.landings.length
+      const count = h.top().querySelector<HTMLInputElement>('[data-test="floor-table-count"]')!
+      count.value = String(floors)
+      count.dispatchEvent(new Event('input'))
+      count.dispatchEvent(new Event('change'))
+      await h.settle()
       for (let floor = 1; floor <= floors; floor++) {
         sensor.freeze({ speed: 900, position: sensor.landings[floor - 1]! - 500 })
         await waitForImage()
@@ -185,7 +193,11 @@ describe('the commissioning guide', () => {
         const frame = `5a1a04${floor.toString(16).padStart(2, '0')}${position.toString(16).padStart(6, '0')}`
         expect(sensor.receivedHex().filter((f) => f.replace(/\s/g, '').toLowerCase().startsWith(frame))).toHaveLength(1)
         expect(sensor.parameters.levelingPositions[floor - 1]).toBe(position)
+        // Open until the last floor of the lift is taught and read back.
+        if (floor < floors) expect(stepState(h, 'floors')).toBe('open')
       }
+      await runUntil(() => stepState(h, 'floors') === 'done')
+      expect(stepState(h, 'floors')).toBe('done')
       const rows = rowsOf(h)
       expect(rows.length).toBe(floors)
       expect(rows.map((r) => r.querySelector('[data-test="floor-position"]')?.textContent)).toEqual(sensor.landings.map((l, i) => `${l + (i === floors - 1 ? -4 : 4)} mm`))

@@ -102,6 +102,29 @@ describe('the state of a guide step', () => {
     expect(state('floors', guideWith(...commands))).toBe(expected)
   })
 
+  // The floor table teaches each floor the car stands at: the step is met once every floor of the
+  // lift holds a position the sensor took and read back the same.
+  const taught = (floor: number, readBack: ReadBack['state'] = 'confirmed') => command('SetLevelingPosition', [floor, floor * 3000], 'accepted', readBack)
+  const withCount = (floors: number, ...commands: CommandRecord[]): GuideRecord => {
+    const g = guideWith(...commands)
+    return { ...g, landings: { ...g.landings, floors } }
+  }
+  it.each([
+    { why: 'every floor of three taught and read back', guide: () => withCount(3, taught(1), taught(2), taught(3)), expected: 'done' },
+    { why: 'one floor of three not taught', guide: () => withCount(3, taught(1), taught(3)), expected: 'open' },
+    { why: 'floors taught, but how many the lift has not known', guide: () => withCount(0, taught(1), taught(2)), expected: 'open' },
+    { why: 'a floor whose read-back is still awaited', guide: () => withCount(2, taught(1), taught(2, 'waiting')), expected: 'open' },
+    { why: 'a floor the sensor keeps another position for', guide: () => withCount(2, taught(1), taught(2, 'mismatch')), expected: 'differs' },
+  ])('floor table: $why', ({ guide, expected }) => {
+    expect(state('floors', guide())).toBe(expected)
+  })
+
+  it('takes a leveling position\'s read-back when the record tells it after the answer', () => {
+    const sent = taught(2, 'waiting')
+    const guide = withCount(2, taught(1), sent, { ...sent, readBack: { state: 'confirmed', at: sent.at + 1 } })
+    expect(state('floors', guide)).toBe('done')
+  })
+
   it('keeps the newest outcome of each command, whatever order the record tells them in', () => {
     const first = command('SetLowerReference', [1000], 'accepted', 'confirmed')
     const older = { ...command('SetLowerReference', [900], 'accepted', 'mismatch'), at: 0 }

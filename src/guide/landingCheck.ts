@@ -1,4 +1,4 @@
-import type { LandingCheckRecord, LandingDirection, LandingStop, WrittenLevel } from '@/record/types'
+import type { LandingCheckRecord, LandingDirection, LandingStop, ReadBack, WrittenLevel } from '@/record/types'
 
 export type { LandingCheckRecord, LandingDirection, LandingStop, WrittenLevel }
 
@@ -129,10 +129,14 @@ export function confirmLevels(check: LandingCheckRecord, sample: CarSample, at: 
 }
 
 /** A leveling position the sensor took for a floor, waiting for the car at that floor; the newest per floor is kept. */
-export function withWrittenLevel(check: LandingCheckRecord, floor: number, position: number, at: number): LandingCheckRecord {
+export function withWrittenLevel(check: LandingCheckRecord, floor: number, position: number, at: number, readBack?: ReadBack['state']): LandingCheckRecord {
   const kept = check.written?.find((w) => w.floor === floor)
-  if (kept && kept.at >= at) return check
-  const written = [...(check.written ?? []).filter((w) => w.floor !== floor), { floor, position, at, state: 'waiting' as const }]
+  if (kept && kept.at > at) return check
+  // The same write told again, with its read-back settled since: the landing's own finding stays.
+  const level: WrittenLevel =
+    kept && kept.at === at ? { ...kept, ...(readBack ? { readBack } : {}) } : { floor, position, at, state: 'waiting', ...(readBack ? { readBack } : {}) }
+  if (kept && kept.at === at && kept.readBack === level.readBack) return check
+  const written = [...(check.written ?? []).filter((w) => w.floor !== floor), level]
   return { ...check, written: written.sort((a, b) => a.floor - b.floor) }
 }
 

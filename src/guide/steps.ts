@@ -1,5 +1,5 @@
 import { outputBits, writtenFields, type CommandName, type ImageValues } from '@/protocol'
-import { GUIDE_STEPS, type CommandRecord, type GuideCommandMark, type GuideRecord, type GuideStepId } from '@/record/types'
+import { GUIDE_STEPS, type CommandRecord, type GuideCommandMark, type GuideRecord, type GuideStepId, type LandingCheckRecord } from '@/record/types'
 import { emptyLandingCheck, summarize, withWrittenLevel } from './landingCheck'
 
 export { GUIDE_STEPS, type GuideStepId }
@@ -77,7 +77,9 @@ export function withCommand(guide: GuideRecord, command: Pick<CommandRecord, 'co
   // for the car at its landing: no image shows it before.
   if (command.command === 'SetLevelingPosition' && command.outcome === 'accepted') {
     const [floor, position] = command.values.map((v) => v.value)
-    if (floor !== undefined && position !== undefined) guide = { ...guide, landings: withWrittenLevel(guide.landings, floor, position, command.at) }
+    if (floor !== undefined && position !== undefined) {
+      guide = { ...guide, landings: withWrittenLevel(guide.landings, floor, position, command.at, command.readBack.state) }
+    }
   }
   if (!isGuided(command.command)) return guide
   const kept = guide.commands[command.command]
@@ -128,12 +130,32 @@ export function stepStatus(step: GuideStepId, facts: GuideFacts): StepStatus {
         if (states.includes('differs')) return { state: 'differs' }
         if (confirmedStill(guide.confirmed?.[step], image)) return { state: 'done' }
         if (step === 'outputs' && outputsConfirmed(guide)) return { state: 'done' }
+        const table = step === 'floors' ? floorTableState(guide.landings) : undefined
+        if (table) return { state: table }
         return { state: states.length > 0 && states.every((s) => s === 'done') ? 'done' : 'open' }
       }
     }
   })()
   // A step the sensor shows done is done, whatever reason was given to pass it over.
   return skipped && own.state !== 'done' ? { ...own, state: 'skipped' } : own
+}
+
+/**
+ * The floor set-up taught floor by floor (the floor table): met once every floor of the lift, as
+ * many as it is known to have, holds a position the sensor took and read back the same (or found
+ * at the landing); differs where one reads back or stands at another. Undefined while it says
+ * nothing: no floor count, or a floor not yet taught.
+ */
+function floorTableState(check: LandingCheckRecord): 'done' | 'differs' | undefined {
+  const written = check.written ?? []
+  if (written.some((w) => w.state === 'differs' || w.readBack === 'mismatch')) return 'differs'
+  if (check.floors < 1) return undefined
+  for (let floor = 1; floor <= check.floors; floor++) {
+    const w = written.find((l) => l.floor === floor)
+    const readBack = w && (w.state === 'confirmed' || w.readBack === 'confirmed' || w.readBack === 'not-readable')
+    if (!readBack) return undefined
+  }
+  return 'done'
 }
 
 /** Every output seen to change, or ticked as seen, in the outputs step. */

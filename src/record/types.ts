@@ -142,6 +142,8 @@ export interface WrittenLevel {
   state: 'waiting' | 'confirmed' | 'differs'
   /** What the sensor reported at the landing, mm, once the car stood there. */
   found?: number
+  /** The images' read-back of the write, as the record has it (absent in records kept before it was taken). */
+  readBack?: ReadBack['state']
 }
 
 /** The landing check: every landing driven to in turn, its stopping error against the accuracy wanted. */
