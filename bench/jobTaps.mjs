@@ -201,6 +201,7 @@ class Job {
     const pad = (text, i) => text + ' '.repeat(width(i) - [...text].length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0))
     const row = (l) => `| ${l.map((c, i) => (i === 0 ? pad(c, i) : c.padStart(width(i)))).join(' | ')} |`
     const out = [`\n${title}`, row(cols), `|${cols.map((_, i) => '-'.repeat(width(i) + 2)).join('|')}|`, ...lines.slice(0, -1).map(row), row(lines.at(-1))]
+    if (this.verdict) out.push('', `The report says: ${this.verdict}`)
     out.push('', 'What was tapped, per step:')
     for (const r of this.rows) out.push(`  ${r.name}: ${r.what.join(', ') || '(nothing)'}`)
     return out.join('\n')
@@ -210,12 +211,15 @@ class Job {
 // ---------------------------------------------------------------------------------------------
 // The job on today's screens
 
-/** The screen in front shows the car at this position and speed (the guide's live line). */
-const guideShows = (job) => async (position, speed) => {
-  const line = job.byTest('live-line')
-  if (!(await line.count())) return false
-  const text = await line.first().innerText()
-  return new RegExp(`(^|\\D)${speed} mm/s`).test(text) && new RegExp(`(^|\\D)${position} mm`).test(text)
+/** The screen in front shows the car at this position and speed (its live readings). */
+const carShows = (job) => async (position, speed) => {
+  const number = async (test) => {
+    const reading = job.byTest(test).first()
+    if (!(await reading.count())) return undefined
+    const text = ((await reading.textContent()) ?? '').replace(/[^\d-]/g, '')
+    return text === '' ? undefined : Number(text)
+  }
+  return (await number('real-position')) === position && (await number('run-speed')) === speed
 }
 
 async function stepOf(job) {
@@ -273,7 +277,7 @@ async function newFlow(job) {
     ['upperReference', FLOORS, 'offsets'],
   ]) {
     job.step(`guide ${step === 'lowerReference' ? 2 : 3} ${step}`)
-    await job.travel(floor, guideShows(job))
+    await job.travel(floor, carShows(job))
     const save = job.byTest('panel-save')
     await job.until(() => save.isEnabled(), 'Save enabled at standstill')
     await job.tap(save, 'Save')
@@ -288,7 +292,7 @@ async function newFlow(job) {
   job.step('guide 5 floors')
   await job.tap(job.byTest('procedure-83'), 'Passenger lift (auto)')
   for (let floor = 1; floor <= FLOORS; floor++) {
-    await job.travel(floor, guideShows(job))
+    await job.travel(floor, carShows(job))
     const teach = job.byTest('teach-floor')
     await job.until(() => teach.isEnabled(), `teach enabled at floor ${floor}`)
     await job.tap(teach, `Teach floor ${floor}`)
@@ -302,7 +306,7 @@ async function newFlow(job) {
   await nextStep(job, 'outputs')
 
   job.step('guide 7 outputs')
-  await watchOutputs(job, guideShows(job))
+  await watchOutputs(job, carShows(job))
   for (const tick of await job.byTest('output-tick').all()) {
     if (await tick.isEnabled()) await job.tap(tick, 'Seen')
   }
@@ -312,7 +316,7 @@ async function newFlow(job) {
   job.step('guide 8 landings')
   const count = job.byTest('floor-count')
   if ((await count.inputValue()) !== String(FLOORS)) await job.type(count, String(FLOORS), 'floors')
-  await landings(job, guideShows(job), async () => (await job.byTest('landings-done').count()) > 0)
+  await landings(job, carShows(job), async () => (await job.byTest('landings-done').count()) > 0)
   await nextStep(job, 'finish')
 
   job.step('guide 9 sign-off')
@@ -321,6 +325,7 @@ async function newFlow(job) {
   job.step('report')
   await job.tap(job.byTest('finish-view-report'), 'View report')
   await job.byTest('report-verdict-text').waitFor()
+  job.verdict = (await job.byTest('report-verdict-text').innerText()).trim()
 }
 
 /** A step of several settings on one form: the values that differ typed, then one Save. */
@@ -377,8 +382,123 @@ async function signOff(job) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The same job on the screens before: a panel and its Save per setting, the floors one panel each,
+// no open items at the sign-off, the report from the records screen.
 
-const FLOWS = { new: newFlow }
+/** A panel of the step shown, by the command it writes. */
+const panelOf = (job, command) => job.page.locator(`.stack-screen:visible section.panel[data-panel="${command}"]`)
+
+/** Taps a panel's Save and waits for the sensor's answer, told by a toast. */
+async function panelSave(job, command, what = `Save ${command}`) {
+  const save = panelOf(job, command).locator('[data-test="panel-save"]')
+  await job.until(() => save.isEnabled(), `${command}'s Save enabled`)
+  await job.until(async () => (await panelOf(job, command).getAttribute('data-filling')) === null, `${command} filled`)
+  const before = await job.page.evaluate(() => window.__jobToasts.length)
+  await job.tap(save, what)
+  const told = await job
+    .until(() => job.page.evaluate((n) => window.__jobToasts.slice(n).find((t) => /设置成功|设置失败|未应答/.test(t)), before), `the answer to ${command}`)
+    .catch(async (error) => {
+      throw new Error(`${error.message}; toasts since: ${JSON.stringify(await job.page.evaluate((n) => window.__jobToasts.slice(n), before))}`)
+    })
+  if (!/设置成功/.test(told)) throw new Error(`${command}: ${told}`)
+}
+
+async function oldFlow(job) {
+  await connect(job)
+  job.step('status screen: open the guide')
+  await job.tap(job.byTest('guide-entry'), 'Commissioning guide')
+  await job.byTest('guide').waitFor()
+
+  job.step('guide 1 link, lift')
+  await job.until(async () => (await stateOf(job)) === 'done', 'the link step done')
+  await job.tap(job.byTest('lift-assign').first(), 'Assign lift')
+  await job.byTest('lift-form').or(job.byTest('lift-list')).first().waitFor()
+  if (!(await job.byTest('lift-form').count())) await job.tap(job.byTest('lift-new'), 'New lift')
+  await job.type(job.byTest('lift-site'), JOB.site, 'site')
+  await job.type(job.byTest('lift-liftNumber'), JOB.liftNumber, 'lift number')
+  await job.tap(job.byTest('lift-save'), 'Save lift')
+  await job.page.locator('.stack-screen:visible span[data-test="lift-site"]').first().waitFor()
+  await job.page.locator('dialog[open]').waitFor({ state: 'detached' })
+  await nextStep(job, 'lowerReference')
+
+  for (const [step, floor, next, command] of [
+    ['lowerReference', 1, 'upperReference', 'SetLowerReference'],
+    ['upperReference', FLOORS, 'offsets', 'SetUpperReference'],
+  ]) {
+    job.step(`guide ${step === 'lowerReference' ? 2 : 3} ${step}`)
+    await job.travel(floor, carShows(job))
+    await panelSave(job, command, 'Save')
+    await job.until(async () => (await stateOf(job)) === 'done', `${step} done`)
+    await nextStep(job, next)
+  }
+
+  job.step('guide 4 offsets')
+  await panelSave(job, 'SetLimitOffsets', 'Save limit offsets')
+  await panelSave(job, 'SetAccessOffsets', 'Save inspection offsets')
+  const decel = panelOf(job, 'SetDecelerationOffsets').locator('[data-test="field"]')
+  const [up, down] = Object.values(JOB.offsets)
+  await job.type(decel.nth(0), up, 'upperDecelOffset')
+  await job.type(decel.nth(1), down, 'lowerDecelOffset')
+  await panelSave(job, 'SetDecelerationOffsets', 'Save deceleration offsets')
+  await job.until(async () => (await stateOf(job)) === 'done', 'offsets done')
+  await nextStep(job, 'floors')
+
+  job.step('guide 5 floors')
+  await job.tap(job.byTest('procedure-83'), 'Passenger lift (auto)')
+  for (let floor = 1; floor <= FLOORS; floor++) {
+    await job.travel(floor, carShows(job))
+    const panel = panelOf(job, 'PassengerAutoSetup')
+    const field = panel.locator('[data-test="field"]').first()
+    if ((await field.inputValue()) !== String(floor)) await job.tap(panel.locator('[data-test="use-current"]').first(), `Use current floor ${floor}`)
+    await job.until(async () => (await field.inputValue()) === String(floor), `floor ${floor} in the field`)
+    await panelSave(job, 'PassengerAutoSetup', `Save floor ${floor}`)
+  }
+  if ((await stateOf(job)) !== 'done') job.current.what.push(`(step state: ${await stateOf(job)})`)
+  await nextStep(job, 'shaft')
+
+  job.step('guide 6 shaft')
+  await job.type(panelOf(job, 'SetDoorZone').locator('[data-test="field"]').first(), JOB.doorZone, 'doorZone')
+  for (const command of ['SetDoorZone', 'SetRelevelingRange', 'SetSwitchDistance', 'SetPlateLength', 'SetSafetyGearSpeed']) {
+    await panelSave(job, command)
+  }
+  await job.until(async () => (await stateOf(job)) === 'done', 'shaft done')
+  await nextStep(job, 'outputs')
+
+  job.step('guide 7 outputs')
+  await watchOutputs(job, carShows(job))
+  // Nothing here takes the lamps as seen, and the polarity is already right.
+  job.current.what.push(`(step state: ${await stateOf(job)})`)
+  await nextStep(job, 'landings')
+
+  job.step('guide 8 landings')
+  const count = job.byTest('floor-count')
+  if ((await count.inputValue()) !== String(FLOORS)) await job.type(count, String(FLOORS), 'floors')
+  await landings(job, carShows(job), async () => (await job.byTest('landings-done').count()) > 0)
+  await nextStep(job, 'finish')
+
+  job.step('guide 9 sign-off')
+  await job.tap(job.byTest('guide-current').locator('[data-test="finish"]'), 'Finish commissioning')
+  await job.byTest('finish-form').waitFor()
+  const name = job.byTest('finish-technician')
+  if ((await name.inputValue()) !== JOB.technician) await job.type(name, JOB.technician, 'technician')
+  await job.tap(job.byTest('sign-drawn'), 'Draw signature')
+  await job.sign(job.byTest('signature-pad').first())
+  await job.tap(job.byTest('finish-confirm'), 'Sign')
+  await job.byTest('guide-current').locator('[data-test="finished"]').waitFor({ timeout: 15_000 })
+
+  // No way from the guide to the report: back to the status screen, then the records.
+  job.step('report (from the records)')
+  await job.tap(job.byTest('back'), 'Back')
+  await job.until(async () => (await job.page.locator('.stack-screen:visible').getAttribute('data-route')) === 'pages/device/device', 'the status screen')
+  await job.tap(job.byTest('goto-records'), 'Records')
+  await job.tap(job.byTest('session').first(), 'The session')
+  await job.byTest('report-signoff').waitFor()
+  job.verdict = (await job.byTest('report-signoff').innerText()).trim().split('\n')[0]
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const FLOWS = { new: newFlow, old: oldFlow }
 
 async function served(distArg) {
   if (distArg) return { dir: resolve(distArg), cleanup: () => {} }
@@ -413,6 +533,15 @@ async function main() {
       serviceWorkers: 'block',
     })
     await context.addInitScript(() => {
+      // Every toast's text, in order: the answer to a panel's Save is told only there.
+      const toasts = []
+      Object.defineProperty(window, '__jobToasts', { value: toasts })
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('.toast:not([data-job-seen])')) {
+          t.setAttribute('data-job-seen', '')
+          toasts.push(t.textContent?.trim() ?? '')
+        }
+      }).observe(document, { subtree: true, childList: true })
       if (location.protocol !== 'http:') return
       if (!localStorage.getItem('privacy_consent')) localStorage.setItem('privacy_consent', JSON.stringify('1'))
     })
