@@ -491,9 +491,11 @@ async function oldFlow(job) {
   await job.tap(job.byTest('back'), 'Back')
   await job.until(async () => (await job.page.locator('.stack-screen:visible').getAttribute('data-route')) === 'pages/device/device', 'the status screen')
   await job.tap(job.byTest('goto-records'), 'Records')
+  // These screens name no verdict: the records list says whether it was finished.
+  const finished = (await job.byTest('session').first().locator('[data-test="session-finished"]').innerText()).trim()
   await job.tap(job.byTest('session').first(), 'The session')
   await job.byTest('report-signoff').waitFor()
-  job.verdict = (await job.byTest('report-signoff').innerText()).trim().split('\n')[0]
+  job.verdict = `${finished} (the records list), signed by ${(await job.byTest('signed-by').innerText()).trim()}`
 }
 
 // ---------------------------------------------------------------------------------------------
