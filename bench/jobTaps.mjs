@@ -78,7 +78,7 @@ class Job {
   /** Scrolls the control into view where it is not wholly seen, counting the gestures. */
   async reach(locator, what) {
     await locator.waitFor({ state: 'visible' })
-    const { distance, seen, height } = await locator.evaluate((el, share) => {
+    const { distance, seen, height } = await locator.evaluate((el) => {
       const vh = window.innerHeight
       const vw = window.innerWidth
       const seenNow = () => {
@@ -99,9 +99,8 @@ class Job {
       // Nearest may leave it under a sticky footer: then into the middle.
       if (!seenNow()) el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' })
       const moved = scrollers.reduce((sum, s, i) => sum + Math.abs(s.scrollTop - before[i]), 0)
-      void share
       return { distance: moved, seen: seenNow(), height: vh }
-    }, GESTURE_SHARE)
+    })
     if (!seen && distance === 0) this.current.what.push(`(${what}: covered, not scrollable)`)
     if (distance > 0 || !seen) {
       const gestures = Math.max(1, Math.ceil(distance / (GESTURE_SHARE * height)))
@@ -332,8 +331,7 @@ async function newFlow(job) {
 async function stepForm(job, values) {
   const fields = await job.byTest('step-field').all()
   await job.until(async () => (await job.byTest('step-field').locator('input').first().inputValue()) !== '', 'the form filled')
-  const wanted = Object.values(values).flat()
-  // The rows in order: the ones asked for by position among the step's commands.
+  // The rows of each command asked for, in the form's order.
   const rows = await Promise.all(fields.map(async (f) => ({ field: await f.getAttribute('data-field'), input: f.locator('input') })))
   const byField = {
     SetDecelerationOffsets: rows.filter((r) => /decel/i.test(r.field ?? '')),
@@ -344,7 +342,6 @@ async function stepForm(job, values) {
     if (!targets || targets.length < texts.length) throw new Error(`no rows for ${command}: ${rows.map((r) => r.field).join(', ')}`)
     for (const [i, text] of texts.entries()) await job.type(targets[i].input, text, targets[i].field)
   }
-  void wanted
   await job.tap(job.byTest('step-save'), 'Save step')
   await job.until(async () => (await job.byTest('step-said').getAttribute('data-tone').catch(() => '')) === 'ok', 'the step saved')
   if (!(await job.until(async () => (await stateOf(job)) === 'done', 'the step done', 3000).catch(() => false))) {
