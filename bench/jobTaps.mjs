@@ -290,6 +290,8 @@ async function newFlow(job) {
 
   job.step('guide 5 floors')
   await job.tap(job.byTest('procedure-83'), 'Passenger lift (auto)')
+  const floorCount = job.byTest('floor-table-count')
+  if ((await floorCount.inputValue()) !== String(FLOORS)) await job.type(floorCount, String(FLOORS), 'floors')
   for (let floor = 1; floor <= FLOORS; floor++) {
     await job.travel(floor, carShows(job))
     const teach = job.byTest('teach-floor')
@@ -442,6 +444,8 @@ async function oldFlow(job) {
 
   job.step('guide 5 floors')
   await job.tap(job.byTest('procedure-83'), 'Passenger lift (auto)')
+  const floorCount = job.byTest('floor-table-count')
+  if ((await floorCount.inputValue()) !== String(FLOORS)) await job.type(floorCount, String(FLOORS), 'floors')
   for (let floor = 1; floor <= FLOORS; floor++) {
     await job.travel(floor, carShows(job))
     const panel = panelOf(job, 'PassengerAutoSetup')
