@@ -13,7 +13,7 @@ const STEPS = [
   ['lowerReference', ['live-position', 'panel-save']],
   ['upperReference', ['live-position', 'panel-save']],
   ['offsets', ['step-field', 'step-save']],
-  ['floors', ['floor-procedures']],
+  ['floors', ['floor-procedures', 'teach-floor']],
   ['shaft', ['step-field', 'step-save']],
   ['outputs', ['output-1']],
   ['landings', ['floor-count']],
