@@ -27,10 +27,22 @@ async function mounted(locale: Locale = 'zh-cn', connected = true) {
   const recorder = createRecorder({ writer: memory.store, onStorageFailure: vi.fn(), language: () => locale })
   if (connected) recorder.connected(SENSOR)
   const ui = new RecordingUiHost(new ScreenStack())
+  /** The components of the line that rendered again, by name. */
+  const renders: string[] = []
   const wrapper = mount(LiftLine, {
     props: { deviceId: SENSOR },
     attachTo: document.body,
-    global: { plugins: [installTexts(locale)], provide: { [recordKey as symbol]: { recorder, store: memory.store }, [uiKey as symbol]: ui } },
+    global: {
+      plugins: [installTexts(locale)],
+      provide: { [recordKey as symbol]: { recorder, store: memory.store }, [uiKey as symbol]: ui },
+      mixins: [
+        {
+          updated(this: { $options: { __name?: string } }) {
+            renders.push(this.$options.__name ?? '?')
+          },
+        },
+      ],
+    },
   })
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
@@ -55,7 +67,7 @@ async function mounted(locale: Locale = 'zh-cn', connected = true) {
     for (const box of document.querySelectorAll<HTMLInputElement>('[data-test="open-item-ack"]')) if (!box.checked) box.click()
     await settle()
   }
-  return { wrapper, memory, recorder, ui, el, type, tap, settle, acknowledgeAll }
+  return { wrapper, memory, recorder, ui, el, type, tap, settle, acknowledgeAll, renders }
 }
 
 describe('the lift line', () => {
@@ -106,6 +118,20 @@ describe('the lift line', () => {
   it('shows nothing without a running session', async () => {
     const t = await mounted('zh-cn', false)
     expect(t.el('lift-line')).toBeNull()
+  })
+})
+
+describe('the lift line: what a write of the session renders', () => {
+  it('renders nothing when the session is written without a change it shows', async () => {
+    const t = await mounted()
+    t.renders.length = 0
+    // What the record writes every few seconds while images come: the session, its lift unchanged.
+    t.recorder.setDetails(SENSOR, { notes: 'Türen geprüft' })
+    t.recorder.setDetails(SENSOR, { technician: '王工' })
+    await t.settle()
+    expect(t.renders).toEqual([])
+    expect(t.el('lift-none')).not.toBeNull()
+    expect(t.el('finish')?.hasAttribute('disabled')).toBe(false)
   })
 })
 

@@ -251,13 +251,17 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
     async addEvents(events) {
       if (events.length === 0) return
       const sessionId = events[0]!.sessionId
-      if (!(await writable(sessionId))) return
-      await db.events.bulkPut(events)
-      const count = await db.events.where('sessionId').equals(sessionId).count()
-      if (count > MAX_EVENTS_PER_SESSION) {
-        const oldest = await db.events.where('sessionId').equals(sessionId).sortBy('at')
-        await db.events.bulkDelete(oldest.slice(0, count - MAX_EVENTS_PER_SESSION).map((e) => e.id))
-      }
+      // One transaction for the check, the write and the cap: a moving car brings events with
+      // nearly every image, and a transaction each cost more than the events themselves.
+      await db.transaction('rw', [db.sessions, db.events], async () => {
+        if (!(await writable(sessionId))) return
+        await db.events.bulkPut(events)
+        const count = await db.events.where('sessionId').equals(sessionId).count()
+        if (count > MAX_EVENTS_PER_SESSION) {
+          const oldest = await db.events.where('sessionId').equals(sessionId).sortBy('at')
+          await db.events.bulkDelete(oldest.slice(0, count - MAX_EVENTS_PER_SESSION).map((e) => e.id))
+        }
+      })
     },
     async putPhoto(photo) {
       if (await writable(photo.sessionId)) await db.photos.put(photo)

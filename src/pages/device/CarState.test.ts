@@ -48,19 +48,35 @@ describe("the car's panels: what a reply renders", () => {
     expect(renders).toEqual([])
   })
 
-  it('renders the panels again when the floor or the direction changes', async () => {
+  it('renders the panels again when the direction changes, not when the floor does', async () => {
     const { wrapper, status, renders, shown } = counted()
+    const floorName = () => wrapper.find('[data-test="floor"]').attributes('aria-label')
     status.runSpeed = 640
     await nextTick()
     expect(renders).toEqual(['CarState'])
     expect(wrapper.find('[data-test="arrow-up"]').classes()).toContain('lit')
+    expect(floorName()).toBe('当前楼层 3, 上行')
     status.runSpeed = 820
     await nextTick()
     expect(renders).toEqual(['CarState'])
     status.floor = 4
     await nextTick()
-    expect(renders).toEqual(['CarState', 'CarState'])
+    expect(renders).toEqual(['CarState'])
     expect(shown()).toEqual(['4', '12', '820', '7000'])
-    expect(wrapper.find('[data-test="floor"]').attributes('aria-label')).toContain('4')
+    expect(floorName()).toBe('当前楼层 4, 上行')
+    status.runSpeed = -300
+    await nextTick()
+    expect(renders).toEqual(['CarState', 'CarState'])
+    expect(floorName()).toBe('当前楼层 4, 下行')
+  })
+
+  it('shows an empty floor box, named with a dash, until the sensor reports a floor', async () => {
+    const car = shallowRef<{ floor: number; runSpeed: number } | undefined>(undefined)
+    const wrapper = mount(CarState, { props: { car: () => car.value } })
+    const box = wrapper.find('[data-test="floor"]')
+    expect([box.text(), box.attributes('aria-label')]).toEqual(['', '当前楼层 —, —'])
+    car.value = { floor: 2, runSpeed: 0 }
+    await nextTick()
+    expect([box.text(), box.attributes('aria-label')]).toEqual(['2', '当前楼层 2, 停止'])
   })
 })
