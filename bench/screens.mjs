@@ -142,7 +142,9 @@ async function openScreens(browser, base) {
 
   const settings = await openPage(browser, `${base}?ble=sim${SENSOR_SCREEN}`)
   await settings.page.locator(visible('position')).waitFor()
-  await settings.page.locator(visible('goto-setting')).click()
+  // Tapped, as on a phone: a click leaves a mouse over the page, and the browser then tests what
+  // lies under it after every layout and wakes every 50 ms to set its cursor, which no phone does.
+  await settings.page.locator(visible('goto-setting')).tap()
   await moving(settings.page, 'real-position')
 
   for (const p of [floor, floorSim, status, settings]) await drive(p.page, steps)

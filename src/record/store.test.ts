@@ -128,16 +128,34 @@ describe('the bounds of the record', () => {
     }
   })
 
-  it(`keeps the newest ${MAX_EVENTS_PER_SESSION} events of a session`, async () => {
+  const events = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => event(`e${from + i}`, 's1', T0 + from + i))
+  it.each<[string, number[]]>([
+    ['in two writes', [MAX_EVENTS_PER_SESSION, 2]],
+    ['one by one across the limit', [MAX_EVENTS_PER_SESSION - 2, 1, 1, 1, 1]],
+    ['in writes of a moving car', [MAX_EVENTS_PER_SESSION - 9, 10, 1]],
+  ])(`keeps the newest ${MAX_EVENTS_PER_SESSION} events of a session, written %s`, async (_, writes) => {
     const { store } = freshStore()
     await store.putSession(session('s1', T0))
-    const events = Array.from({ length: MAX_EVENTS_PER_SESSION + 2 }, (_, i) => event(`e${i}`, 's1', T0 + i))
-    await store.addEvents(events.slice(0, MAX_EVENTS_PER_SESSION))
-    await store.addEvents(events.slice(MAX_EVENTS_PER_SESSION))
+    let written = 0
+    for (const n of writes) {
+      await store.addEvents(events(written, written + n))
+      written += n
+    }
     const kept = (await store.report('s1'))?.events ?? []
     expect(kept).toHaveLength(MAX_EVENTS_PER_SESSION)
-    expect(kept[0]?.id).toBe('e2')
-    expect(kept.at(-1)?.id).toBe(`e${MAX_EVENTS_PER_SESSION + 1}`)
+    expect(kept[0]?.id).toBe(`e${written - MAX_EVENTS_PER_SESSION}`)
+    expect(kept.at(-1)?.id).toBe(`e${written - 1}`)
+  })
+
+  it('keeps the limit when an import brought events to a session written before', async () => {
+    const { store } = freshStore()
+    const ended = session('s1', T0, { endedAt: T0 + 1000, endReason: 'link-lost' })
+    await store.putSession(ended)
+    await store.addEvents(events(0, 10))
+    const imported = events(10, MAX_EVENTS_PER_SESSION + 5)
+    expect(await store.importArchive({ sessions: [ended], commands: [], events: imported, photos: [], lifts: [] })).toMatchObject({ sessions: 1 })
+    await store.addEvents(events(MAX_EVENTS_PER_SESSION + 5, MAX_EVENTS_PER_SESSION + 6))
+    expect((await store.report('s1'))?.events).toHaveLength(MAX_EVENTS_PER_SESSION)
   })
 })
 

@@ -147,6 +147,9 @@ const bySeq = (sessions: SessionRecord[]): SessionRecord[] =>
   sessions.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0) || (a.startedAt || 0) - (b.startedAt || 0))
 
 export function createRecordStore(db: RecordDatabase = new RecordDatabase()): RecordStore & RecordWriter {
+  /** Events stored per session this run has written to, at least as many as there are. */
+  const eventCounts = new Map<string, number>()
+
   /** Whether a write for this session may go in: not once the session is finished. */
   async function writable(sessionId: string): Promise<boolean> {
     return !isFinished(await db.sessions.get(sessionId))
@@ -192,6 +195,8 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
       }))
     },
     async importArchive(content) {
+      // Sessions taken over bring their events: counted afresh at their next write.
+      eventCounts.clear()
       return db.transaction('rw', [db.sessions, db.commands, db.events, db.photos, db.lifts], async () => {
         const outcome: ImportOutcome = { sessions: 0, lifts: 0, keptFinished: 0 }
         const taken = new Set<string>()
@@ -255,12 +260,20 @@ export function createRecordStore(db: RecordDatabase = new RecordDatabase()): Re
       // nearly every image, and a transaction each cost more than the events themselves.
       await db.transaction('rw', [db.sessions, db.events], async () => {
         if (!(await writable(sessionId))) return
+        // Counted once per session, then kept up as events are added (never fewer than there are):
+        // the count of every write grew with the session.
+        const before = eventCounts.get(sessionId) ?? (await db.events.where('sessionId').equals(sessionId).count())
         await db.events.bulkPut(events)
-        const count = await db.events.where('sessionId').equals(sessionId).count()
+        let count = before + events.length
         if (count > MAX_EVENTS_PER_SESSION) {
           const oldest = await db.events.where('sessionId').equals(sessionId).sortBy('at')
-          await db.events.bulkDelete(oldest.slice(0, count - MAX_EVENTS_PER_SESSION).map((e) => e.id))
+          count = oldest.length
+          if (count > MAX_EVENTS_PER_SESSION) {
+            await db.events.bulkDelete(oldest.slice(0, count - MAX_EVENTS_PER_SESSION).map((e) => e.id))
+            count = MAX_EVENTS_PER_SESSION
+          }
         }
+        eventCounts.set(sessionId, count)
       })
     },
     async putPhoto(photo) {

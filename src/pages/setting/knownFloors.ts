@@ -35,9 +35,9 @@ export function useKnownFloors(deviceId: Ref<string>, image: Readonly<Ref<Parame
     seen.value = mergeFloorTables(seen.value, floorTableOf([...commands.values()], []))
   })
   watch(image, (shown) => {
-    if (!shown) return
-    const told = floorTableOf([], [{ at: Date.now(), values: shown.values }])
     // Only a car standing at a floor tells one: the images of a moving car change nothing here.
+    if (!shown || shown.values.runSpeed !== 0) return
+    const told = floorTableOf([], [{ at: Date.now(), values: shown.values }])
     if (told.length > 0) seen.value = mergeFloorTables(seen.value, told)
   })
   onBeforeUnmount(stopCommands)
