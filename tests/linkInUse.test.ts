@@ -38,3 +38,24 @@ describe('the screens over one link', () => {
     expect(text(h.top(), 'position')).toBe('2500')
   })
 })
+
+describe('a status screen under another', () => {
+  it('changes nothing while covered, and shows the newest car when it is in front again', async () => {
+    const ble = fakeCentral()
+    const h = await mountScreen('pages/device/device', { ble: ble.central, query })
+    await answerNextPoll(ble, liveStatusHex(3, 0, 10, 1000), LIVE_POLL)
+    const status = h.top()
+    h.stack.push('pages/setting/setting', query)
+    await h.settle()
+    const changes: MutationRecord[] = []
+    const watcher = new MutationObserver((records) => changes.push(...records))
+    watcher.observe(status, { subtree: true, childList: true, characterData: true, attributes: true })
+    for (const position of [2500, 2600, 2700]) await answerNextPoll(ble, imageHex({ realPosition: position, floor: 4, runSpeed: 300 }))
+    await h.settle()
+    watcher.disconnect()
+    expect(changes).toEqual([])
+    h.stack.back()
+    await h.settle()
+    expect(text(h.top(), 'position')).toBe('2700')
+  })
+})
