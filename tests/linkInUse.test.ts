@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenTestEnvironment } from './harness'
 import { fakeCentral } from '../test-support/fakeCentral'
 import { answerNextPoll, LIVE_POLL, simLinkQuery } from './settingScreen'
@@ -45,6 +45,10 @@ describe('a status screen under another', () => {
     const h = await mountScreen('pages/device/device', { ble: ble.central, query })
     await answerNextPoll(ble, liveStatusHex(3, 0, 10, 1000), LIVE_POLL)
     const status = h.top()
+    // The parts the status screen loads after it shows are there: what changes from here on is the replies'.
+    await vi.waitFor(() => {
+      for (const part of ['link-strip', 'guide-entry', 'shaft-panel']) expect(status.querySelector(`[data-test="${part}"]`), part).not.toBeNull()
+    }, { timeout: 20_000 })
     h.stack.push('pages/setting/setting', query)
     await h.settle()
     const changes: MutationRecord[] = []
