@@ -2,6 +2,7 @@ import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type Shal
 import type { BleError } from '@/platform/bleCentral'
 import { useBle } from '@/platform/keys'
 import { useScreen } from '@/platform/ui/screen'
+import { log } from '@/log'
 import type { CarValues, LinkHealth, LinkIds, PolledImage, PollKind, Reconnecting, SensorLink, Stamped } from './link'
 import { useSensorLinks } from './sensorLinks'
 import { pollNumber } from './pollNumber'
@@ -64,9 +65,10 @@ export interface LinkInUse {
 /**
  * The one way a screen takes its sensor's link: by the identifiers its query brought (`ids`,
  * read once they are given; a screen opened without a sensor that gives empty ones polls a link
- * that can send nothing, and its polls fail as the platform says). The link is opened where the sensor is connected and it does
- * not listen yet, polled with `poll` while the screen is in front and the link is not lost,
- * and closed once no screen on the stack uses it.
+ * that can send nothing, and its polls fail as the platform says). The link is opened where the
+ * sensor is connected (once: `SensorLink.open` does nothing more until the link is lost), polled
+ * with `poll` while the screen is in front and the link is not lost, and closed once no screen
+ * on the stack uses it.
  */
 export function useSensorLink(ids: WatchSource<Partial<LinkIds> | undefined>, options: LinkOptions): LinkInUse {
   const links = useSensorLinks()
@@ -127,9 +129,12 @@ export function useSensorLink(ids: WatchSource<Partial<LinkIds> | undefined>, op
     ids,
     (given) => {
       if (link.value || !given) return
-      void links.get({ ...given, deviceId: given.deviceId ?? '', serviceId: given.serviceId ?? '' }).then((l) => {
-        if (alive && !link.value) take(l)
-      })
+      void links
+        .get({ ...given, deviceId: given.deviceId ?? '', serviceId: given.serviceId ?? '' })
+        .then((l) => {
+          if (alive && !link.value) take(l)
+        })
+        .catch((error: unknown) => log('连接无法取得', error))
     },
     { immediate: true },
   )
