@@ -314,11 +314,7 @@ async function newFlow(job) {
   await job.until(async () => (await stateOf(job)) === 'done', 'outputs done')
   await nextStep(job, 'landings')
 
-  job.step('guide 8 landings')
-  const count = job.byTest('floor-count')
-  if ((await count.inputValue()) !== String(FLOORS)) await job.type(count, String(FLOORS), 'floors')
-  await landings(job, carShows(job), async () => (await job.byTest('landings-done').count()) > 0)
-  await nextStep(job, 'finish')
+  await landingStep(job)
 
   job.step('guide 9 sign-off')
   await job.tap(job.byTest('guide-current').locator('[data-test="finish"]'), 'Finish commissioning')
@@ -358,6 +354,15 @@ async function stepForm(job, values) {
 /** The car runs from the top to the bottom while the outputs show; the lamps that change are seen. */
 async function watchOutputs(job, shows) {
   for (let floor = FLOORS - 1; floor >= 1; floor--) await job.travel(floor, shows)
+}
+
+/** The landing check's step, the same on both builds: the floor count where it is not there yet, every landing, on. */
+async function landingStep(job) {
+  job.step('guide 8 landings')
+  const count = job.byTest('floor-count')
+  if ((await count.inputValue()) !== String(FLOORS)) await job.type(count, String(FLOORS), 'floors')
+  await landings(job, carShows(job), async () => (await job.byTest('landings-done').count()) > 0)
+  await nextStep(job, 'finish')
 }
 
 /** The car stops at each landing, bottom to top; `done` tells when the check has them all. */
@@ -471,11 +476,7 @@ async function oldFlow(job) {
   job.current.what.push(`(step state: ${await stateOf(job)})`)
   await nextStep(job, 'landings')
 
-  job.step('guide 8 landings')
-  const count = job.byTest('floor-count')
-  if ((await count.inputValue()) !== String(FLOORS)) await job.type(count, String(FLOORS), 'floors')
-  await landings(job, carShows(job), async () => (await job.byTest('landings-done').count()) > 0)
-  await nextStep(job, 'finish')
+  await landingStep(job)
 
   job.step('guide 9 sign-off')
   await job.tap(job.byTest('guide-current').locator('[data-test="finish"]'), 'Finish commissioning')
