@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import type { UiHost } from '@/platform/uiHost'
-import type { SensorLink } from '@/sensor'
+import type { PolledImage, SensorLink } from '@/sensor'
 import type { ImageValues } from '@/protocol'
 import type { RecordStore } from '@/record'
 import { currentLocale } from '@/texts'
@@ -35,6 +35,8 @@ export function useSources(parts: {
   liftName: Readonly<Ref<string>>
   /** The connected sensor's link, where its ids are known. */
   sensorLink(): SensorLink | undefined
+  /** The link's newest whole image since this screen opened: an image another screen left is no "now". */
+  newestImage(): PolledImage | undefined
   /** What stopped the last action, said beside the buttons. */
   problem: Ref<string>
 }) {
@@ -49,8 +51,10 @@ export function useSources(parts: {
   const knownFloors = shallowRef<FloorTable>([])
   /** The name the next set saved gets. */
   const name = ref('')
-  /** The newest whole image this screen received: an image another screen left is no "now". */
-  const image = shallowRef<{ values: ImageValues; at: number }>()
+  const image = computed(() => {
+    const newest = parts.newestImage()
+    return newest && { values: newest.value.values, at: newest.at }
+  })
 
   /** The connected sensor now: the newest whole image since this screen opened. */
   const nowSet = computed(() => {
@@ -220,10 +224,6 @@ export function useSources(parts: {
     /** The set chosen to restore. */
     chosenSource: () => restorable.value.find((s) => s.key === chosen.value),
     read,
-    /** A whole image from the sensor: the sensor now. */
-    heard(values: ImageValues) {
-      image.value = { values: { ...values }, at: Date.now() }
-    },
     saveCurrent,
     remove,
     exportSet,
